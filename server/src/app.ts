@@ -1,0 +1,77 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { openDb } from './db'
+import { fail } from './envelope'
+import { testSettings, type ServerSettings } from './settings'
+import indexRoutes from './routes/index'
+import userRoutes from './routes/user'
+import errRoutes from './routes/err'
+import devicesRoutes from './routes/devices'
+import reportsRoutes from './routes/reports'
+import contentRoutes from './routes/content'
+import slimmingRoutes from './routes/slimming'
+
+const SEED_DIR = fileURLToPath(new URL('../../fixtures/images', import.meta.url))
+
+/** The reference server: the API, uploaded files, seed images and the built app on one port. */
+export async function buildServer(settings: ServerSettings = testSettings()): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: settings.logger
+      ? { redact: ['req.headers.token', 'req.headers.batoken', 'req.headers.authorization'] }
+      : false,
+  })
+  app.decorate('db', openDb(settings.dbFile))
+  app.decorate('settings', settings)
+  app.decorateRequest('user', null as never)
+  app.addHook('onClose', async () => app.db.close())
+
+  // The app posts JSON; an empty body (a POST without fields) counts as {}.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('the body is not valid JSON') as Error & { statusCode: number }
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 20 } })
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error(err)
+    void reply.status(status).send(fail(status === 413 ? '请求内容过大' : status >= 500 ? '服务器错误' : err.message))
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send(fail('接口不存在'))
+  })
+
+  for (const routes of [indexRoutes, userRoutes, errRoutes, devicesRoutes, reportsRoutes, contentRoutes, slimmingRoutes]) {
+    await app.register(routes)
+  }
+
+  mkdirSync(settings.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
+  if (existsSync(SEED_DIR)) {
+    await app.register(fastifyStatic, { root: SEED_DIR, prefix: '/seed/', decorateReply: false, maxAge: '1d' })
+  }
+  if (settings.appDir && existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      // hashed asset names never change; the page itself is always checked
+      setHeaders(res, path) {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

@@ -1,0 +1,6 @@
+import type { SchemaArea } from '../schemas'
+
+export const contentSchema: SchemaArea = {
+  name: 'content',
+  migrations: [],
+}

@@ -1,0 +1,6 @@
+import type { SchemaArea } from '../schemas'
+
+export const devicesSchema: SchemaArea = {
+  name: 'devices',
+  migrations: [],
+}

@@ -1,0 +1,6 @@
+import type { SchemaArea } from '../schemas'
+
+export const errorsSchema: SchemaArea = {
+  name: 'errors',
+  migrations: [],
+}

@@ -1,0 +1,6 @@
+import type { SchemaArea } from '../schemas'
+
+export const slimmingSchema: SchemaArea = {
+  name: 'slimming',
+  migrations: [],
+}

@@ -1,0 +1,3 @@
+// Placeholder entry until the shell lands.
+import { createApp, h } from 'vue'
+createApp({ render: () => h('div', 'VESK Pro') }).mount('#app')

@@ -1,0 +1,68 @@
+// The Bluetooth LE central as the device link sees it. Failures reject with a BleError.
+
+/** 10000: no permission; 10001: adapter off; other codes as the implementation reports them */
+export interface BleError {
+  code: number
+  message: string
+}
+
+export const BLE_NO_PERMISSION = 10000
+export const BLE_ADAPTER_OFF = 10001
+
+export interface BleAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+/** A device seen on the air. */
+export interface BleDevice {
+  deviceId: string
+  name: string
+  localName?: string
+  RSSI?: number
+  advertisServiceUUIDs?: string[]
+}
+
+export interface BleService {
+  /** full UUID in upper case */
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleDiscoveryOptions {
+  allowDuplicates?: boolean
+  /** advertised names the app looks for; Web Bluetooth needs them for its chooser */
+  names?: string[]
+  /** services the app will use once connected; Web Bluetooth must be told before */
+  optionalServices?: string[]
+}
+
+export interface BleValueChange {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+export interface BleConnectionState {
+  deviceId: string
+  connected: boolean
+}
+
+export interface BleCentral {
+  openAdapter(): Promise<void>
+  closeAdapter(): Promise<void>
+  /** each on... call replaces the previous handler */
+  onAdapterStateChange(handler: ((state: BleAdapterState) => void) | null): void
+  startDiscovery(options?: BleDiscoveryOptions): Promise<void>
+  stopDiscovery(): Promise<void>
+  onDeviceFound(handler: ((devices: BleDevice[]) => void) | null): void
+  connect(deviceId: string, options?: { timeout?: number }): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  getServices(deviceId: string): Promise<BleService[]>
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
+  onValueChange(handler: ((change: BleValueChange) => void) | null): void
+  onConnectionStateChange(handler: ((state: BleConnectionState) => void) | null): void
+  write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<void>
+  openAppSettings(): void
+}

@@ -1,0 +1,92 @@
+import type { Component } from 'vue'
+
+// The one route table, in registry order. Pages load on demand so that only the first
+// page's code is fetched at start.
+
+export type BarKind = 'standard' | 'custom'
+
+export interface RouteRecord {
+  /** without leading "/" */
+  path: string
+  /** static title; "" for none */
+  title: string
+  bar: BarKind
+  /** standard bar background */
+  barBackground?: string
+  /** title colour */
+  titleColor?: string
+  /** pull-down refresh on */
+  pullDown?: boolean
+  /** drawn over the previous page, which stays visible below it */
+  transparent?: boolean
+  /** fade-in time in ms for a transparent page */
+  fadeIn?: number
+  /** the back gesture (and the browser's back button) is ignored on this page */
+  noBackGesture?: boolean
+  /** no scrolling inside the page */
+  noScroll?: boolean
+  component: () => Promise<{ default: Component }>
+}
+
+const DARK = { bar: 'standard' as const, barBackground: '#232323', titleColor: '#ffffff' }
+
+export const ENTRY_PAGE = 'pages/index/index'
+export const CROPPER_PAGE = 'pages/avatar/cropper'
+export const UPDATE_PROMPT_PAGE = 'pages/upgrade/prompt'
+
+export const routes: RouteRecord[] = [
+  { path: 'pages/index/index', title: '首页', bar: 'custom', titleColor: '#ffffff', component: () => import('@/pages/index/index.vue') },
+  { path: 'pages/index/cookbook', title: '菜谱', bar: 'custom', component: () => import('@/pages/index/cookbook.vue') },
+  { path: 'pages/login/login', title: '用户登录', ...DARK, component: () => import('@/pages/login/login.vue') },
+  { path: 'pages/login/mobilelogin', title: '用户登录', bar: 'custom', component: () => import('@/pages/login/mobilelogin.vue') },
+  { path: 'pages/login/forgetpwd', title: '忘记密码', ...DARK, component: () => import('@/pages/login/forgetpwd.vue') },
+  { path: 'pages/login/register', title: '注册', ...DARK, component: () => import('@/pages/login/register.vue') },
+  { path: 'pages/equipment/connect', title: '连接设备', ...DARK, component: () => import('@/pages/equipment/connect.vue') },
+  { path: 'pages/equipment/index', title: '已连接', ...DARK, component: () => import('@/pages/equipment/index.vue') },
+  { path: 'pages/my/reportList', title: '报告详情页', ...DARK, component: () => import('@/pages/my/reportList.vue') },
+  { path: 'pages/my/language', title: '语言', bar: 'standard', barBackground: '#FFFFFF', titleColor: '#000000', component: () => import('@/pages/my/language.vue') },
+  { path: 'pages/my/profile', title: '护理人信息', ...DARK, component: () => import('@/pages/my/profile.vue') },
+  { path: 'pages/my/perfect', title: '完善信息', ...DARK, component: () => import('@/pages/my/perfect.vue') },
+  { path: 'pages/signin/index', title: 'AI分析结果', ...DARK, component: () => import('@/pages/signin/index.vue') },
+  { path: 'pages/upgrade/index', title: '升级中', ...DARK, component: () => import('@/pages/upgrade/index.vue') },
+  { path: 'pages/equipment/report', title: '查看报告', ...DARK, component: () => import('@/pages/equipment/report.vue') },
+  { path: 'pages/analysis/index', title: 'Ai分析', ...DARK, component: () => import('@/pages/analysis/index.vue') },
+  { path: 'pages/index/my', title: '个人中心', bar: 'custom', pullDown: true, component: () => import('@/pages/index/my.vue') },
+  { path: 'pages/article/article', title: '资讯', bar: 'custom', pullDown: true, component: () => import('@/pages/article/article.vue') },
+  { path: 'pages/faceInfo/faceInfo', title: '填写护理信息', ...DARK, component: () => import('@/pages/faceInfo/faceInfo.vue') },
+  { path: 'pages/product/product', title: '产品', bar: 'custom', pullDown: true, component: () => import('@/pages/product/product.vue') },
+  { path: 'pages/webview/webview', title: 'webview', bar: 'standard', titleColor: '#ffffff', component: () => import('@/pages/webview/webview.vue') },
+  { path: CROPPER_PAGE, title: '头像裁剪', ...DARK, component: () => import('@/pages/avatar/cropper.vue') },
+  { path: 'pages/page/detail', title: '使用教程', ...DARK, component: () => import('@/pages/page/detail.vue') },
+  { path: 'pages/page/privacyAgreement', title: '隐私协议', ...DARK, component: () => import('@/pages/page/privacyAgreement.vue') },
+  { path: 'pages/page/agreement', title: '用户协议', ...DARK, component: () => import('@/pages/page/agreement.vue') },
+  {
+    path: 'pages/index/bluetooth-popup',
+    title: '',
+    bar: 'custom',
+    transparent: true,
+    fadeIn: 300,
+    noScroll: true,
+    component: () => import('@/pages/index/bluetooth-popup.vue'),
+  },
+  { path: 'pages/recipe/detail', title: '食谱详情', bar: 'custom', component: () => import('@/pages/recipe/detail.vue') },
+  { path: 'pages/recipe/calorieRecommendation', title: '热量推荐指南', bar: 'custom', component: () => import('@/pages/recipe/calorieRecommendation.vue') },
+  {
+    path: UPDATE_PROMPT_PAGE,
+    title: '',
+    bar: 'custom',
+    transparent: true,
+    fadeIn: 300,
+    noBackGesture: true,
+    component: () => import('@/pages/upgrade/prompt.vue'),
+  },
+  // The article and product lists open their items here.
+  { path: 'pages/article/detail', title: '详情', ...DARK, component: () => import('@/pages/article/detail.vue') },
+]
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+/** The route record of a path (leading "/" and query ignored). */
+export function findRoute(path: string): RouteRecord | undefined {
+  return byPath.get(path.replace(/^\//, '').split('?')[0]!)
+}

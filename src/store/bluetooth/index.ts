@@ -1,0 +1,182 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { readJson, writeJson } from '@/common/util/storage'
+import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
+
+export * from './types'
+
+// The device link: adapter, search, connection, device status and the running care session's
+// metric list. Saved fields are read back from the key-value store when the store is created.
+export const useBluetoothStore = defineStore('bluetooth', () => {
+  // adapter, search and connection
+  const isInit = ref(false)
+  const searchIng = ref(false)
+  const devices = ref<ScanResult[]>([])
+  const searchTime = ref<ReturnType<typeof setTimeout> | null>(null)
+  const adapterState = ref(true)
+  const connectIng = ref<ScanResult | string | null>(null)
+  const isConnect = ref(false)
+  const lastDevice = ref<ScanResult | null>(null)
+  const connectNewDevice = ref<DeviceRecord | null>(null)
+  const connectDevice = ref<DeviceRecord | null>(readJson<DeviceRecord | null>(KEYS.connectDeviceLocalData, null))
+  const deviceConnectOk = ref(false)
+  const isNoRetryPop = ref(false)
+  const bluetoothNotTurned = ref(false)
+
+  // device status and the care session
+  const deviceData = ref<DeviceData | null>(null)
+  const modeData = ref<ModeData>({ gear: 1, mode: 1 })
+  const deviceGear = ref<number | null>(null)
+  const deviceTime = ref<DeviceTime | null>(readJson<DeviceTime | null>(KEYS.localdeviceTime, null))
+  const form_data = ref<MetricItem[]>(readJson<MetricItem[]>(KEYS.localFormData, []))
+  const growthPercentages = ref<Record<string, number>>(readJson(KEYS.localgrowthPercentages, {}))
+  const firstData = ref<unknown[]>(readJson<unknown[]>(KEYS.localFirstData, []))
+  const isTable = ref<boolean>(readJson<boolean>(KEYS.localisTable, false) === true)
+  const isCarePage = ref(false)
+  const isOk = ref(false)
+  const isClearTheReport = ref(false)
+
+  // HarmonyOS report pop
+  const showReportPage = ref(false)
+  const harmonyIsGenerateReport = ref(false)
+  const isLast = ref(0)
+  const routerUrl = ref('pages/index/index')
+
+  function actions_showReportPage(v: boolean) {
+    showReportPage.value = v
+  }
+  function actions_lastDevice(v: ScanResult | null) {
+    lastDevice.value = v
+  }
+  function actions_isLast(v: number) {
+    isLast.value = v
+  }
+  function actions_harmonyIsGenerateReport(v: boolean) {
+    harmonyIsGenerateReport.value = v
+  }
+  function actions_isOk(v: boolean) {
+    isOk.value = v
+  }
+  function actions_isClearTheReport(v: boolean) {
+    isClearTheReport.value = v
+  }
+  function actions_isCarePage(v: boolean) {
+    isCarePage.value = v
+  }
+  function actions_isTable(v: boolean) {
+    isTable.value = v
+    writeJson(KEYS.localisTable, v)
+  }
+  function actions_set_form_datae(v: MetricItem[]) {
+    form_data.value = v
+    writeJson(KEYS.localFormData, v)
+  }
+  function actions_set_growthPercentages(v: Record<string, number>) {
+    growthPercentages.value = v
+    writeJson(KEYS.localgrowthPercentages, v)
+  }
+  function actions_set_firstData(v: unknown[]) {
+    firstData.value = v
+    writeJson(KEYS.localFirstData, v)
+  }
+  /** the route of the page now in front, without leading "/" */
+  function actions_routerUrl(v: string) {
+    routerUrl.value = v.replace(/^\//, '')
+  }
+  /** sets the chosen device and saves it */
+  function setConnectDevice(v: DeviceRecord | null) {
+    connectDevice.value = v
+    writeJson(KEYS.connectDeviceLocalData, v)
+  }
+  function setDeviceTime(v: DeviceTime | null) {
+    deviceTime.value = v
+    writeJson(KEYS.localdeviceTime, v)
+  }
+  /** the remembered level, from "gear" when it holds a non-zero value */
+  function initDeviceGear() {
+    const g = readJson<unknown>(KEYS.gear, null)
+    const n = Number(g)
+    if (g !== null && g !== '' && Number.isFinite(n) && n !== 0) deviceGear.value = n
+  }
+
+  /** Report clearing: run when a care report has been produced or abandoned. */
+  function set_empty_report() {
+    setDeviceTime(null)
+    actions_set_growthPercentages({})
+    actions_set_form_datae([])
+    actions_set_firstData([])
+    for (const key of [
+      KEYS.gear,
+      KEYS.localdeviceTime,
+      KEYS.localgrowthPercentages,
+      KEYS.generateReports,
+      KEYS.localDataUser,
+      KEYS.localFormData,
+      KEYS.useLog,
+      KEYS.localisFirstAiAbdomen,
+      KEYS.localFirstData,
+    ]) {
+      platform.storage.remove(key)
+    }
+    deviceGear.value = 1
+  }
+
+  /** Full clearing: sign-in, sign-out, account deletion and an expired sign-in. */
+  function oneClickClearingCache() {
+    for (const key of [KEYS.lastDevice, KEYS.bluetoothLastDevice, KEYS.AiAnalyseList, KEYS.lastDeviceReportList]) {
+      platform.storage.remove(key)
+    }
+    lastDevice.value = null
+    set_empty_report()
+  }
+
+  return {
+    isInit,
+    searchIng,
+    devices,
+    searchTime,
+    adapterState,
+    connectIng,
+    isConnect,
+    lastDevice,
+    connectNewDevice,
+    connectDevice,
+    deviceConnectOk,
+    isNoRetryPop,
+    bluetoothNotTurned,
+    deviceData,
+    modeData,
+    deviceGear,
+    deviceTime,
+    form_data,
+    growthPercentages,
+    firstData,
+    isTable,
+    isCarePage,
+    isOk,
+    isClearTheReport,
+    showReportPage,
+    harmonyIsGenerateReport,
+    isLast,
+    routerUrl,
+    actions_showReportPage,
+    actions_lastDevice,
+    actions_isLast,
+    actions_harmonyIsGenerateReport,
+    actions_isOk,
+    actions_isClearTheReport,
+    actions_isCarePage,
+    actions_isTable,
+    actions_set_form_datae,
+    actions_set_growthPercentages,
+    actions_set_firstData,
+    actions_routerUrl,
+    setConnectDevice,
+    setDeviceTime,
+    initDeviceGear,
+    set_empty_report,
+    oneClickClearingCache,
+  }
+})

@@ -1,0 +1,87 @@
+// Records the device link holds.
+
+/** An entry of a device record's mode list: `value` the mode code ("05"), `key` its plain name. */
+export interface ModeEntry {
+  key: string
+  value: string
+}
+
+/** The server's record of one device model. */
+export interface DeviceRecord {
+  id: string
+  name: string
+  typeName: string
+  serviceId: string
+  characteristicId: string
+  noticeuuidserviceId: string
+  noticecharacteristicId: string
+  /** JSON text: [{key, value}] command frame template */
+  Issued: string
+  /** JSON text: [{key, value}] notification layout template */
+  report: string
+  mode: ModeEntry[]
+  /** session length in minutes */
+  second: number | string
+  image?: string
+  images?: string
+  video?: string
+  tips?: string
+  [field: string]: unknown
+}
+
+/** The phone's record of a found device, stored unchanged. */
+export interface ScanResult {
+  deviceId: string
+  name: string
+  localName?: string
+  [field: string]: unknown
+}
+
+/** One decoded notification. */
+export interface DeviceData {
+  mode?: number | string
+  minute?: number
+  second?: number
+  status: boolean
+  battery?: string
+  speedGear?: number
+  time: string
+  [field: string]: unknown
+}
+
+export interface ModeData {
+  gear: number | string
+  mode: number | string
+}
+
+export interface DeviceTime {
+  minute: number
+  second: number
+}
+
+/** A step of a metric's live schedule. */
+export interface ScheduleEntry {
+  time: string
+  centSecond: number
+  value: number
+  /** "" until applied; then the Bluetooth id of the device it was applied for */
+  deviceId: string
+}
+
+/** One element of the care session's metric list. */
+export interface MetricItem {
+  name: string
+  type: string
+  isHoist: boolean
+  value: number
+  initialValue: number
+  firstUseData: number
+  image: string
+  energy?: [number, number]
+  energyResults?: number
+  times?: ScheduleEntry[]
+  [field: string]: unknown
+}
+
+export const FACIAL_ID = '4873585133917048832'
+export const ABDOMINAL_ID = '4891688806962434048'

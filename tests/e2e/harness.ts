@@ -1,0 +1,53 @@
+// Browser test helpers: the system Chromium through playwright-core, at a phone's size.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { findChromium } from '../../scripts/chromium.mjs'
+
+export const PHONE = { width: 390, height: 844 }
+const SHOTS = resolve(import.meta.dirname, 'screenshots')
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface PhoneOptions {
+  /** launch query: ?platform=, ?ble=, ?simSpeed= and others */
+  query?: Record<string, string | number>
+  /** key-value store content before the app starts (values as the app stores them) */
+  storage?: Record<string, unknown>
+}
+
+/** A new phone-sized page with the app opened at its first page. */
+export async function openApp(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, unknown>) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  const q = new URLSearchParams(Object.entries(options.query ?? {}).map(([k, v]) => [k, String(v)])).toString()
+  await page.goto(`${baseUrl()}/${q ? `?${q}` : ''}`)
+  return { context, page }
+}
+
+/** Saves a screenshot under tests/e2e/screenshots/ (ignored by git) for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
