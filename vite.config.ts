@@ -3,13 +3,42 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { cpSync, existsSync, readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
+
+/**
+ * Images and sounds are addressed at run time by fixed paths ("/static/image/x.png", kept in
+ * stored records too), so src/static is served and shipped unchanged under /static/.
+ */
+function shippedStatic(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'shipped-static',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = resolve(STATIC_DIR, '.' + decodeURIComponent((req.url ?? '/').split('?')[0]!))
+        if (!file.startsWith(STATIC_DIR + '/') || !existsSync(file)) return next()
+        res.end(readFileSync(file))
+      })
+    },
+    closeBundle() {
+      if (existsSync(STATIC_DIR)) cpSync(STATIC_DIR, fileURLToPath(new URL(`./${outDir}/static`, import.meta.url)), { recursive: true })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    shippedStatic(),
     // Vant components are resolved and their styles imported per component, keeping the bundle small
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
