@@ -1,0 +1,85 @@
+import { createI18n } from 'vue-i18n'
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import zhHans, { type Catalogue } from './zh-Hans'
+import enHans from './en-Hans'
+import msMY from './ms-MY'
+import linkMessages from './link-messages'
+
+export type { Catalogue } from './zh-Hans'
+export type { LinkMessageKey } from './link-messages'
+
+export const LOCALES = ['zh-Hans', 'en-Hans', 'ms-MY'] as const
+export type LocaleCode = (typeof LOCALES)[number]
+
+export const DEFAULT_LOCALE: LocaleCode = 'zh-Hans'
+
+export const messages: Record<LocaleCode, Catalogue> = {
+  'zh-Hans': zhHans,
+  'en-Hans': enHans,
+  'ms-MY': msMY,
+}
+
+export const i18n = createI18n({
+  legacy: false,
+  globalInjection: true,
+  locale: DEFAULT_LOCALE,
+  fallbackLocale: DEFAULT_LOCALE,
+  messages,
+  missingWarn: false,
+  fallbackWarn: false,
+})
+
+/** Placeholder values: named ({name}) as a record, numbered ({0}) as a list. */
+export type MessageValues = Record<string, unknown> | unknown[]
+
+// Keys are often built at run time (device type ids, metric keys, mode codes), so they are plain strings.
+type LooseTranslate = (key: string, values?: MessageValues) => string
+
+/** The text of `key` in the current locale, else in zh-Hans, else the key itself. */
+export function t(key: string, values?: MessageValues): string {
+  const translate = i18n.global.t as unknown as LooseTranslate
+  return values === undefined ? translate(key) : translate(key, values)
+}
+
+/** Any code is taken as it is; one outside the three simply falls back to zh-Hans for every key. */
+export function setLocale(code: string): void {
+  const locale = i18n.global.locale as unknown as { value: string }
+  locale.value = code
+}
+
+export function getLocale(): string {
+  return i18n.global.locale.value
+}
+
+export type LanguageFamily = 'zh' | 'en' | 'ms'
+
+/** Short language code for the server and per-language artwork; unknown codes count as Chinese. */
+export function languageFamily(code: string = getLocale()): LanguageFamily {
+  if (code === 'en-US' || code === 'en' || code === 'en-Hans') return 'en'
+  if (code === 'ms-MY' || code === 'ms') return 'ms'
+  return 'zh'
+}
+
+function storedLanguage(): string {
+  try {
+    const value = platform.storage.get(KEYS.appLanguage)
+    return typeof value === 'string' && value !== '' ? value : DEFAULT_LOCALE
+  } catch {
+    // the link's dialogs must still get a text when the store cannot be read
+    return DEFAULT_LOCALE
+  }
+}
+
+/**
+ * The device link's texts follow the stored language at every call, not the current locale.
+ * Never throws; an unknown language or key gives the key back.
+ */
+export function linkMessage(key: string): string {
+  const code = storedLanguage()
+  const table: Record<string, Record<string, string>> = linkMessages
+  // own properties only, so "constructor" or "__proto__" never reach Object.prototype
+  if (!Object.hasOwn(table, code)) return key
+  const texts = table[code]!
+  return Object.hasOwn(texts, key) ? texts[key]! : key
+}
