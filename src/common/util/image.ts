@@ -1,2 +1,21 @@
-// filled in with its feature
-export {}
+import { config } from '@/config'
+
+/** Joins a base address and a path with exactly one "/" between them; an empty base gives "/path". */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+// "blob:" covers images the user has just picked in the browser: they live only on this page
+const ABSOLUTE = ['data:image/', 'http://', 'https://', 'blob:']
+
+/** The address to show an image at: absolute addresses as they are, server paths under the resource URL. */
+export function imageUrl(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return ''
+  if (ABSOLUTE.some((prefix) => path.startsWith(prefix))) return path
+  return joinUrl(config.resourceurl, path)
+}
+
+/** Whether the path names an image shipped with the app rather than one on the server. */
+export function isShippedAsset(path: unknown): boolean {
+  return typeof path === 'string' && path.includes('static/image')
+}

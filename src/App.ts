@@ -1,0 +1,122 @@
+// The application object: launch, coming to the front and going to the back, the display
+// language and the update check.
+import { platform } from '@/platform'
+import { config } from '@/config'
+import { KEYS } from '@/common/util/keys'
+import { api } from '@/common/http.interceptor'
+import { isRecord, useRootStore } from '@/store'
+import { setLocale } from '@/locale'
+
+export interface UpdateState {
+  isUp: boolean
+  tip: string
+}
+
+export type ShowTask = () => unknown
+
+const LANGUAGE_CHANGED = 'languageChanged'
+const showTasks: ShowTask[] = []
+
+function onLanguageChanged(code?: unknown) {
+  App.applyLanguage(typeof code === 'string' ? code : undefined)
+}
+
+function storedLanguage(): string {
+  try {
+    const v = platform.storage.get(KEYS.appLanguage)
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Fetches the server configuration; a failed call leaves the configuration as it was. */
+async function fetchConfig(): Promise<void> {
+  const root = useRootStore()
+  root.SET_isInitConfig(true)
+  try {
+    const res: unknown = await api.getConfig()
+    if (isRecord(res) && res.code !== 0 && isRecord(res.data)) root.SET_vuex_config(res.data)
+  } catch (err) {
+    // no answer at all: try again at the next show rather than run without a configuration
+    root.SET_isInitConfig(false)
+    console.warn('configuration not fetched', err)
+  }
+}
+
+async function runTask(task: ShowTask): Promise<void> {
+  try {
+    await task()
+  } catch (err) {
+    console.error('show task failed', err)
+  }
+}
+
+export const App = {
+  /** Runs the update check against the server and hands the caller the update state. */
+  async checkUpdateMethod(callback: (state: UpdateState) => void): Promise<void> {
+    let state: UpdateState
+    try {
+      const res = await platform.update.check(config.baseUrl)
+      state = res.hasUpdate ? { isUp: true, tip: '发现新版本' } : { isUp: false, tip: `V ${res.version || __APP_VERSION__}` }
+    } catch (err) {
+      console.warn('update check failed', err)
+      state = { isUp: false, tip: `V ${__APP_VERSION__}` }
+    }
+    callback(state)
+  },
+
+  /** Listens to language changes; `checkUpdateMethod` is on the object from the start for every page. */
+  launch(): void {
+    // a second launch must not double the listener
+    platform.events.off(LANGUAGE_CHANGED, onLanguageChanged)
+    platform.events.on(LANGUAGE_CHANGED, onLanguageChanged)
+  },
+
+  /** Every time the app comes to the front. Resolves once the configuration and the show tasks are done. */
+  async show(): Promise<void> {
+    const root = useRootStore()
+    const pending: Promise<void>[] = []
+    if (!root.isInitConfig) pending.push(fetchConfig())
+    App.applyLanguage()
+    for (const task of [...showTasks]) pending.push(runTask(task))
+    await Promise.all(pending)
+  },
+
+  hide(): void {
+    platform.events.off(LANGUAGE_CHANGED)
+  },
+
+  /** The given code, else the stored choice, else the build's default; texts switch at once. */
+  applyLanguage(code?: string): void {
+    const chosen = (typeof code === 'string' && code) || storedLanguage() || config.language
+    try {
+      platform.storage.set(KEYS.appLanguage, chosen)
+    } catch (err) {
+      console.error('language not stored', err)
+    }
+    try {
+      platform.system.setLocale(chosen)
+    } catch (err) {
+      console.error('platform locale not set', err)
+    }
+    try {
+      setLocale(chosen)
+    } catch (err) {
+      console.error('message catalogue did not switch', err)
+    }
+  },
+
+  /** Registers work to run at every show (after the language is applied); returns its removal. */
+  addShowTask(task: ShowTask): () => void {
+    showTasks.push(task)
+    return () => {
+      const i = showTasks.indexOf(task)
+      if (i >= 0) showTasks.splice(i, 1)
+    }
+  },
+}
+
+export function getApp(): typeof App {
+  return App
+}

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform } from '@/platform'
+import type { HttpResponse } from '@/platform'
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '@/platform/testing'
+import { config } from '@/config'
+import { App, getApp, type UpdateState } from '@/App'
+import { useRootStore } from '@/store'
+import * as locale from '@/locale'
+
+vi.mock('@/locale', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/locale')>()
+  return { ...real, setLocale: vi.fn(real.setLocale) }
+})
+
+let tp: TestPlatform
+let reply: () => HttpResponse | Promise<HttpResponse>
+
+function install(options: TestPlatformOptions = {}) {
+  tp = createTestPlatform({ http: () => reply(), ...options })
+  installPlatform(tp)
+}
+
+const configRequests = () => tp.requests.filter((r) => r.url.endsWith('/api/index/init'))
+
+beforeEach(() => {
+  reply = () => ({ statusCode: 200, data: { code: 1, msg: 'ok', data: { upload: { uploadurl: '/up' } } }, header: {} })
+  install()
+})
+
+afterEach(() => {
+  App.hide()
+  vi.mocked(locale.setLocale).mockClear()
+})
+
+describe('configuration at show', () => {
+  it('is fetched once for two shows, and again after the flag is reset', async () => {
+    await App.show()
+    await App.show()
+    expect(configRequests()).toHaveLength(1)
+    expect(useRootStore().vuex_config).toEqual({ upload: { uploadurl: '/up' } })
+
+    useRootStore().SET_isInitConfig(false)
+    await App.show()
+    expect(configRequests()).toHaveLength(2)
+  })
+
+  it.each([
+    ['code 0', () => ({ statusCode: 200, data: { code: 0, msg: 'x', data: { bad: 1 } }, header: {} })],
+    ['a non-envelope answer', () => ({ statusCode: 201, data: 'oops', header: {} })],
+  ])('keeps the previous configuration on %s', async (_label, r) => {
+    useRootStore().SET_vuex_config({ old: true })
+    reply = r
+    await App.show()
+    expect(useRootStore().vuex_config).toEqual({ old: true })
+  })
+
+  it('keeps the configuration when the call fails and tries again at the next show', async () => {
+    useRootStore().SET_vuex_config({ old: true })
+    reply = () => Promise.reject({ errMsg: 'request:fail' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await App.show()
+    warn.mockRestore()
+    expect(useRootStore().vuex_config).toEqual({ old: true })
+    reply = () => ({ statusCode: 200, data: { code: 1, msg: 'ok', data: { fresh: true } }, header: {} })
+    await App.show()
+    expect(configRequests()).toHaveLength(2)
+    expect(useRootStore().vuex_config).toEqual({ fresh: true })
+  })
+
+  it('runs the registered show tasks at every show; a failing one does not stop the others', async () => {
+    const ran: string[] = []
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const removeA = App.addShowTask(() => {
+      throw new Error('a')
+    })
+    const removeB = App.addShowTask(async () => void ran.push('b'))
+    await App.show()
+    await App.show()
+    removeA()
+    removeB()
+    await App.show()
+    err.mockRestore()
+    expect(ran).toEqual(['b', 'b'])
+  })
+})
+
+describe('display language', () => {
+  it('takes the build setting at a first start and stores it as plain text', async () => {
+    await App.show()
+    expect(tp.stored('app_language')).toBe(config.language)
+    expect(tp.system.getLocale()).toBe(config.language)
+    expect(locale.setLocale).toHaveBeenLastCalledWith(config.language)
+  })
+
+  it('keeps a stored "en-Hans" at every show, whatever the build setting says', async () => {
+    install({ storage: { app_language: 'en-Hans' } })
+    await App.show()
+    await App.show()
+    expect(tp.stored('app_language')).toBe('en-Hans')
+    expect(tp.system.getLocale()).toBe('en-Hans')
+    expect(locale.getLocale()).toBe('en-Hans')
+  })
+
+  it.each([
+    ['an empty text', ''],
+    ['a non-text value', 7],
+  ])('ignores a stored language that is %s', (_label, stored) => {
+    install({ storage: { app_language: stored } })
+    App.applyLanguage()
+    expect(tp.stored('app_language')).toBe(config.language)
+  })
+
+  it('follows "languageChanged" from launch until the app first goes to the back', () => {
+    App.launch()
+    App.launch()
+    tp.events.emit('languageChanged', 'ms-MY')
+    expect(tp.stored('app_language')).toBe('ms-MY')
+    expect(locale.setLocale).toHaveBeenCalledTimes(1)
+
+    const tabBar = vi.fn()
+    tp.events.on('languageChanged', tabBar)
+    App.hide()
+    tp.events.emit('languageChanged', 'en-Hans')
+    expect(tp.stored('app_language')).toBe('ms-MY')
+    expect(tabBar).not.toHaveBeenCalled()
+  })
+
+  it('still stores the language and sets the platform locale when the catalogue throws', () => {
+    vi.mocked(locale.setLocale).mockImplementationOnce(() => {
+      throw new Error('catalogue missing')
+    })
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(() => App.applyLanguage('ms-MY')).not.toThrow()
+    err.mockRestore()
+    expect(tp.stored('app_language')).toBe('ms-MY')
+    expect(tp.system.getLocale()).toBe('ms-MY')
+  })
+})
+
+describe('update check', () => {
+  it.each([
+    ['no newer version', { hasUpdate: false, version: '1.2.3' }, { isUp: false, tip: 'V 1.2.3' }],
+    ['a newer version', { hasUpdate: true, version: '1.2.3' }, { isUp: true, tip: '发现新版本' }],
+  ])('hands over the state for %s', async (_label, update, state) => {
+    install({ update })
+    const got: UpdateState[] = []
+    App.launch()
+    await getApp().checkUpdateMethod((s) => got.push(s))
+    expect(got).toEqual([state])
+  })
+
+  it('answers with the built version when the checker fails', async () => {
+    tp.update.check = () => Promise.reject(new Error('offline'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const got: UpdateState[] = []
+    await App.checkUpdateMethod((s) => got.push(s))
+    warn.mockRestore()
+    expect(got).toEqual([{ isUp: false, tip: `V ${__APP_VERSION__}` }])
+  })
+
+  it('gives the checker the server address', async () => {
+    const check = vi.fn(async () => ({ hasUpdate: false, version: '1.0.0' }))
+    tp.update.check = check
+    await App.checkUpdateMethod(() => {})
+    expect(check).toHaveBeenCalledWith(config.baseUrl)
+  })
+})
