@@ -16,12 +16,23 @@ import slimmingRoutes from './routes/slimming'
 
 const SEED_DIR = fileURLToPath(new URL('../../fixtures/images', import.meta.url))
 
+/** A request address fit for the log: the values of token and password parameters masked. */
+export function logSafeUrl(url: string): string {
+  return url.replace(/([?&][^=&]*(?:token|password|captcha)[^=&]*=)[^&]*/gi, '$1***')
+}
+
 /** The reference server: the API, uploaded files, seed images and the built app on one port. */
 export async function buildServer(settings: ServerSettings = testSettings()): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     logger: settings.logger
-      ? { redact: ['req.headers.token', 'req.headers.batoken', 'req.headers.authorization'] }
+      ? {
+          redact: ['req.headers.token', 'req.headers.batoken', 'req.headers.authorization'],
+          // sign-out carries the token in its query
+          serializers: {
+            req: (req) => ({ method: req.method, url: logSafeUrl(req.url), host: req.host, remoteAddress: req.ip }),
+          },
+        }
       : false,
   })
   app.decorate('db', openDb(settings.dbFile))

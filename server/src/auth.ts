@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
+import type { DB } from './db'
 import { needLogin } from './envelope'
 import type { UserRow } from './services/accounts'
 
@@ -18,13 +20,21 @@ export function tokenOf(req: FastifyRequest): string {
 export function userOf(req: FastifyRequest): UserRow | null {
   const token = tokenOf(req)
   if (!token) return null
-  const row = req.server.db
-    .prepare<[string, number], UserRow>(
+  return userByTokenStmt(req.server.db).get(hashToken(token), Date.now()) ?? null
+}
+
+// prepared once per database: this runs on every signed-in request
+const userByToken = new WeakMap<DB, Database.Statement<[string, number], UserRow>>()
+function userByTokenStmt(db: DB): Database.Statement<[string, number], UserRow> {
+  let stmt = userByToken.get(db)
+  if (!stmt) {
+    stmt = db.prepare<[string, number], UserRow>(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
-    .get(hashToken(token), Date.now())
-  return row ?? null
+    userByToken.set(db, stmt)
+  }
+  return stmt
 }
 
 /** preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none. */

@@ -38,13 +38,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
-    dbFile: env.DB_FILE || resolve(root, 'data/app.sqlite'),
+    // relative paths (as .env.example writes them) are taken from the project root
+    dbFile: env.DB_FILE === ':memory:' ? ':memory:' : resolve(root, env.DB_FILE || 'data/app.sqlite'),
     dev: (env.DEV_MODE ?? '1') !== '0',
     reportKey: env.REPORT_KEY ?? '',
     reportIv: env.REPORT_IV ?? '',
     planDelayS: num(env.PLAN_DELAY_S, 0),
-    uploadDir: env.UPLOAD_DIR || resolve(root, 'data/uploads'),
-    appDir: env.APP_DIR ?? resolve(root, 'dist'),
+    uploadDir: resolve(root, env.UPLOAD_DIR || 'data/uploads'),
+    // "" serves no app
+    appDir: env.APP_DIR === '' ? '' : resolve(root, env.APP_DIR ?? 'dist'),
     bodyLimit: num(env.BODY_LIMIT, 1024 * 1024),
     uploadLimit: num(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
     appVersion: env.APP_LATEST_VERSION || '1.0.0',

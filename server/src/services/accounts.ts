@@ -1,3 +1,7 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { hashToken } from '../auth'
+import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
 
 /** A user as stored. Text fields stay text: the app sends and reads them as text. */
@@ -17,6 +21,25 @@ export interface UserRow {
   create_time: number
   update_time: number
 }
+
+/** The user record the app keeps as its signed-in user. */
+export interface UserInfo {
+  id: number
+  token: string
+  avatar: string
+  nickname: string
+  gender: number
+  age: string
+  height: string
+  weight: string
+  city: string
+  mobile: string
+  historical_weight: string
+  drinking_water: string
+}
+
+/** Profile fields a user may change; absent ones stay as they are. */
+export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gender' | 'age' | 'height' | 'weight' | 'city'>>
 
 export const accountsSchema: SchemaArea = {
   name: 'accounts',
@@ -43,6 +66,177 @@ export const accountsSchema: SchemaArea = {
        created_at INTEGER NOT NULL,
        expires_at INTEGER NOT NULL
      );
-     CREATE INDEX tokens_user ON tokens(user_id);`,
+     CREATE INDEX tokens_user ON tokens(user_id);
+     -- codes are keyed by number, not by account: a number without an account can ask for one
+     CREATE TABLE sms_codes (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       mobile TEXT NOT NULL,
+       type TEXT NOT NULL,
+       code_hash TEXT NOT NULL,
+       attempts INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL,
+       expires_at INTEGER NOT NULL,
+       used_at INTEGER
+     );
+     CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+     CREATE INDEX sms_codes_mobile_type ON sms_codes(mobile, type, id);
+     CREATE INDEX sms_codes_created ON sms_codes(created_at);
+     -- stands in for an SMS gateway
+     CREATE TABLE sms_outbox (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       mobile TEXT NOT NULL,
+       type TEXT NOT NULL,
+       code TEXT NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
+     CREATE INDEX sms_outbox_created ON sms_outbox(created_at);`,
   ],
+}
+
+// ---- passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+// compared against when the number is unknown, so that both cases take as long
+let dummyHash: Promise<string> | null = null
+
+/** True when `password` matches `stored`; an empty or unreadable hash never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    dummyHash ??= hashPassword('not a password')
+    await verifyPassword(password, await dummyHash)
+    return false
+  }
+  const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string]
+  const expected = Buffer.from(keyText, 'base64')
+  const key = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+// ---- the account store: statements prepared once per database ----
+
+export interface Accounts {
+  byId(id: number): UserRow | undefined
+  byMobile(mobile: string): UserRow | undefined
+  /** creates the account, or answers the existing one when the number is already taken */
+  create(mobile: string, passwordHash: string): { user: UserRow; created: boolean }
+  setPassword(userId: number, passwordHash: string): void
+  updateProfile(userId: number, fields: ProfileFields): UserRow
+  remove(userId: number): void
+  /** a new sign-in token; only its digest is kept */
+  issueToken(userId: number, lifetimeS: number): string
+  revokeToken(token: string): void
+  revokeAll(userId: number): void
+}
+
+const stores = new WeakMap<DB, Accounts>()
+
+export function accounts(db: DB): Accounts {
+  let store = stores.get(db)
+  if (!store) {
+    store = makeAccounts(db)
+    stores.set(db, store)
+  }
+  return store
+}
+
+const PROFILE_COLUMNS = ['avatar', 'nickname', 'gender', 'age', 'height', 'weight', 'city'] as const
+
+function makeAccounts(db: DB): Accounts {
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
+  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
+  const insert = db.prepare<[string, string, number, number]>(
+    'INSERT INTO users (mobile, password_hash, create_time, update_time) VALUES (?, ?, ?, ?) ON CONFLICT(mobile) DO NOTHING',
+  )
+  const setPassword = db.prepare<[string, number, number]>('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?')
+  const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?')
+  const insertToken = db.prepare<[string, number, number, number]>(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  )
+  const dropExpired = db.prepare<[number, number]>('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?')
+  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
+  const revokeAll = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
+  const dropSms = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?')
+  const dropOutbox = db.prepare<[string]>('DELETE FROM sms_outbox WHERE mobile = ?')
+  // one statement per column: the column list never comes from the request
+  const setColumn = new Map<string, Database.Statement<[string | number, number, number]>>(
+    PROFILE_COLUMNS.map((c) => [c, db.prepare(`UPDATE users SET ${c} = ?, update_time = ? WHERE id = ?`)]),
+  )
+
+  return {
+    byId: (id) => byId.get(id),
+    byMobile: (mobile) => byMobile.get(mobile),
+    create(mobile, passwordHash) {
+      const now = Date.now()
+      const created = insert.run(mobile, passwordHash, now, now).changes === 1
+      return { user: byMobile.get(mobile)!, created }
+    },
+    setPassword(userId, passwordHash) {
+      setPassword.run(passwordHash, Date.now(), userId)
+    },
+    updateProfile: db.transaction((userId: number, fields: ProfileFields) => {
+      const now = Date.now()
+      for (const c of PROFILE_COLUMNS) {
+        const v = fields[c]
+        if (v !== undefined) setColumn.get(c)!.run(v, now, userId)
+      }
+      return byId.get(userId)!
+    }),
+    remove: db.transaction((userId: number) => {
+      const user = byId.get(userId)
+      if (!user) return
+      dropSms.run(user.mobile)
+      dropOutbox.run(user.mobile)
+      remove.run(userId)
+    }),
+    issueToken(userId, lifetimeS) {
+      const token = randomBytes(32).toString('hex')
+      const now = Date.now()
+      dropExpired.run(userId, now)
+      insertToken.run(hashToken(token), userId, now, now + lifetimeS * 1000)
+      return token
+    },
+    revokeToken(token) {
+      revoke.run(hashToken(token))
+    },
+    revokeAll(userId) {
+      revokeAll.run(userId)
+    },
+  }
+}
+
+/** The record the app keeps as its signed-in user, carrying the given token. */
+export function userInfo(user: UserRow, token: string): UserInfo {
+  return {
+    id: user.id,
+    token,
+    avatar: user.avatar,
+    nickname: user.nickname,
+    gender: user.gender,
+    age: user.age,
+    height: user.height,
+    weight: user.weight,
+    city: user.city,
+    mobile: user.mobile,
+    historical_weight: user.historical_weight,
+    drinking_water: user.drinking_water,
+  }
 }
