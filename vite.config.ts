@@ -37,7 +37,8 @@ function shippedStatic(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // "/static/..." in templates stays a run-time address: those files are shipped unchanged
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     shippedStatic(),
     // Vant components are resolved and their styles imported per component, keeping the bundle small
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Vant's per-component styles are CSS files that Node cannot load; let Vite handle them
+      server: { deps: { inline: [/vant/] } },
       projects: [
         {
           extends: true,

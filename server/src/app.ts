@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { dirname, resolve } from 'node:path'
 import { openDb } from './db'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
@@ -14,7 +15,8 @@ import reportsRoutes from './routes/reports'
 import contentRoutes from './routes/content'
 import slimmingRoutes from './routes/slimming'
 
-const SEED_DIR = fileURLToPath(new URL('../../fixtures/images', import.meta.url))
+// resolved from this file's path: test runners may rewrite new URL(literal, import.meta.url)
+const SEED_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/images')
 
 /** A request address fit for the log: the values of token and password parameters masked. */
 export function logSafeUrl(url: string): string {

@@ -19,6 +19,7 @@ import { FILE_NOT_FOUND } from './types'
 import { createEvents } from './events'
 import { createCrypto } from './web/crypto'
 import { PageStack } from './nav/stack'
+import { createNav } from './nav/service'
 import { createNullCentral } from './ble/null'
 
 export type ModalAnswer = 'confirm' | 'cancel'
@@ -283,23 +284,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         return 0
       },
     },
-    nav: {
-      open: (url) => stack.open(url),
-      replace: (url) => stack.replace(url),
-      back: (delta) => stack.back(delta),
-      restart: (url) => stack.restart(url),
-      pages: () => stack.pages(),
-      setTitle(text) {
-        const top = stack.top()
-        if (top) top.title = text
-      },
-      setBarColor(o) {
-        const top = stack.top()
-        if (top) top.barColor = { frontColor: o.frontColor, backgroundColor: o.backgroundColor }
-      },
-      startPullDownRefresh: () => stack.fire(stack.top(), 'pullDownRefresh'),
-      stopPullDownRefresh: () => {},
-    },
+    nav: createNav(stack),
     system: {
       info: () => ({ ...info }),
       networkType: async () => options.networkType ?? 'wifi',

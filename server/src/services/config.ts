@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { dirname, resolve } from 'node:path'
 
-const FIXTURES = new URL('../../../fixtures/', import.meta.url)
+const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures')
 
 /** The configuration record the app fetches at start-up (`vuex_config`). */
 export interface ConfigRecord {
@@ -28,7 +29,7 @@ export interface Banner {
 }
 
 function readFixture(name: string): unknown {
-  const file = fileURLToPath(new URL(name, FIXTURES))
+  const file = resolve(FIXTURES, name)
   try {
     return JSON.parse(readFileSync(file, 'utf8'))
   } catch (err) {

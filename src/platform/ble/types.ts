@@ -8,6 +8,14 @@ export interface BleError {
 
 export const BLE_NO_PERMISSION = 10000
 export const BLE_ADAPTER_OFF = 10001
+export const BLE_NO_DEVICE = 10002
+export const BLE_CONNECTION_FAILED = 10003
+export const BLE_NO_SERVICE = 10004
+export const BLE_NO_CHARACTERISTIC = 10005
+export const BLE_NO_CONNECTION = 10006
+export const BLE_NOT_SUPPORTED = 10007
+export const BLE_SYSTEM_ERROR = 10008
+export const BLE_TIMEOUT = 10012
 
 export interface BleAdapterState {
   available: boolean

@@ -20,7 +20,19 @@ export interface PageEntry {
   loaded: boolean
   /** title set by the page, else the static one */
   title: string
-  barColor?: { frontColor: string; backgroundColor: string }
+  barColor?: BarColor
+  /** a pull-down refresh is running */
+  refreshing: boolean
+  /** the page's code is being fetched (the shell sets it; tests wait on it) */
+  loading?: Promise<unknown>
+  /** the page's code could not be fetched */
+  failed: boolean
+}
+
+export interface BarColor {
+  frontColor: string
+  backgroundColor: string
+  animation?: { duration: number; timingFunc?: string }
 }
 
 export type NavKind = 'open' | 'replace' | 'back' | 'restart'
@@ -90,7 +102,8 @@ export class PageStack {
   private make(url: string): PageEntry {
     const { route, options } = splitUrl(url)
     const record = findRoute(route)
-    return {
+    // shallow: the shell redraws on title, colour and state changes; hooks stay plain
+    return shallowReactive<PageEntry>({
       id: nextId++,
       route,
       options,
@@ -99,7 +112,9 @@ export class PageStack {
       hooks: new Map(),
       loaded: false,
       title: record?.title ?? '',
-    }
+      refreshing: false,
+      failed: false,
+    })
   }
 
   /** Runs the handlers a page registered for an event; a throwing handler does not stop the others. */
@@ -120,6 +135,11 @@ export class PageStack {
     const list = entry.hooks.get(name) ?? []
     list.push(fn)
     entry.hooks.set(name, list)
+  }
+
+  unregister(entry: PageEntry, name: LifecycleName, fn: (arg?: any) => unknown): void {
+    const list = entry.hooks.get(name)
+    if (list) entry.hooks.set(name, list.filter((f) => f !== fn))
   }
 
   /** The shell calls this once a page's code has set itself up: load, then show when on top. */

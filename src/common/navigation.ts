@@ -1,0 +1,17 @@
+// The shared navigation rule of the pages.
+import { platform } from '@/platform'
+import { withQuery } from '@/platform/nav/stack'
+import { useRootStore } from '@/store'
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+/** Opens `path`; a page that needs a sign-in opens the sign-in page instead while no token is held. */
+export function goPage(path: string, needLogin?: unknown): Promise<void> {
+  if (needLogin && !useRootStore().vuex_token) return platform.nav.open(LOGIN_PAGE)
+  return platform.nav.open(path)
+}
+
+/** Opens `path` with the parameters as its query. */
+export function openWithParams(path: string, params: Record<string, unknown>): Promise<void> {
+  return platform.nav.open(withQuery(path, params))
+}

@@ -1,0 +1,414 @@
+// One simulated robot: the firmware as the device record describes it. It keeps its own
+// countdown, answers the command frames and sends a status notification every device second.
+import type { BleService } from '../types'
+import type { SimWorld } from './world'
+
+/** What the firmware needs of a device record. */
+export interface SimRecord {
+  id: string
+  name?: string
+  typeName: string
+  serviceId: string
+  characteristicId: string
+  noticeuuidserviceId: string
+  noticecharacteristicId: string
+  Issued: string
+  report: string
+  mode: Array<{ key: string; value: string }>
+  second: number | string
+}
+
+export interface SimRobotOptions {
+  deviceId?: string
+  /** the advertised name; the record's `typeName` when not given */
+  name?: string
+  /** firmware that lacks the write service the app looks for */
+  withoutService?: boolean
+  /** battery in tenths of a volt (41 is full) */
+  battery?: number
+  advertising?: boolean
+}
+
+export interface SimCharacteristic {
+  uuid: string
+  write: boolean
+  notify: boolean
+}
+
+export interface SimServiceInfo extends BleService {
+  characteristics: SimCharacteristic[]
+}
+
+const FACIAL_ID = '4873585133917048832'
+const BASE = '-0000-1000-8000-00805F9B34FB'
+const FULL_BATTERY = 41
+const EMPTY_BATTERY = 30
+// tenths of a volt per device second
+const DRAIN_RUNNING = 1 / (8 * 60)
+const DRAIN_IDLE = 1 / (60 * 60)
+
+interface LayoutKey {
+  key: string
+  value: unknown
+}
+
+/** The firmware's view of a template: each key once, whole-number keys first, first value kept. */
+function layoutOf(json: string): LayoutKey[] {
+  let entries: unknown
+  try {
+    entries = JSON.parse(json)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(entries)) return []
+  const seen = new Map<string, unknown>()
+  for (const e of entries) {
+    if (!e || typeof e !== 'object') continue
+    const key = String((e as { key: unknown }).key)
+    const value = (e as { value?: unknown }).value
+    if (!seen.has(key) || !seen.get(key)) seen.set(key, value)
+  }
+  const keys = [...seen.keys()]
+  const ints = keys.filter((k) => /^(0|[1-9]\d*)$/.test(k)).sort((a, b) => a.length - b.length || (a < b ? -1 : 1))
+  return [...ints, ...keys.filter((k) => !ints.includes(k))].map((key) => ({ key, value: seen.get(key) }))
+}
+
+function hex(v: unknown): number {
+  const t = typeof v === 'string' || typeof v === 'number' ? String(v).trimEnd() : ''
+  return /^[0-9A-Fa-f]+$/.test(t) ? parseInt(t.slice(-2), 16) : 0
+}
+
+export interface SimRobotState {
+  deviceId: string
+  name: string
+  model: string
+  advertising: boolean
+  connected: boolean
+  notifying: boolean
+  running: boolean
+  finished: boolean
+  mode: number
+  level: number
+  /** seconds left of the session */
+  remaining: number
+  countdown: string
+  battery: number
+  refuseNext: number
+  acks: number
+  notificationsSent: number
+  framesReceived: number
+  rejectedFrames: number
+}
+
+export class SimRobot {
+  readonly record: SimRecord
+  readonly deviceId: string
+  readonly name: string
+  readonly withoutService: boolean
+  advertising: boolean
+  connected = false
+  notifying = false
+  running = false
+  /** the countdown reached 00:00 and the robot shows it until the next start or link */
+  finished = false
+  mode: number
+  level = 1
+  remaining: number
+  battery: number
+  refuseNext = 0
+  acks = 0
+  notificationsSent = 0
+  rejectedFrames = 0
+  /** every command frame accepted or refused, oldest first (acknowledgements are only counted) */
+  readonly frames: Uint8Array[] = []
+
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private readonly issued: LayoutKey[]
+  private readonly reportKeys: LayoutKey[]
+
+  constructor(
+    private readonly world: SimWorld,
+    record: SimRecord,
+    options: SimRobotOptions & { deviceId: string },
+  ) {
+    this.record = record
+    this.deviceId = options.deviceId
+    this.name = options.name ?? record.typeName
+    this.withoutService = options.withoutService ?? false
+    this.advertising = options.advertising ?? true
+    this.battery = options.battery ?? FULL_BATTERY
+    this.issued = layoutOf(record.Issued)
+    this.reportKeys = layoutOf(record.report)
+    this.mode = this.firstMode()
+    this.remaining = this.sessionSeconds
+  }
+
+  get isFacial(): boolean {
+    return String(this.record.id) === FACIAL_ID
+  }
+
+  get sessionSeconds(): number {
+    const minutes = Number(this.record.second)
+    return (Number.isFinite(minutes) && minutes > 0 ? minutes : 15) * 60
+  }
+
+  private firstMode(): number {
+    const code = this.record.mode?.[0]?.value ?? '01'
+    return this.isFacial ? Number(code) || 1 : hex(code)
+  }
+
+  get writeService(): string {
+    return '0000' + this.record.serviceId.toUpperCase() + BASE
+  }
+
+  get writeCharacteristic(): string {
+    return '0000' + this.record.characteristicId.toUpperCase() + BASE
+  }
+
+  get notifyService(): string {
+    return this.record.noticeuuidserviceId
+  }
+
+  get notifyCharacteristic(): string {
+    return this.record.noticecharacteristicId
+  }
+
+  /** The GATT table. A robot "without the service" offers a vendor service the app does not know. */
+  services(): SimServiceInfo[] {
+    const write: SimServiceInfo = this.withoutService
+      ? { uuid: '0000FEE7' + BASE, isPrimary: true, characteristics: [{ uuid: '0000FEC7' + BASE, write: true, notify: false }] }
+      : { uuid: this.writeService, isPrimary: true, characteristics: [{ uuid: this.writeCharacteristic, write: true, notify: false }] }
+    const notify: SimServiceInfo = {
+      uuid: this.notifyService.toUpperCase(),
+      isPrimary: true,
+      characteristics: [{ uuid: this.notifyCharacteristic.toUpperCase(), write: false, notify: true }],
+    }
+    return write.uuid === notify.uuid
+      ? [{ ...write, characteristics: [...write.characteristics, ...notify.characteristics] }]
+      : [write, notify]
+  }
+
+  // ---- faults and buttons (the device bench and tests) ----
+
+  /** The radio link breaks: the phone hears of a lost connection. */
+  dropLink(): void {
+    if (this.connected) this.world.central.linkLost(this)
+  }
+
+  /** The next `n` connection attempts go unanswered until the phone gives up. */
+  refuseConnections(n = 1): void {
+    this.refuseNext = Math.max(0, Math.floor(n))
+    this.world.changed()
+  }
+
+  stopAdvertising(): void {
+    this.advertising = false
+    this.world.changed()
+  }
+
+  startAdvertising(): void {
+    this.advertising = true
+    this.world.changed()
+  }
+
+  /** Battery in tenths of a volt: 41 full, 37 half, 33 empty. */
+  setBattery(tenthsOfVolt: number): void {
+    this.battery = Math.max(0, Math.min(255, tenthsOfVolt))
+    this.world.changed()
+  }
+
+  drainBattery(): void {
+    this.setBattery(34)
+  }
+
+  /** The robot's own power button starts a session in its current mode and level. */
+  pressStart(): void {
+    this.apply(this.mode || this.firstMode(), this.level || 1, true)
+  }
+
+  pressStop(): void {
+    this.apply(this.mode, this.level, false)
+  }
+
+  /** Sends one status notification now, when the phone listens. */
+  sendStatus(): void {
+    this.send(this.statusBytes())
+  }
+
+  /** Sends any bytes as a notification (for malformed ones). */
+  sendRaw(bytes: ArrayLike<number>): void {
+    this.send(Uint8Array.from(bytes))
+  }
+
+  state(): SimRobotState {
+    return {
+      deviceId: this.deviceId,
+      name: this.name,
+      model: this.record.name ?? this.record.typeName,
+      advertising: this.advertising,
+      connected: this.connected,
+      notifying: this.notifying,
+      running: this.running,
+      finished: this.finished,
+      mode: this.mode,
+      level: this.level,
+      remaining: this.remaining,
+      countdown: `${String(Math.floor(this.remaining / 60)).padStart(2, '0')}:${String(this.remaining % 60).padStart(2, '0')}`,
+      battery: Math.round(this.battery),
+      refuseNext: this.refuseNext,
+      acks: this.acks,
+      notificationsSent: this.notificationsSent,
+      framesReceived: this.frames.length,
+      rejectedFrames: this.rejectedFrames,
+    }
+  }
+
+  // ---- firmware ----
+
+  /** The notification as the `report` template lays it out. */
+  statusBytes(): Uint8Array {
+    const showing = this.running || this.finished
+    const out = new Uint8Array(this.reportKeys.length)
+    this.reportKeys.forEach(({ key, value }, i) => {
+      switch (key) {
+        case 'mode':
+          out[i] = showing ? this.mode : 0
+          break
+        case 'minute':
+          out[i] = showing ? Math.floor(this.remaining / 60) : 0
+          break
+        case 'second':
+          out[i] = showing ? this.remaining % 60 : 0
+          break
+        case 'status':
+          out[i] = this.running ? 1 : 0
+          break
+        case 'battery':
+          out[i] = Math.round(this.battery)
+          break
+        case 'speedGear':
+          out[i] = this.level
+          break
+        default:
+          out[i] = hex(value)
+      }
+    })
+    return out
+  }
+
+  /** A write on the command characteristic. */
+  receive(bytes: Uint8Array): void {
+    if (bytes.length === 1 && bytes[0] === 0) {
+      this.acks++
+      return
+    }
+    this.frames.push(Uint8Array.from(bytes))
+    const command = this.isFacial ? this.readFacial(bytes) : this.readTemplate(bytes)
+    if (!command) {
+      this.rejectedFrames++
+      this.world.changed()
+      return
+    }
+    this.apply(command.mode, command.level, command.run)
+  }
+
+  private readFacial(b: Uint8Array): { mode: number; level: number; run: boolean } | null {
+    if (b.length !== 9 || b[0] !== 0xde || b[1] !== 0x09 || b[8] !== 0xed) return null
+    if (![1, 4, 6].includes(b[2]!) || b[3]! < 1 || b[3]! > 16) return null
+    return { mode: b[2]!, level: b[3]!, run: b[7] === 1 }
+  }
+
+  private readTemplate(b: Uint8Array): { mode: number; level: number; run: boolean } | null {
+    if (this.issued.length === 0 || b.length !== this.issued.length) return null
+    let mode = this.mode
+    let level = this.level
+    let run = false
+    for (let i = 0; i < b.length; i++) {
+      const { key, value } = this.issued[i]!
+      if (key === 'Mode') mode = b[i]!
+      else if (key === 'SpeedGear') level = b[i]!
+      else if (key === 'Statu') run = b[i] === 1
+      else if (b[i] !== hex(value)) return null
+    }
+    if (level < 1 || level > 16) return null
+    return { mode, level, run }
+  }
+
+  private apply(mode: number, level: number, run: boolean): void {
+    this.mode = mode
+    this.level = level
+    if (run && !this.running) {
+      if (this.finished || this.remaining <= 0) this.remaining = this.sessionSeconds
+      this.finished = false
+      this.running = true
+    } else if (!run) {
+      this.running = false
+    }
+    this.ensureTicking()
+    this.world.changed()
+  }
+
+  private send(bytes: Uint8Array): void {
+    if (!this.connected || !this.notifying) return
+    this.notificationsSent++
+    this.world.central.deliver(this, bytes)
+  }
+
+  // ---- clock ----
+
+  /** The link came up (called by the central). */
+  linkUp(): void {
+    this.connected = true
+    this.notifying = false
+    this.ensureTicking()
+    this.world.changed()
+  }
+
+  /** The link went down (called by the central). */
+  linkDown(): void {
+    this.connected = false
+    this.notifying = false
+    this.finished = false
+    this.world.changed()
+  }
+
+  ensureTicking(): void {
+    if (this.timer === null && (this.connected || this.running)) {
+      this.timer = setTimeout(() => this.tick(), this.world.tickMs)
+    }
+  }
+
+  /** The world's speed changed. */
+  reschedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+    this.ensureTicking()
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  private drain(step: number): void {
+    // a battery set below empty by hand stays where it was put
+    if (this.battery > EMPTY_BATTERY) this.battery = Math.max(EMPTY_BATTERY, this.battery - step)
+  }
+
+  private tick(): void {
+    this.timer = null
+    if (this.running) {
+      this.remaining = Math.max(0, this.remaining - 1)
+      this.drain(DRAIN_RUNNING)
+      if (this.remaining === 0) {
+        this.running = false
+        this.finished = true
+      }
+    } else if (this.connected) {
+      this.drain(DRAIN_IDLE)
+    }
+    if (this.connected) this.sendStatus()
+    this.ensureTicking()
+    this.world.changed()
+  }
+}

@@ -1,0 +1,314 @@
+// The BleCentral over Web Bluetooth (Chrome on Android and desktop). The browser shows its own
+// device chooser, so discovery is one requestDevice call that must run inside the user's tap.
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleConnectionState,
+  BleDevice,
+  BleDiscoveryOptions,
+  BleError,
+  BleService,
+  BleValueChange,
+} from './types'
+import {
+  BLE_ADAPTER_OFF,
+  BLE_CONNECTION_FAILED,
+  BLE_NO_CHARACTERISTIC,
+  BLE_NO_CONNECTION,
+  BLE_NO_DEVICE,
+  BLE_NO_PERMISSION,
+  BLE_NO_SERVICE,
+  BLE_NOT_SUPPORTED,
+  BLE_SYSTEM_ERROR,
+  BLE_TIMEOUT,
+} from './types'
+
+// The parts of the Web Bluetooth API used here (the DOM typings do not carry it).
+export interface WbCharacteristic extends EventTarget {
+  readonly uuid: string
+  readonly properties: { write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate?: boolean }
+  readonly value?: DataView | null
+  startNotifications(): Promise<WbCharacteristic>
+  stopNotifications(): Promise<WbCharacteristic>
+  writeValue(value: BufferSource): Promise<void>
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>
+}
+
+export interface WbService {
+  readonly uuid: string
+  readonly isPrimary: boolean
+  getCharacteristic(uuid: string): Promise<WbCharacteristic>
+}
+
+export interface WbServer {
+  readonly connected: boolean
+  connect(): Promise<WbServer>
+  disconnect(): void
+  getPrimaryService(uuid: string): Promise<WbService>
+  getPrimaryServices(): Promise<WbService[]>
+}
+
+export interface WbDevice extends EventTarget {
+  readonly id: string
+  readonly name?: string
+  readonly gatt?: WbServer
+}
+
+export interface WbRequestOptions {
+  filters?: Array<{ name?: string; namePrefix?: string; services?: string[] }>
+  acceptAllDevices?: boolean
+  optionalServices?: string[]
+}
+
+export interface WbBluetooth extends EventTarget {
+  getAvailability?(): Promise<boolean>
+  requestDevice(options: WbRequestOptions): Promise<WbDevice>
+  getDevices?(): Promise<WbDevice[]>
+}
+
+/** How long a connection may take when the app gives no time-out; a phone gives up about then too. */
+const DEFAULT_CONNECT_TIMEOUT = 20_000
+
+function bleError(code: number, message: string): BleError {
+  return { code, message }
+}
+
+/** A browser failure as the app's codes. */
+function mapError(err: unknown, fallback: number): BleError {
+  const name = (err as { name?: string })?.name ?? ''
+  const message = (err as { message?: string })?.message ?? String(err)
+  switch (name) {
+    case 'SecurityError':
+    case 'NotAllowedError':
+      return bleError(BLE_NO_PERMISSION, message)
+    case 'NotSupportedError':
+      return bleError(BLE_NOT_SUPPORTED, message)
+    case 'NetworkError':
+      return bleError(BLE_NO_CONNECTION, message)
+    default:
+      return bleError(fallback, message)
+  }
+}
+
+function upper(uuid: string): string {
+  return uuid.toUpperCase()
+}
+
+// Web Bluetooth accepts full UUIDs in lower case only
+function lower(uuid: string): string {
+  return uuid.toLowerCase()
+}
+
+function toBleDevice(d: WbDevice): BleDevice {
+  return { deviceId: d.id, name: d.name ?? '', localName: d.name ?? '' }
+}
+
+export function createWebBluetoothCentral(
+  nav: WbBluetooth | undefined = (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth,
+): BleCentral {
+  const devices = new Map<string, WbDevice>()
+  const characteristics = new Map<string, WbCharacteristic>()
+  const watched = new WeakSet<WbDevice>()
+  const notifying = new WeakSet<WbCharacteristic>()
+  let adapterHandler: ((s: BleAdapterState) => void) | null = null
+  let foundHandler: ((d: BleDevice[]) => void) | null = null
+  let valueHandler: ((c: BleValueChange) => void) | null = null
+  let connectionHandler: ((s: BleConnectionState) => void) | null = null
+  let availabilityListener: ((e: Event) => void) | null = null
+
+  function remember(d: WbDevice): void {
+    devices.set(d.id, d)
+    if (watched.has(d)) return
+    watched.add(d)
+    d.addEventListener('gattserverdisconnected', () => {
+      for (const key of [...characteristics.keys()]) if (key.startsWith(d.id + '|')) characteristics.delete(key)
+      connectionHandler?.({ deviceId: d.id, connected: false })
+    })
+  }
+
+  /** A device picked in this run, or one granted before (Chrome keeps the grant per site). */
+  async function deviceOf(deviceId: string): Promise<WbDevice> {
+    const known = devices.get(deviceId)
+    if (known) return known
+    const granted = nav?.getDevices ? await nav.getDevices().catch(() => [] as WbDevice[]) : []
+    const found = granted.find((d) => d.id === deviceId)
+    if (!found) throw bleError(BLE_NO_DEVICE, `device ${deviceId} has not been chosen on this phone`)
+    remember(found)
+    return found
+  }
+
+  function serverOf(deviceId: string): WbServer {
+    const server = devices.get(deviceId)?.gatt
+    if (!server?.connected) throw bleError(BLE_NO_CONNECTION, `${deviceId} is not connected`)
+    return server
+  }
+
+  async function characteristicOf(deviceId: string, serviceId: string, characteristicId: string): Promise<WbCharacteristic> {
+    const key = `${deviceId}|${upper(serviceId)}|${upper(characteristicId)}`
+    const cached = characteristics.get(key)
+    if (cached) return cached
+    const server = serverOf(deviceId)
+    let service: WbService
+    try {
+      service = await server.getPrimaryService(lower(serviceId))
+    } catch (err) {
+      throw mapError(err, BLE_NO_SERVICE)
+    }
+    let c: WbCharacteristic
+    try {
+      c = await service.getCharacteristic(lower(characteristicId))
+    } catch (err) {
+      throw mapError(err, BLE_NO_CHARACTERISTIC)
+    }
+    characteristics.set(key, c)
+    return c
+  }
+
+  return {
+    async openAdapter() {
+      if (!nav) throw bleError(BLE_ADAPTER_OFF, 'this browser has no Web Bluetooth')
+      let available = true
+      try {
+        available = nav.getAvailability ? await nav.getAvailability() : true
+      } catch (err) {
+        throw mapError(err, BLE_ADAPTER_OFF)
+      }
+      if (!available) throw bleError(BLE_ADAPTER_OFF, 'Bluetooth is not available')
+    },
+
+    async closeAdapter() {
+      for (const d of devices.values()) if (d.gatt?.connected) d.gatt.disconnect()
+      characteristics.clear()
+    },
+
+    onAdapterStateChange(handler) {
+      adapterHandler = handler
+      if (!nav) return
+      if (availabilityListener) nav.removeEventListener('availabilitychanged', availabilityListener)
+      availabilityListener = handler
+        ? (e: Event) => adapterHandler?.({ available: (e as Event & { value?: boolean }).value !== false, discovering: false })
+        : null
+      if (availabilityListener) nav.addEventListener('availabilitychanged', availabilityListener)
+    },
+
+    startDiscovery(options: BleDiscoveryOptions = {}) {
+      if (!nav) return Promise.reject(bleError(BLE_ADAPTER_OFF, 'this browser has no Web Bluetooth'))
+      const names = (options.names ?? []).filter((n) => typeof n === 'string' && n !== '')
+      const optionalServices = [...new Set((options.optionalServices ?? []).map(lower))]
+      const request: WbRequestOptions =
+        names.length > 0 ? { filters: names.map((name) => ({ name })), optionalServices } : { acceptAllDevices: true, optionalServices }
+      let chooser: Promise<WbDevice>
+      try {
+        // called at once: the browser shows its chooser only inside the user's tap
+        chooser = nav.requestDevice(request)
+      } catch (err) {
+        return Promise.reject(mapError(err, BLE_SYSTEM_ERROR))
+      }
+      return chooser.then(
+        (device) => {
+          remember(device)
+          foundHandler?.([toBleDevice(device)])
+        },
+        (err: unknown) => {
+          // the user closed the chooser without picking
+          if ((err as { name?: string })?.name === 'NotFoundError') throw bleError(BLE_NO_DEVICE, 'no device was chosen')
+          throw mapError(err, BLE_SYSTEM_ERROR)
+        },
+      )
+    },
+
+    // the browser's chooser cannot be closed from the page
+    async stopDiscovery() {},
+
+    onDeviceFound(handler) {
+      foundHandler = handler
+    },
+
+    async connect(deviceId, options = {}) {
+      const device = await deviceOf(deviceId)
+      const server = device.gatt
+      if (!server) throw bleError(BLE_NOT_SUPPORTED, 'the device has no GATT server')
+      if (server.connected) return
+      const timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_CONNECT_TIMEOUT
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          server.disconnect()
+          reject(bleError(BLE_TIMEOUT, `no answer from ${deviceId} in ${timeout} ms`))
+        }, timeout)
+      })
+      try {
+        await Promise.race([server.connect(), timedOut])
+      } catch (err) {
+        throw (err as BleError)?.code ? err : mapError(err, BLE_CONNECTION_FAILED)
+      } finally {
+        clearTimeout(timer)
+      }
+      connectionHandler?.({ deviceId, connected: true })
+    },
+
+    async disconnect(deviceId) {
+      const server = devices.get(deviceId)?.gatt
+      if (!server?.connected) throw bleError(BLE_NO_CONNECTION, `${deviceId} is not connected`)
+      server.disconnect()
+    },
+
+    async getServices(deviceId): Promise<BleService[]> {
+      const server = serverOf(deviceId)
+      try {
+        const services = await server.getPrimaryServices()
+        return services.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary }))
+      } catch (err) {
+        throw mapError(err, BLE_NO_SERVICE)
+      }
+    },
+
+    async setNotify(deviceId, serviceId, characteristicId, enable) {
+      const c = await characteristicOf(deviceId, serviceId, characteristicId)
+      if (!notifying.has(c)) {
+        notifying.add(c)
+        c.addEventListener('characteristicvaluechanged', (e: Event) => {
+          const view = (e.target as WbCharacteristic | null)?.value
+          if (!view) return
+          valueHandler?.({
+            deviceId,
+            serviceId: upper(serviceId),
+            characteristicId: upper(characteristicId),
+            // a copy: the browser may reuse the buffer for the next notification
+            value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+          })
+        })
+      }
+      try {
+        await (enable ? c.startNotifications() : c.stopNotifications())
+      } catch (err) {
+        throw mapError(err, BLE_SYSTEM_ERROR)
+      }
+    },
+
+    onValueChange(handler) {
+      valueHandler = handler
+    },
+
+    onConnectionStateChange(handler) {
+      connectionHandler = handler
+    },
+
+    async write(deviceId, serviceId, characteristicId, bytes) {
+      const c = await characteristicOf(deviceId, serviceId, characteristicId)
+      const { write, writeWithoutResponse } = c.properties
+      if (!write && !writeWithoutResponse) throw bleError(BLE_NOT_SUPPORTED, 'the characteristic cannot be written')
+      // a copy on its own buffer: what the browser accepts, and safe from later changes by the caller
+      const data = new Uint8Array(bytes)
+      try {
+        if (writeWithoutResponse && !write && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(data)
+        else await c.writeValue(data)
+      } catch (err) {
+        throw mapError(err, BLE_SYSTEM_ERROR)
+      }
+    },
+
+    // a web page cannot open the phone's settings
+    openAppSettings() {},
+  }
+}

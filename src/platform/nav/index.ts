@@ -1,0 +1,16 @@
+// The navigation shell: page lifecycle hooks for pages, the route table, the page stack and
+// the root component that draws it.
+export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, PAGE_KEY } from './lifecycle'
+export type { PageContext } from './lifecycle'
+export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from './routes'
+export type { RouteRecord, BarKind } from './routes'
+export { PageStack, parseQuery, withQuery, splitUrl } from './stack'
+export type { PageEntry, LifecycleName, NavRecord, BarColor } from './stack'
+export { createNav, requestBack } from './service'
+export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
+export { default as PageStackView } from './PageStackView.vue'
+
+/** Loads the app afresh (to take a new version). */
+export function reloadApp(): void {
+  if (typeof location !== 'undefined') location.reload()
+}

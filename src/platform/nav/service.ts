@@ -1,0 +1,44 @@
+import type { Nav } from '../types'
+import type { PageStack } from './stack'
+
+/** The navigation service over a page stack; the web shell and the test platform share it. */
+export function createNav(stack: PageStack): Nav {
+  return {
+    open: (url) => stack.open(url),
+    replace: (url) => stack.replace(url),
+    back: (delta) => stack.back(delta),
+    restart: (url) => stack.restart(url),
+    pages: () => stack.pages(),
+    setTitle(text) {
+      const top = stack.top()
+      if (top) top.title = String(text ?? '')
+    },
+    setBarColor(o) {
+      const top = stack.top()
+      if (top) top.barColor = { frontColor: o.frontColor, backgroundColor: o.backgroundColor, animation: o.animation }
+    },
+    startPullDownRefresh() {
+      const top = stack.top()
+      if (!top || top.refreshing) return
+      top.refreshing = true
+      stack.fire(top, 'pullDownRefresh')
+    },
+    stopPullDownRefresh() {
+      const top = stack.top()
+      if (top) top.refreshing = false
+    },
+  }
+}
+
+/**
+ * A back request from the user (browser back button, title bar arrow): ignored on the first page,
+ * on pages that turn the back gesture off and when a page's back handler answers true.
+ */
+export function requestBack(stack: PageStack): boolean {
+  const top = stack.top()
+  if (!top || stack.entries.length < 2) return false
+  if (top.record?.noBackGesture) return false
+  if (stack.fire(top, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return false
+  void stack.back(1)
+  return true
+}

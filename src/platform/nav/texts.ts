@@ -1,0 +1,24 @@
+import { isPlatformInstalled, platform } from '../index'
+
+// The shell's own few words. They show before (or instead of) a page, so they do not wait for
+// the message catalogue; the language follows the locale the app has set.
+const TEXTS = {
+  'zh-Hans': { back: '返回', loadFailed: '页面加载失败，请检查网络后重试', retry: '重试', loading: '加载中', cancel: '取消' },
+  'en-Hans': { back: 'Back', loadFailed: 'The page could not be loaded. Check the network and try again.', retry: 'Try again', loading: 'Loading', cancel: 'Cancel' },
+  'ms-MY': { back: 'Kembali', loadFailed: 'Halaman tidak dapat dimuatkan. Semak rangkaian dan cuba lagi.', retry: 'Cuba lagi', loading: 'Memuatkan', cancel: 'Batal' },
+}
+
+export type ShellTextKey = keyof (typeof TEXTS)['zh-Hans']
+
+/** The language family of a locale code: English, Malay, else Chinese. */
+export function languageFamily(code: string): keyof typeof TEXTS {
+  const c = code.toLowerCase()
+  if (c === 'en' || c.startsWith('en-')) return 'en-Hans'
+  if (c === 'ms' || c.startsWith('ms-')) return 'ms-MY'
+  return 'zh-Hans'
+}
+
+export function shellText(key: ShellTextKey): string {
+  const code = isPlatformInstalled() ? platform.system.getLocale() : 'zh-Hans'
+  return TEXTS[languageFamily(code)][key]
+}

@@ -1,0 +1,37 @@
+import type { AppLifecycle } from '../types'
+
+// The app goes to the back when its page is hidden (another app, the lock screen, a closed tab)
+// and comes to the front when it is shown again, bfcache restores included.
+export function createWebAppLifecycle(): AppLifecycle {
+  const shows: Array<() => void> = []
+  const hides: Array<() => void> = []
+  let front = document.visibilityState !== 'hidden'
+  const run = (list: Array<() => void>) => {
+    for (const h of list) {
+      try {
+        h()
+      } catch (err) {
+        console.error('app lifecycle handler failed', err)
+      }
+    }
+  }
+  const toFront = () => {
+    if (front) return
+    front = true
+    run(shows)
+  }
+  const toBack = () => {
+    if (!front) return
+    front = false
+    run(hides)
+  }
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? toBack() : toFront()))
+  window.addEventListener('pagehide', toBack)
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) toFront()
+  })
+  return {
+    onShow: (h) => void shows.push(h),
+    onHide: (h) => void hides.push(h),
+  }
+}
