@@ -243,7 +243,7 @@ describe('tokens', () => {
   ] as const)('%s %s answers 303 without a valid token', async (method, url) => {
     const { token } = await register(A)
     expect((await call(method, url, {})).code).toBe(303)
-    expect((await call(method, url, {}, `${token.slice(0, -1)}0`)).code).toBe(303)
+    expect((await call(method, url, {}, `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`)).code).toBe(303)
   })
 
   it('accepts the Batoken header and refuses an expired token', async () => {

@@ -1,3 +1,144 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser } from '../auth'
+import { fail, ok } from '../envelope'
+import { careUser, logRecord, metricKeys, nowS, reportStore, type DeviceLogRow } from '../services/reports'
+import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
+import { checkFormAnswers, checkReportPayload, checkSeconds, reportTime } from '../services/reports-payload'
+import { analysisText, languageOf } from '../services/reports-ai'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+type Fields = Record<string, unknown>
+
+function bodyOf(req: FastifyRequest): Fields {
+  const b = req.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields) : {}
+}
+
+function queryOf(req: FastifyRequest): Fields {
+  const q = req.query
+  return q && typeof q === 'object' ? (q as Fields) : {}
+}
+
+const MAX_ANALYSIS_INPUT = 65_536
+
+// Care forms, care information, the care-session data and the care report upload. Every endpoint
+// needs a sign-in and works on the caller's own records only: a `user_id` in the request is never
+// taken to mean another user.
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const store = reportStore(app.db)
+  const reportKey = deriveReportKey(app.settings.reportKey, app.settings.reportIv)
+  const auth = { preHandler: requireUser }
+
+  /** `user_id` sent along must be the caller's (older clients send it; a mismatch is a mistake). */
+  const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
+
+  app.post('/api/mask/getform', auth, async (req) => {
+    const typeId = queryOf(req).mask_device_id
+    if (!store.isModel(typeId)) return fail('设备不存在')
+    return ok(store.form(typeId).map(({ value, name, content }) => ({ value, name, content })))
+  })
+
+  app.post('/api/index/addLog', auth, async (req) => {
+    const body = bodyOf(req)
+    if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
+    const typeId = body.mask_device_id
+    if (!store.isModel(typeId)) return fail('设备不存在')
+    const answers = checkFormAnswers(body.from_data, store.form(typeId).map((f) => f.value))
+    if (!answers.ok) return fail(answers.msg)
+    store.saveCareInfo(req.user.id, typeId, answers.value)
+    return ok(null, '提交成功')
+  })
+
+  app.get('/api/index/info', auth, async (req) => {
+    const typeId = queryOf(req).mask_device_id
+    if (!store.isModel(typeId)) return fail('设备不存在')
+    const info = store.careInfo(req.user.id, typeId)
+    return ok(info ? [info] : [])
+  })
+
+  app.get('/api/mask/getDeviceUseData', auth, async (req) => {
+    const typeId = queryOf(req).mask_device_id
+    if (!store.isModel(typeId)) return fail('设备不存在')
+    const last = store.lastLog(req.user.id, typeId)
+    const info = store.careInfo(req.user.id, typeId)
+    return ok({
+      user: careUser(req.user),
+      lastUseData: last ? logRecord(last) : null,
+      form_data: info?.from_data ?? {},
+      mask_form: store.form(typeId),
+    })
+  })
+
+  app.post('/api/mask/deviceInfo', auth, async (req) => {
+    const body = bodyOf(req)
+    if (!store.isModel(body.id)) return fail('设备不存在')
+    const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
+    if (!deviceId || deviceId.length > 128) return fail('设备标识有误')
+    const days = store.addDailyUse(req.user.id, body.id, deviceId)
+    return ok({ days })
+  })
+
+  app.post('/api/device/addDeviceLog', auth, async (req) => {
+    const body = bodyOf(req)
+    if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
+    const typeId = body.id
+    if (!store.isModel(typeId)) return fail('设备不存在')
+    const second = checkSeconds(body.second)
+    if (!second.ok) return fail(second.msg)
+    const plain = decipherReport(body.data, reportKey)
+    if (plain === null) return fail('报告无法解密')
+    const pairs = checkReportPayload(plain, req.user.id, metricKeys(store, typeId))
+    if (!pairs.ok) return fail(pairs.msg)
+
+    // a retry of an upload whose answer was lost gets the record it already made
+    const hash = cipherHash(body.data as string)
+    const earlier = store.sameUpload(req.user.id, hash)
+    if (earlier) return ok(logRecord(earlier), '报告已上传')
+
+    const row: DeviceLogRow = store.storeLog(
+      req.user.id,
+      typeId,
+      JSON.stringify(pairs.value),
+      second.value,
+      hash,
+      reportTime(body.time, nowS()),
+    )
+    return ok(logRecord(row), '报告上传成功')
+  })
+
+  app.post('/api/index/getDeviceLog', auth, async (req) => {
+    if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
+    return ok(
+      store.lastLogs(req.user.id).map((row) => ({
+        id: row.id,
+        code: row.code,
+        mask_device_id: row.mask_device_id,
+        data: row.data,
+        second: row.second,
+        content: row.content,
+        create_time: row.create_time,
+        update_time: row.update_time,
+        mask_form_details: store.form(row.mask_device_id),
+      })),
+    )
+  })
+
+  app.post('/api/mask/getAi', auth, async (req) => {
+    const body = bodyOf(req)
+    let report: unknown = body.lastUseData
+    if (typeof report === 'string') {
+      if (report.length > MAX_ANALYSIS_INPUT) return fail('报告数据过大')
+      try {
+        report = JSON.parse(report)
+      } catch {
+        return fail('报告数据无法读取')
+      }
+    }
+    if (!report || typeof report !== 'object' || Array.isArray(report)) return fail('报告数据无法读取')
+    const shown = report as Fields
+    const typeId = String(shown.mask_device_id ?? '')
+    const text = analysisText(shown, store.isModel(typeId) ? store.form(typeId) : [], languageOf(body.language))
+    // kept with the caller's own report, so that later views show it at once
+    store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
+    return ok(text)
+  })
+}

@@ -1,17 +1,341 @@
+import { readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
+import type { UserRow } from './accounts'
+
+// resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
+const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
+
+// Care forms, the users' care information, device logs (the uploaded care reports) and the daily
+// use of physical devices. Times of these records are whole seconds since the epoch.
+
+export const FACIAL_ID = '4873585133917048832'
+export const ABDOMINAL_ID = '4891688806962434048'
+export const DERIVED_KEYS = ['pore_gross', 'dark_circle', 'wrinkle'] as const
+
+export interface AnswerOption {
+  key: string
+  value: string
+}
+
+/** A care form field; also the metric definition the app reads as `mask_form`. */
+export interface FormField {
+  value: string
+  name: string
+  showName: string
+  type: string
+  image: string
+  /** JSON text of the answer options */
+  content: string
+}
+
+type SeedForms = Record<string, Array<Omit<FormField, 'content'> & { content: AnswerOption[] }>>
 
 export const reportsSchema: SchemaArea = {
   name: 'reports',
-  migrations: [],
+  migrations: [
+    `CREATE TABLE care_form_fields (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       mask_device_id TEXT NOT NULL,
+       value TEXT NOT NULL,
+       name TEXT NOT NULL,
+       show_name TEXT NOT NULL,
+       type TEXT NOT NULL,
+       image TEXT NOT NULL DEFAULT '',
+       content TEXT NOT NULL,
+       sort INTEGER NOT NULL,
+       UNIQUE (mask_device_id, value)
+     );
+     CREATE TABLE care_infos (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       mask_device_id TEXT NOT NULL,
+       from_data TEXT NOT NULL,
+       create_time INTEGER NOT NULL,
+       update_time INTEGER NOT NULL,
+       UNIQUE (user_id, mask_device_id)
+     );
+     CREATE TABLE device_logs (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       mask_device_id TEXT NOT NULL,
+       code TEXT NOT NULL UNIQUE,
+       data TEXT NOT NULL,
+       second INTEGER NOT NULL,
+       content TEXT NOT NULL DEFAULT '',
+       cipher_hash TEXT NOT NULL,
+       received_time INTEGER NOT NULL,
+       create_time INTEGER NOT NULL,
+       update_time INTEGER NOT NULL
+     );
+     CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time);
+     CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
+     CREATE TABLE report_sequences (
+       day TEXT PRIMARY KEY,
+       last INTEGER NOT NULL
+     );
+     CREATE TABLE device_daily_uses (
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       mask_device_id TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       day TEXT NOT NULL,
+       create_time INTEGER NOT NULL,
+       PRIMARY KEY (user_id, device_id, day)
+     );`,
+  ],
+  seed(db) {
+    const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM care_form_fields').get()!.n
+    if (count > 0) return
+    const forms = JSON.parse(readFileSync(fixture('care-forms.json'), 'utf8')) as SeedForms
+    const insert = db.prepare(
+      `INSERT INTO care_form_fields (mask_device_id, value, name, show_name, type, image, content, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    for (const [typeId, fields] of Object.entries(forms)) {
+      fields.forEach((f, i) => insert.run(typeId, f.value, f.name, f.showName, f.type, f.image, JSON.stringify(f.content), i))
+    }
+  },
+}
+
+// ---- rows and records ----
+
+interface FieldRow {
+  value: string
+  name: string
+  show_name: string
+  type: string
+  image: string
+  content: string
+}
+
+interface CareInfoRow {
+  id: number
+  user_id: number
+  mask_device_id: string
+  from_data: string
+  create_time: number
+  update_time: number
+}
+
+export interface DeviceLogRow {
+  id: number
+  user_id: number
+  mask_device_id: string
+  code: string
+  data: string
+  second: number
+  content: string
+  cipher_hash: string
+  received_time: number
+  create_time: number
+  update_time: number
+}
+
+/** The previous-use record as the app reads it: `data` parsed into metric key -> energy pair. */
+export interface DeviceLogRecord {
+  id: number
+  code: string
+  mask_device_id: string
+  data: Record<string, [number, number]>
+  second: number
+  content: string
+  create_time: number
+  update_time: number
+}
+
+export function logRecord(row: DeviceLogRow): DeviceLogRecord {
+  return {
+    id: row.id,
+    code: row.code,
+    mask_device_id: row.mask_device_id,
+    data: JSON.parse(row.data) as Record<string, [number, number]>,
+    second: row.second,
+    content: row.content,
+    create_time: row.create_time,
+    update_time: row.update_time,
+  }
+}
+
+/** The user record sent with the care-session data: the profile, never the password digest. */
+export function careUser(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    gender: u.gender,
+    age: u.age,
+    height: u.height,
+    weight: u.weight,
+    city: u.city,
+  }
+}
+
+export const nowS = (): number => Math.floor(Date.now() / 1000)
+
+function localDay(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+function startOfTodayS(): number {
+  const d = new Date()
+  d.setHours(0, 0, 0, 0)
+  return Math.floor(d.getTime() / 1000)
+}
+
+// ---- the store: statements prepared once per database ----
+
+function makeStore(db: DB) {
+  const fields = db.prepare<[string], FieldRow>(
+    'SELECT value, name, show_name, type, image, content FROM care_form_fields WHERE mask_device_id = ? ORDER BY sort, id',
+  )
+  const models = db.prepare<[], { mask_device_id: string }>('SELECT DISTINCT mask_device_id FROM care_form_fields')
+  const careInfo = db.prepare<[number, string], CareInfoRow>('SELECT * FROM care_infos WHERE user_id = ? AND mask_device_id = ?')
+  const upsertCareInfo = db.prepare<[number, string, string, number, number]>(
+    `INSERT INTO care_infos (user_id, mask_device_id, from_data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, mask_device_id) DO UPDATE SET from_data = excluded.from_data, update_time = excluded.update_time`,
+  )
+  const lastLog = db.prepare<[number, string], DeviceLogRow>(
+    'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1',
+  )
+  const lastLogs = db.prepare<[number], DeviceLogRow>(
+    `SELECT d.* FROM device_logs d
+     WHERE d.user_id = ? AND d.id = (
+       SELECT e.id FROM device_logs e WHERE e.user_id = d.user_id AND e.mask_device_id = d.mask_device_id
+       ORDER BY e.create_time DESC, e.id DESC LIMIT 1)
+     ORDER BY d.create_time`,
+  )
+  const sameUpload = db.prepare<[number, string, number], DeviceLogRow>(
+    'SELECT * FROM device_logs WHERE user_id = ? AND cipher_hash = ? AND received_time >= ? ORDER BY id LIMIT 1',
+  )
+  const nextSequence = db.prepare<[string], { last: number }>(
+    `INSERT INTO report_sequences (day, last) VALUES (?, 1)
+     ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
+  )
+  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number]>(
+    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const logById = db.prepare<[number | bigint], DeviceLogRow>('SELECT * FROM device_logs WHERE id = ?')
+  const setContentById = db.prepare<[string, number, number]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?')
+  const setContentByCode = db.prepare<[string, number, string]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?')
+  const addUse = db.prepare<[number, string, string, string, number]>(
+    `INSERT INTO device_daily_uses (user_id, mask_device_id, device_id, day, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+  )
+  const useDays = db.prepare<[number, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM device_daily_uses WHERE user_id = ? AND device_id = ?',
+  )
+  const totals = db.prepare<[number, number], { todayTime: number | null; allTime: number | null; allDayNum: number }>(
+    `SELECT SUM(CASE WHEN create_time >= ? THEN second ELSE 0 END) AS todayTime,
+            SUM(second) AS allTime,
+            COUNT(DISTINCT date(create_time, 'unixepoch', 'localtime')) AS allDayNum
+     FROM device_logs WHERE user_id = ?`,
+  )
+  const countLogs = db.prepare<[number, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM device_logs WHERE user_id = ? AND mask_device_id = ?',
+  )
+
+  const formCache = new Map<string, FormField[]>()
+  const storeLog = db.transaction(
+    (userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): DeviceLogRow => {
+      const received = nowS()
+      const day = localDay(createTime)
+      const seq = nextSequence.get(day)!.last
+      const code = `${day}${String(seq).padStart(4, '0')}-${userId}`
+      const id = insertLog.run(userId, typeId, code, data, second, hash, received, createTime, createTime).lastInsertRowid
+      return logById.get(id)!
+    },
+  )
+
+  return {
+    /** the care form (and metric definitions) of a model; [] for a model without one */
+    form(typeId: string): FormField[] {
+      let form = formCache.get(typeId)
+      if (!form) {
+        form = fields.all(typeId).map((r) => ({
+          value: r.value,
+          name: r.name,
+          showName: r.show_name,
+          type: r.type,
+          image: r.image,
+          content: r.content,
+        }))
+        formCache.set(typeId, form)
+      }
+      return form
+    },
+    isModel(typeId: unknown): typeId is string {
+      return typeof typeId === 'string' && models.all().some((m) => m.mask_device_id === typeId)
+    },
+    careInfo(userId: number, typeId: string) {
+      const row = careInfo.get(userId, typeId)
+      return row
+        ? { id: row.id, mask_device_id: row.mask_device_id, from_data: JSON.parse(row.from_data) as unknown, create_time: row.create_time, update_time: row.update_time }
+        : null
+    },
+    saveCareInfo(userId: number, typeId: string, answers: Record<string, { name: string; value: number }>) {
+      const now = nowS()
+      upsertCareInfo.run(userId, typeId, JSON.stringify(answers), now, now)
+    },
+    lastLog(userId: number, typeId: string): DeviceLogRow | undefined {
+      return lastLog.get(userId, typeId)
+    },
+    lastLogs(userId: number): DeviceLogRow[] {
+      return lastLogs.all(userId)
+    },
+    /** an upload of the same cipher text by the same user within the last day */
+    sameUpload(userId: number, hash: string): DeviceLogRow | undefined {
+      return sameUpload.get(userId, hash, nowS() - 86_400)
+    },
+    storeLog,
+    setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): void {
+      if (typeof ref.id === 'number' && Number.isInteger(ref.id)) setContentById.run(content, userId, ref.id)
+      else if (typeof ref.code === 'string' && ref.code) setContentByCode.run(content, userId, ref.code)
+    },
+    addDailyUse(userId: number, typeId: string, deviceId: string): number {
+      const now = nowS()
+      addUse.run(userId, typeId, deviceId, localDay(now), now)
+      return useDays.get(userId, deviceId)!.n
+    },
+    totals(userId: number) {
+      const t = totals.get(startOfTodayS(), userId)!
+      return { todayTime: t.todayTime ?? 0, allTime: t.allTime ?? 0, allDayNum: t.allDayNum }
+    },
+    countLogs(userId: number, typeId: string): number {
+      return countLogs.get(userId, typeId)!.n
+    },
+  }
+}
+
+export type ReportStore = ReturnType<typeof makeStore>
+
+const stores = new WeakMap<DB, ReportStore>()
+
+export function reportStore(db: DB): ReportStore {
+  let s = stores.get(db)
+  if (!s) {
+    s = makeStore(db)
+    stores.set(db, s)
+  }
+  return s
 }
 
 /** Care time of a user, in seconds and days, from the stored device logs. */
-export function careTotals(_db: DB, _userId: number): { todayTime: number; allTime: number; allDayNum: number } {
-  return { todayTime: 0, allTime: 0, allDayNum: 0 }
+export function careTotals(db: DB, userId: number): { todayTime: number; allTime: number; allDayNum: number } {
+  return reportStore(db).totals(userId)
 }
 
 /** Number of stored device logs of a user for one device model. */
-export function countDeviceLogs(_db: DB, _userId: number, _typeId: string): number {
-  return 0
+export function countDeviceLogs(db: DB, userId: number, typeId: string): number {
+  return reportStore(db).countLogs(userId, typeId)
+}
+
+/** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. */
+export function metricKeys(store: ReportStore, typeId: string): Set<string> {
+  const keys = new Set(store.form(typeId).map((f) => f.value))
+  if (typeId === FACIAL_ID) for (const k of DERIVED_KEYS) keys.add(k)
+  return keys
 }

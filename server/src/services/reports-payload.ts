@@ -1,0 +1,93 @@
+// Checks of what the app sends with its care records: the deciphered report payload and the care
+// information form. Anything that is not what the app makes is refused with a message.
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
+
+// Derived facial scores add an age term to values of up to 100, so they can pass 100 a little.
+const MAX_METRIC = 200
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * The report payload: one member per metric holding [before, after], then `user_id`, which must
+ * be the uploading user. Only the model's metric keys are taken.
+ */
+export function checkReportPayload(
+  plain: string,
+  userId: number,
+  keys: Set<string>,
+): Checked<Record<string, [number, number]>> {
+  let payload: unknown
+  try {
+    payload = JSON.parse(plain)
+  } catch {
+    return { ok: false, msg: '报告内容无法读取' }
+  }
+  if (!isRecord(payload)) return { ok: false, msg: '报告内容无法读取' }
+  if (String(payload.user_id ?? '') !== String(userId)) return { ok: false, msg: '报告不属于当前用户' }
+  const pairs: Record<string, [number, number]> = {}
+  for (const [key, pair] of Object.entries(payload)) {
+    if (key === 'user_id') continue
+    if (!keys.has(key)) return { ok: false, msg: `报告含有未知指标：${key.slice(0, 40)}` }
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      !pair.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= MAX_METRIC)
+    ) {
+      return { ok: false, msg: `报告指标数值有误：${key}` }
+    }
+    pairs[key] = [pair[0], pair[1]]
+  }
+  if (Object.keys(pairs).length === 0) return { ok: false, msg: '报告没有指标数据' }
+  return { ok: true, value: pairs }
+}
+
+/** Session length in seconds: a whole number from 0 to one day. */
+export function checkSeconds(v: unknown): Checked<number> {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 86_400) return { ok: false, msg: '护理时长有误' }
+  return { ok: true, value: n }
+}
+
+/**
+ * When the phone made the report (ms), used as its time so that a report kept on the phone and
+ * sent later sorts before the ones made after it. Unknown or implausible times give `nowS`.
+ */
+export function reportTime(v: unknown, nowS: number): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  if (typeof n !== 'number' || !Number.isFinite(n)) return nowS
+  const s = Math.floor(n / 1000)
+  return s >= nowS - 30 * 86_400 && s <= nowS + 300 ? Math.min(s, nowS) : nowS
+}
+
+/** The care information form answers: every field of the model's form, each a number from 0 to 100. */
+export function checkFormAnswers(
+  v: unknown,
+  keys: string[],
+): Checked<Record<string, { name: string; value: number }>> {
+  let answers = v
+  if (typeof answers === 'string') {
+    try {
+      answers = JSON.parse(answers)
+    } catch {
+      return { ok: false, msg: '护理信息格式有误' }
+    }
+  }
+  if (!isRecord(answers)) return { ok: false, msg: '护理信息格式有误' }
+  const out: Record<string, { name: string; value: number }> = {}
+  for (const key of keys) {
+    const a = answers[key]
+    if (!isRecord(a)) return { ok: false, msg: '护理信息不完整' }
+    const value = typeof a.value === 'string' && a.value.trim() !== '' ? Number(a.value) : a.value
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100) {
+      return { ok: false, msg: '护理信息数值有误' }
+    }
+    out[key] = { name: typeof a.name === 'string' ? a.name.slice(0, 50) : '', value: Math.trunc(value) }
+  }
+  for (const key of Object.keys(answers)) {
+    if (!keys.includes(key)) return { ok: false, msg: '护理信息含有未知项目' }
+  }
+  return { ok: true, value: out }
+}

@@ -1,0 +1,86 @@
+// The report of a finished session: the payload that is enciphered and uploaded, the metric list
+// kept as the model's last report, and the records the upload changes on the phone.
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
+import { writeToFile } from '@/common/util/files'
+import type { MetricItem } from '@/store/bluetooth/types'
+import type { LastReportList } from './types'
+import { failureJson, reportError } from './diagnostics'
+
+export interface BuiltReport {
+  /** metric key -> [before, after], in list order, then `user_id` */
+  payload: Record<string, unknown>
+  /** the list as kept after the upload: no schedules, `value` the after value */
+  uploaded: MetricItem[]
+}
+
+/** Builds payload and uploaded list from the stored metric list. Throws on a list that is not one. */
+export function buildReport(list: unknown, userId: unknown): BuiltReport {
+  if (!Array.isArray(list)) throw new Error('the metric list is not a list')
+  const copy = JSON.parse(JSON.stringify(list)) as MetricItem[]
+  const payload: Record<string, unknown> = {}
+  const uploaded = copy.map((item, i) => {
+    if (!item || typeof item !== 'object' || typeof item.type !== 'string') throw new Error(`metric item ${i} has no key`)
+    const energy = item.energy
+    if (!Array.isArray(energy) || energy.length !== 2) throw new Error(`metric ${item.type} has no energy pair`)
+    payload[item.type] = energy
+    const { times: _times, ...rest } = item
+    return { ...rest, initialValue: item.value, value: energy[1] } as MetricItem
+  })
+  payload.user_id = userId
+  return { payload, uploaded }
+}
+
+function isHarmony(): boolean {
+  try {
+    return platform.system.info().platform === 'harmonyos'
+  } catch {
+    return false
+  }
+}
+
+/** Drops the model's entry from the AI analysis list; `postDataTime` goes with the last entry. */
+export function removeAiEntry(modelId: unknown): void {
+  const list = readJson<unknown>(KEYS.AiAnalyseList, [])
+  if (!Array.isArray(list)) return
+  const kept = list.filter((e) => !(e && typeof e === 'object' && Number((e as { mask_device_id?: unknown }).mask_device_id) === Number(modelId)))
+  if (kept.length === list.length) return
+  if (kept.length === 0) platform.storage.remove(KEYS.postDataTime)
+  writeJson(KEYS.AiAnalyseList, kept)
+}
+
+const LAST_REPORT_LABEL = 'bluetooth-popup-lastInstrumentReportFun'
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * Keeps the uploaded list as the model's last report, in the store and in the file "report".
+ * `madeAt` (ms) is given for a report sent late: it does not replace a record written after it was made.
+ */
+export function lastInstrumentReportFun(list: MetricItem[], modelId: string, madeAt?: number, userId: string | number = ''): void {
+  let raw: unknown = ''
+  try {
+    raw = platform.storage.get(KEYS.lastDeviceReportList)
+    let reports: LastReportList = {}
+    if (!isEmptyStored(raw)) {
+      try {
+        const parsed = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw
+        if (!isRecord(parsed)) throw new Error('the last-report list is not a record')
+        reports = parsed as LastReportList
+      } catch (err) {
+        // an unreadable list must not block every later report: it is reported and replaced
+        reportError(LAST_REPORT_LABEL, `formData=${String(raw)}message=${failureJson(err)}`, userId)
+      }
+    }
+    const existing = reports[modelId]
+    if (madeAt !== undefined && existing && Number(existing.create_time) > Math.floor(madeAt / 1000)) return
+    reports[modelId] = { formData: list, create_time: Math.floor(platform.now() / 1000) }
+    if (!isHarmony()) void writeToFile(reports, 'report')
+    platform.storage.set(KEYS.lastDeviceReportList, JSON.stringify(reports))
+  } catch (err) {
+    reportError(LAST_REPORT_LABEL, `formData=${typeof raw === 'string' ? raw : JSON.stringify(raw)}message=${failureJson(err)}`, userId)
+  }
+}

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/src/app'
+import { testSettings } from '../../server/src/settings'
+import { accounts } from '../../server/src/services/accounts'
+import { careTotals, countDeviceLogs } from '../../server/src/services/reports'
+import { installPlatform } from '@/platform'
+import { createTestPlatform } from '@/platform/testing'
+import { aes256Encrypt } from '@/common/util/cipher'
+
+const FACIAL = '4873585133917048832'
+const ABDOMINAL = '4891688806962434048'
+const KEY = 'report-key-text'
+const IV = 'report-iv-text'
+
+let app: FastifyInstance
+
+interface Caller {
+  id: number
+  token: string
+}
+
+async function user(mobile: string, age = '30'): Promise<Caller> {
+  const users = accounts(app.db)
+  const { user } = users.create(mobile, '')
+  users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
+  return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
+}
+
+async function call(who: Caller | null, method: 'GET' | 'POST', url: string, body?: unknown) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { token: who?.token ?? '', 'content-type': 'application/json' },
+    payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  })
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+function upload(who: Caller, payload: Record<string, unknown>, over: Record<string, unknown> = {}, key = KEY) {
+  return aes256Encrypt(JSON.stringify(payload), key, IV).then((data) =>
+    call(who, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data, second: 720, user_id: who.id, ...over }),
+  )
+}
+
+const facialPayload = (userId: number, after = 60) => ({ dry: [50, after], oily: [40, 39], wrinkle: [53, 54], user_id: userId })
+
+beforeEach(async () => {
+  installPlatform(createTestPlatform())
+  app = await buildServer(testSettings({ reportKey: KEY, reportIv: IV }))
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  await app.close()
+})
+
+describe('sign-in', () => {
+  it.each([
+    ['POST', '/api/mask/getform?mask_device_id=' + FACIAL],
+    ['POST', '/api/index/addLog'],
+    ['GET', '/api/index/info?mask_device_id=' + FACIAL],
+    ['GET', '/api/mask/getDeviceUseData?mask_device_id=' + FACIAL],
+    ['POST', '/api/mask/deviceInfo'],
+    ['POST', '/api/device/addDeviceLog'],
+    ['POST', '/api/index/getDeviceLog'],
+    ['POST', '/api/mask/getAi'],
+  ] as const)('%s %s answers 303 without a token', async (method, url) => {
+    expect((await call(null, method, url, {})).code).toBe(303)
+  })
+})
+
+describe('care form and care information', () => {
+  it('serves each model its form with answer ranges as JSON text', async () => {
+    const a = await user('13800000001')
+    for (const [model, keys] of [
+      [FACIAL, ['dry', 'oily', 'elastic', 'white', 'firming']],
+      [ABDOMINAL, ['dry', 'firming', 'soft', 'calorie']],
+    ] as const) {
+      const form = await call(a, 'POST', `/api/mask/getform?mask_device_id=${model}`)
+      expect(form.code).toBe(1)
+      expect(form.data.map((f: any) => f.value)).toEqual(keys)
+      for (const f of form.data) {
+        const options = JSON.parse(f.content) as Array<{ key: string; value: string }>
+        expect(options.length).toBeGreaterThan(1)
+        for (const o of options) expect(o.value).toMatch(/^\d+,\d+$/)
+      }
+    }
+    expect((await call(a, 'POST', '/api/mask/getform?mask_device_id=123')).code).toBe(0)
+  })
+
+  it('keeps the answers per user and model, and tells only their owner', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const answers = { dry: { name: 'x', value: 30 }, firming: { name: 'y', value: 40 }, soft: { name: 'z', value: 50 }, calorie: { name: 'w', value: 20 } }
+    expect((await call(a, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data: answers, user_id: a.id })).code).toBe(1)
+
+    expect((await call(a, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}&user_id=${a.id}`)).data).toHaveLength(1)
+    expect((await call(a, 'GET', `/api/index/info?mask_device_id=${FACIAL}&user_id=${a.id}`)).data).toEqual([])
+    // asking with somebody else's id still answers for the caller
+    expect((await call(b, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}&user_id=${a.id}`)).data).toEqual([])
+
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${ABDOMINAL}&user_id=${a.id}`)
+    expect(session.data).toMatchObject({ user: { id: a.id, age: '30' }, lastUseData: null, form_data: answers })
+    expect(session.data.user).not.toHaveProperty('password_hash')
+    expect(session.data.mask_form.map((d: any) => [d.value, d.type])).toEqual([
+      ['dry', '1'],
+      ['firming', '1'],
+      ['soft', '1'],
+      ['calorie', '1'],
+    ])
+  })
+
+  it.each([
+    ['an answer missing', { dry: { name: 'x', value: 30 } }, '护理信息不完整'],
+    ['a value out of range', { dry: { name: 'x', value: 130 }, firming: { value: 1 }, soft: { value: 1 }, calorie: { value: 1 } }, '护理信息数值有误'],
+    ['a value that is no number', { dry: { value: 'abc' }, firming: { value: 1 }, soft: { value: 1 }, calorie: { value: 1 } }, '护理信息数值有误'],
+    ['an unknown metric', { dry: { value: 1 }, firming: { value: 1 }, soft: { value: 1 }, calorie: { value: 1 }, evil: { value: 1 } }, '护理信息含有未知项目'],
+  ])('refuses a form with %s', async (_label, from_data, msg) => {
+    const a = await user('13800000001')
+    expect(await call(a, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data })).toMatchObject({ code: 0, msg })
+    expect((await call(a, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}`)).data).toEqual([])
+  })
+})
+
+describe('care report upload', () => {
+  it('deciphers a report made by the app and stores its pairs as the previous use', async () => {
+    const a = await user('13800000001')
+    const res = await upload(a, facialPayload(a.id))
+    expect(res.code).toBe(1)
+    expect(res.data.code).toMatch(/^\d{12}-\d+$/)
+    expect(res.data.data).toEqual({ dry: [50, 60], oily: [40, 39], wrinkle: [53, 54] })
+
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    expect(session.data.lastUseData).toMatchObject({ code: res.data.code, data: { dry: [50, 60], oily: [40, 39], wrinkle: [53, 54] }, second: 720 })
+    // key order is the report's own: the screens list metrics in it
+    expect(Object.keys(session.data.lastUseData.data)).toEqual(['dry', 'oily', 'wrinkle'])
+  })
+
+  it.each([
+    ['a wrong key', {}, {}, 'other-key', '报告无法解密'],
+    ['a payload of another user', { user_id: 999 }, {}, KEY, '报告不属于当前用户'],
+    ['an unknown metric', { calorie: [0, 10] }, {}, KEY, '报告含有未知指标：calorie'],
+    ['a pair out of range', { dry: [50, 900] }, {}, KEY, '报告指标数值有误：dry'],
+    ['a pair that is no pair', { dry: 'high' }, {}, KEY, '报告指标数值有误：dry'],
+    ['a broken session length', {}, { second: 'long' }, KEY, '护理时长有误'],
+    ['an unknown model', {}, { id: '42' }, KEY, '设备不存在'],
+    ['text that is no cipher text', {}, { data: 'not base64!' }, KEY, '报告无法解密'],
+  ])('refuses %s and stores nothing', async (_label, payloadOver, bodyOver, key, msg) => {
+    const a = await user('13800000001')
+    const res = await upload(a, { ...facialPayload(a.id), ...payloadOver }, bodyOver, key)
+    expect(res).toMatchObject({ code: 0, msg })
+    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+  })
+
+  it('answers a second upload of the same report with the first record, once a day', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+    const a = await user('13800000001')
+    const first = await upload(a, facialPayload(a.id))
+    const again = await upload(a, facialPayload(a.id))
+    expect(again.code).toBe(1)
+    expect(again.data).toEqual(first.data)
+    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(1)
+
+    // another report is stored; so is the same text a day later
+    expect((await upload(a, facialPayload(a.id, 61))).data.code).not.toBe(first.data.code)
+    vi.setSystemTime(new Date(2025, 4, 11, 12, 0, 1))
+    expect((await upload(a, facialPayload(a.id))).data.code).not.toBe(first.data.code)
+    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(3)
+  })
+
+  it('numbers reports by day and sequence and sorts a late-sent report by when it was made', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+    const a = await user('13800000001')
+    const made = Date.now() - 3600_000
+    const late = await upload(a, facialPayload(a.id, 61), { time: made })
+    const fresh = await upload(a, facialPayload(a.id, 62))
+    expect(late.data.code).toBe(`202505100001-${a.id}`)
+    expect(fresh.data.code).toBe(`202505100002-${a.id}`)
+    expect(late.data.create_time).toBe(Math.floor(made / 1000))
+
+    // sent the other way round, the newer report is still the previous use
+    const b = await user('13800000002')
+    await upload(b, facialPayload(b.id, 62))
+    await upload(b, facialPayload(b.id, 61), { time: made })
+    const session = await call(b, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    expect(session.data.lastUseData.data.dry).toEqual([50, 62])
+  })
+
+  it('lists the latest log per model with its definitions, and sums the care time', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    await upload(a, facialPayload(a.id))
+    await upload(a, facialPayload(a.id, 70))
+    const abd = await aes256Encrypt(JSON.stringify({ dry: [0, 12], soft: [0, 7], user_id: a.id }), KEY, IV)
+    expect((await call(a, 'POST', '/api/device/addDeviceLog', { id: ABDOMINAL, data: abd, second: 600, user_id: a.id })).code).toBe(1)
+
+    const logs = await call(a, 'POST', '/api/index/getDeviceLog', { user_id: a.id })
+    expect(logs.data).toHaveLength(2)
+    const facial = logs.data.find((l: any) => l.mask_device_id === FACIAL)
+    expect(JSON.parse(facial.data).dry).toEqual([50, 70])
+    expect(facial.mask_form_details.map((d: any) => d.value)).toContain('oily')
+    expect((await call(b, 'POST', '/api/index/getDeviceLog', {})).data).toEqual([])
+
+    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 2040, allTime: 2040, allDayNum: 1 })
+    expect(careTotals(app.db, b.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
+  })
+
+  it('drops a deleted user\'s logs with the account', async () => {
+    const a = await user('13800000001')
+    await upload(a, facialPayload(a.id))
+    accounts(app.db).remove(a.id)
+    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+  })
+})
+
+describe('daily device use', () => {
+  it('counts a physical device once a day', async () => {
+    const a = await user('13800000001')
+    const body = { id: FACIAL, device_id: 'AA:BB' }
+    expect((await call(a, 'POST', '/api/mask/deviceInfo', body)).data).toEqual({ days: 1 })
+    expect((await call(a, 'POST', '/api/mask/deviceInfo', body)).data).toEqual({ days: 1 })
+    expect((await call(a, 'POST', '/api/mask/deviceInfo', { id: FACIAL, device_id: '' })).code).toBe(0)
+  })
+})
+
+describe('AI analysis', () => {
+  it.each([
+    ['zh', '本次综合评分'],
+    ['en', 'overall score'],
+    ['ms', 'Skor keseluruhan'],
+    [undefined, '本次综合评分'],
+  ])('answers in %s and keeps the text with the report', async (language, phrase) => {
+    const a = await user('13800000001')
+    const stored = (await upload(a, facialPayload(a.id))).data
+    const res = await call(a, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(stored), language, user_id: a.id })
+    expect(res.code).toBe(1)
+    expect(res.data).toContain(phrase)
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    expect(session.data.lastUseData.content).toBe(res.data)
+  })
+
+  it('scores the report history\'s pairs (display score: 100 - value when lower is better)', async () => {
+    const a = await user('13800000001')
+    const shown = { code: 'x', data: [{ value: 60, isHoist: true }, { value: 29, isHoist: false }] }
+    const res = await call(a, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(shown), language: 'zh' })
+    expect(res.data).toContain('本次综合评分66分')
+  })
+
+  it('does not write into another user\'s report', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const stored = (await upload(a, facialPayload(a.id))).data
+    await call(b, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(stored) })
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    expect(session.data.lastUseData.content).toBe('')
+  })
+
+  it('refuses a report it cannot read', async () => {
+    const a = await user('13800000001')
+    expect(await call(a, 'POST', '/api/mask/getAi', { lastUseData: '{oops' })).toMatchObject({ code: 0, msg: '报告数据无法读取' })
+  })
+})
