@@ -17,10 +17,13 @@ const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
  */
 function shippedStatic(): Plugin {
   let outDir = 'dist'
+  let building = false
   return {
     name: 'shipped-static',
     configResolved(c) {
       outDir = c.build.outDir
+      // test runs resolve a build config too, with a placeholder output folder
+      building = c.command === 'build' && !process.env.VITEST
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
@@ -30,7 +33,7 @@ function shippedStatic(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(STATIC_DIR)) cpSync(STATIC_DIR, fileURLToPath(new URL(`./${outDir}/static`, import.meta.url)), { recursive: true })
+      if (building && existsSync(STATIC_DIR)) cpSync(STATIC_DIR, fileURLToPath(new URL(`./${outDir}/static`, import.meta.url)), { recursive: true })
     },
   }
 }
