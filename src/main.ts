@@ -8,6 +8,7 @@ import { PageStackView, bindHistory, openInitial } from '@/platform/nav'
 import DeviceBenchButton from '@/platform/web/DeviceBenchButton.vue'
 import { i18n } from '@/locale'
 import { App } from '@/App'
+import { flushOutbox } from '@/common/report'
 
 const { platform, stack } = createWebPlatform()
 installPlatform(platform)
@@ -30,6 +31,9 @@ function safely(what: string, run: () => unknown): void {
     console.error(`${what} failed`, err)
   }
 }
+
+// reports kept after failed uploads go out again whenever the app comes to the front
+App.addShowTask(flushOutbox)
 
 // launch and show come first, so the first page meets its language and configuration on its way
 safely('App.launch', () => App.launch())
