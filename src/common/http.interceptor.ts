@@ -199,6 +199,9 @@ export const OPERATIONS = {
   setCookbookUserData: { method: 'POST', path: 'api/slimming/updatePlan', addsUserId: true },
   updateWeight: { method: 'POST', path: 'api/slimming/updateWeight', addsUserId: true },
   getRecipe: { method: 'POST', path: 'api/slimming/getRecipe', addsUserId: true },
+  // the article and product lists; their fields vary with the list's filters, so they travel in the body
+  getArchives: { method: 'POST', path: '/api/archives/index' },
+  getCategory: { method: 'POST', path: '/api/archives/category' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof OPERATIONS | 'pushData'

@@ -1,3 +1,31 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser } from '../auth'
+import { fail, ok } from '../envelope'
+import { contentService, parseListQuery } from '../services/content'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+type Fields = Record<string, unknown>
+
+// the app posts its fields; a GET with a query works the same for a quick look in a browser
+function fieldsOf(req: FastifyRequest): Fields {
+  const pick = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {})
+  return { ...pick(req.query), ...pick(req.body) }
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const content = contentService(app.db)
+  const signedIn = { preHandler: requireUser }
+
+  const category = async (req: FastifyRequest) => ok(content.categories(parseListQuery(fieldsOf(req)).menu))
+  app.post('/api/archives/category', signedIn, category)
+  app.get('/api/archives/category', signedIn, category)
+
+  const list = async (req: FastifyRequest) => ok(content.list(parseListQuery(fieldsOf(req))))
+  app.post('/api/archives/index', signedIn, list)
+  app.get('/api/archives/index', signedIn, list)
+
+  app.get('/api/archives/detail', signedIn, async (req) => {
+    const id = Number(fieldsOf(req).id)
+    const found = Number.isSafeInteger(id) && id > 0 ? content.detail(id) : undefined
+    return found ? ok(found) : fail('内容不存在或已下架')
+  })
+}

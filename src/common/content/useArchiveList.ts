@@ -1,0 +1,280 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { api, type Fields } from '@/common/http.interceptor'
+import { isRecord } from '@/store'
+import { tabUnderlineWidth } from './textWidth'
+
+export type ListKind = 'article' | 'product'
+
+export interface ArchiveItem {
+  id: number | string
+  title: string
+  image?: string
+  images_list?: string[]
+  create_date?: string
+  likes?: number
+  comments?: number
+  views?: number
+  /** 2 for a product */
+  model_id?: number | string
+  style?: string
+  [field: string]: unknown
+}
+
+export interface CategoryTab {
+  id: number | string
+  title: string
+}
+
+export interface FilterChoice {
+  name: string
+  title: string
+  content: { title: string; value: string }[]
+}
+
+export interface OrderChoice {
+  name: string
+  title: string
+}
+
+export type LoadStatus = 'loading' | 'nomore'
+
+export const DEFAULT_PARAMS: Record<ListKind, Fields> = {
+  article: { channel: -1, model: -1, menu_index: 1 },
+  product: { channel: -1, model: -1, menu_index: 2 },
+}
+
+/** Shown when a page of the list could not be fetched. */
+export const LOAD_FAILED = '加载失败，请下拉刷新重试'
+
+function tabsOf(data: unknown): CategoryTab[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((t): t is Record<string, any> => isRecord(t) && (typeof t.id === 'number' || typeof t.id === 'string'))
+    .map((t) => ({ id: t.id, title: typeof t.title === 'string' ? t.title : String(t.title ?? '') }))
+}
+
+function filtersOf(v: unknown): FilterChoice[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((f): f is Record<string, any> => isRecord(f) && typeof f.name === 'string' && Array.isArray(f.content))
+    .map((f) => ({
+      name: f.name,
+      title: String(f.title ?? f.name),
+      content: (f.content as unknown[])
+        .filter(isRecord)
+        .map((c) => ({ title: String(c.title ?? c.value ?? ''), value: String(c.value ?? '') })),
+    }))
+}
+
+function ordersOf(v: unknown): OrderChoice[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((o): o is Record<string, any> => isRecord(o) && typeof o.name === 'string')
+    .map((o) => ({ name: o.name, title: String(o.title ?? o.name) }))
+}
+
+function itemsOf(v: unknown): ArchiveItem[] {
+  if (!Array.isArray(v)) return []
+  return v
+    .filter((i): i is ArchiveItem => isRecord(i) && (typeof i.id === 'number' || typeof i.id === 'string'))
+    .map((i) => ({
+      ...i,
+      title: typeof i.title === 'string' ? i.title : String(i.title ?? ''),
+      images_list: Array.isArray(i.images_list) ? i.images_list.filter((p): p is string => typeof p === 'string') : [],
+    }))
+}
+
+/**
+ * The state and events of a paged article or product list: categories, filters, paging, pull-down.
+ * Only the newest request's reply is applied, so a slow page cannot land in a list that has moved on.
+ */
+export function useArchiveList(kind: ListKind) {
+  const page = ref(1)
+  const params = ref<Fields>({ ...DEFAULT_PARAMS[kind] })
+  const query = ref<Fields>({})
+  const keyword = ref('')
+  const channel_id = ref<number | string>(0)
+  const archivesList = ref<ArchiveItem[]>([])
+  const has_more = ref(false)
+  const status = ref<LoadStatus>('nomore')
+  const is_update = ref(false)
+  const is_empty = ref(false)
+  const is_show = ref(false)
+  const filterList = ref<FilterChoice[]>([])
+  const orderList = ref<OrderChoice[]>([])
+  const channel = ref<Record<string, any> | null>(null)
+  const tabList = ref<CategoryTab[]>([])
+  const isTab = ref(false)
+  const current = ref(0)
+  const tabwidth = ref(40)
+  const scrollTop = ref(0)
+  /** the last fetch failed; the list shows what it had */
+  const failed = ref(false)
+
+  let seq = 0
+  let refreshing = false
+  // the page the shown list ends with: a failed next page is asked for again
+  let loadedPage = 0
+
+  function endRefresh() {
+    if (!refreshing) return
+    refreshing = false
+    platform.nav.stopPullDownRefresh()
+  }
+
+  function requestFields(): Fields {
+    const fields: Fields = { page: page.value, ...params.value, ...query.value }
+    if (keyword.value) fields.keyword = keyword.value
+    if (channel_id.value !== 0 && channel_id.value !== '0' && channel_id.value !== '') fields.channel = channel_id.value
+    return fields
+  }
+
+  function notFetched(replacing: boolean) {
+    failed.value = true
+    if (replacing) {
+      // the list on screen belongs to the old choice: paging on from it would mix the two
+      has_more.value = false
+      page.value = 1
+    } else {
+      page.value = Math.max(loadedPage, 1)
+    }
+  }
+
+  async function fetchPage(): Promise<void> {
+    const mine = ++seq
+    const replacing = is_update.value
+    let res: unknown
+    try {
+      res = await api.getArchives(requestFields())
+    } catch (err) {
+      if (mine !== seq) return
+      status.value = 'nomore'
+      endRefresh()
+      notFetched(replacing)
+      console.warn('archive list not fetched', err)
+      platform.ui.toast({ title: LOAD_FAILED, icon: 'none' })
+      return
+    }
+    if (mine !== seq) return
+    status.value = 'nomore'
+    endRefresh()
+    if (!isRecord(res) || res.code !== 1 || !isRecord(res.data)) {
+      notFetched(replacing)
+      return
+    }
+    const data = res.data
+    filterList.value = filtersOf(data.filterList)
+    orderList.value = ordersOf(data.orderList)
+    channel.value = isRecord(data.channel) ? data.channel : null
+    if (is_update.value) {
+      is_update.value = false
+      archivesList.value = []
+    }
+    const pageList = isRecord(data.pageList) ? data.pageList : {}
+    is_show.value = true
+    failed.value = false
+    const cur = Number(pageList.current_page)
+    const last = Number(pageList.last_page)
+    has_more.value = Number.isFinite(cur) && Number.isFinite(last) && cur < last
+    archivesList.value = [...archivesList.value, ...itemsOf(pageList.data)]
+    loadedPage = page.value
+    is_empty.value = archivesList.value.length === 0
+  }
+
+  async function getCategory(): Promise<void> {
+    let res: unknown
+    try {
+      res = await api.getCategory({ ...params.value })
+    } catch (err) {
+      console.warn('categories not fetched', err)
+      return
+    }
+    if (isRecord(res) && res.code === 1) {
+      tabList.value = tabsOf(res.data)
+      isTab.value = tabList.value.length > 0
+      return
+    }
+    const msg = isRecord(res) && typeof res.msg === 'string' ? res.msg : ''
+    if (msg) platform.ui.toast({ title: msg, icon: 'none' })
+  }
+
+  function startOver(): Promise<void> {
+    is_update.value = true
+    page.value = 1
+    return fetchPage()
+  }
+
+  return {
+    page,
+    params,
+    query,
+    keyword,
+    channel_id,
+    archivesList,
+    has_more,
+    status,
+    is_update,
+    is_empty,
+    is_show,
+    filterList,
+    orderList,
+    channel,
+    tabList,
+    isTab,
+    current,
+    tabwidth,
+    scrollTop,
+    failed,
+
+    /** The page's load parameters, else the list's own; then the categories and the first page. */
+    load(options: Record<string, string> = {}): Promise<unknown> {
+      params.value = Object.keys(options).length ? { ...options } : { ...DEFAULT_PARAMS[kind] }
+      return Promise.all([getCategory(), fetchPage()])
+    },
+
+    chooseTab(index: number): Promise<void> {
+      const tab = tabList.value[index]
+      if (!tab) return Promise.resolve()
+      tabwidth.value = tabUnderlineWidth(tab.title)
+      current.value = index
+      channel_id.value = tab.id
+      return startOver()
+    },
+
+    /** New filter and order choices. */
+    changeQuery(next: Fields): Promise<void> {
+      query.value = { ...next }
+      return startOver()
+    },
+
+    search(text: string): Promise<void> {
+      keyword.value = text.trim()
+      return startOver()
+    },
+
+    refresh(): Promise<void> {
+      refreshing = true
+      return startOver()
+    },
+
+    reachBottom(): Promise<void> {
+      // one next page at a time: a second bottom event while loading would ask for it twice
+      if (!has_more.value || status.value === 'loading') return Promise.resolve()
+      status.value = 'loading'
+      page.value += 1
+      return fetchPage()
+    },
+
+    onScroll(top: number) {
+      scrollTop.value = top
+    },
+  }
+}
+
+export type ArchiveList = ReturnType<typeof useArchiveList>
+
+/** Where a tap on an item leads: both kinds open the one detail page. */
+export function detailUrl(item: Pick<ArchiveItem, 'id'>): string {
+  return `/pages/article/detail?id=${encodeURIComponent(String(item.id))}`
+}

@@ -1,0 +1,65 @@
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { setLocale } from '@/locale'
+import { languagePageTexts } from './languages'
+
+export const LANGUAGE_CHANGED = 'languageChanged'
+export const TOAST_AFTER_MS = 800
+export const TOAST_MS = 1500
+
+function storedCode(): string {
+  try {
+    const v = platform.storage.get(KEYS.appLanguage)
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+/** The language page: the current code, and switching to another one. */
+export function useLanguageChoice() {
+  const current = ref('')
+  const switching = ref(false)
+  const texts = computed(() => languagePageTexts(current.value))
+
+  function readCurrent() {
+    current.value = storedCode() || platform.system.getLocale()
+  }
+
+  /** Resolves once the page has gone back (or at once when nothing changes). */
+  function choose(code: string): Promise<void> {
+    if (code === current.value || switching.value) return Promise.resolve()
+    switching.value = true
+    try {
+      platform.storage.set(KEYS.appLanguage, code)
+    } catch (err) {
+      console.error('language not stored', err)
+    }
+    current.value = code
+    setLocale(code)
+    try {
+      platform.system.setLocale(code)
+    } catch (err) {
+      console.error('platform locale not set', err)
+    }
+    platform.events.emit(LANGUAGE_CHANGED, code)
+    platform.ui.showLoading()
+    const updated = languagePageTexts(code).updated
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        platform.ui.toast({ title: updated, icon: 'success', duration: TOAST_MS })
+        setTimeout(() => {
+          platform.ui.hideLoading()
+          switching.value = false
+          platform.nav.back(1).then(resolve, (err: unknown) => {
+            console.error('going back failed', err)
+            resolve()
+          })
+        }, TOAST_MS)
+      }, TOAST_AFTER_MS)
+    })
+  }
+
+  return { current, texts, switching, readCurrent, choose }
+}
