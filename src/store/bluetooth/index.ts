@@ -4,8 +4,12 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
 import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
+import type { Link, LinkActions, LinkState } from './context'
+import { scanActions } from './scan'
+import { sessionActions } from './session'
 
 export * from './types'
+export type { ConnectRequest } from './context'
 
 // The device link: adapter, search, connection, device status and the running care session's
 // metric list. Saved fields are read back from the key-value store when the store is created.
@@ -91,7 +95,12 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     writeJson(KEYS.connectDeviceLocalData, v)
   }
   function setDeviceTime(v: DeviceTime | null) {
-    deviceTime.value = v
+    const held = deviceTime.value
+    // changed in place while a session runs: a new reactive record every second would pile up
+    if (v && held) {
+      held.minute = v.minute
+      held.second = v.second
+    } else deviceTime.value = v ? { minute: v.minute, second: v.second } : v
     writeJson(KEYS.localdeviceTime, v)
   }
   /** the remembered level, from "gear" when it holds a non-zero value */
@@ -131,6 +140,35 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     lastDevice.value = null
     set_empty_report()
   }
+
+  const state: LinkState = {
+    isInit,
+    searchIng,
+    devices,
+    searchTime,
+    adapterState,
+    connectIng,
+    isConnect,
+    lastDevice,
+    connectNewDevice,
+    connectDevice,
+    deviceConnectOk,
+    isNoRetryPop,
+    bluetoothNotTurned,
+    deviceData,
+    modeData,
+    deviceGear,
+    deviceTime,
+    form_data,
+    isCarePage,
+    isOk,
+    isClearTheReport,
+  }
+  // the action files call each other through `a`, filled in once both exist
+  const link: Link = { s: state, a: { setConnectDevice, setDeviceTime, initDeviceGear, set_empty_report } as LinkActions }
+  const scan = scanActions(link)
+  const session = sessionActions(link)
+  Object.assign(link.a, scan, session)
 
   return {
     isInit,
@@ -178,5 +216,7 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     initDeviceGear,
     set_empty_report,
     oneClickClearingCache,
+    ...scan,
+    ...session,
   }
 })

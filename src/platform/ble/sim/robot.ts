@@ -2,6 +2,7 @@
 // countdown, answers the command frames and sends a status notification every device second.
 import type { BleService } from '../types'
 import type { SimWorld } from './world'
+import { type LayoutKey, hex, layoutOf, readFacialFrame, readTemplateFrame } from './firmware'
 
 /** What the firmware needs of a device record. */
 export interface SimRecord {
@@ -46,37 +47,6 @@ const EMPTY_BATTERY = 30
 // tenths of a volt per device second
 const DRAIN_RUNNING = 1 / (8 * 60)
 const DRAIN_IDLE = 1 / (60 * 60)
-
-interface LayoutKey {
-  key: string
-  value: unknown
-}
-
-/** The firmware's view of a template: each key once, whole-number keys first, first value kept. */
-function layoutOf(json: string): LayoutKey[] {
-  let entries: unknown
-  try {
-    entries = JSON.parse(json)
-  } catch {
-    return []
-  }
-  if (!Array.isArray(entries)) return []
-  const seen = new Map<string, unknown>()
-  for (const e of entries) {
-    if (!e || typeof e !== 'object') continue
-    const key = String((e as { key: unknown }).key)
-    const value = (e as { value?: unknown }).value
-    if (!seen.has(key) || !seen.get(key)) seen.set(key, value)
-  }
-  const keys = [...seen.keys()]
-  const ints = keys.filter((k) => /^(0|[1-9]\d*)$/.test(k)).sort((a, b) => a.length - b.length || (a < b ? -1 : 1))
-  return [...ints, ...keys.filter((k) => !ints.includes(k))].map((key) => ({ key, value: seen.get(key) }))
-}
-
-function hex(v: unknown): number {
-  const t = typeof v === 'string' || typeof v === 'number' ? String(v).trimEnd() : ''
-  return /^[0-9A-Fa-f]+$/.test(t) ? parseInt(t.slice(-2), 16) : 0
-}
 
 export interface SimRobotState {
   deviceId: string
@@ -123,6 +93,7 @@ export class SimRobot {
   readonly frames: Uint8Array[] = []
 
   private timer: ReturnType<typeof setTimeout> | null = null
+  private nextAt = 0
   private readonly issued: LayoutKey[]
   private readonly reportKeys: LayoutKey[]
 
@@ -303,35 +274,13 @@ export class SimRobot {
       return
     }
     this.frames.push(Uint8Array.from(bytes))
-    const command = this.isFacial ? this.readFacial(bytes) : this.readTemplate(bytes)
+    const command = this.isFacial ? readFacialFrame(bytes) : readTemplateFrame(this.issued, bytes, this.mode, this.level)
     if (!command) {
       this.rejectedFrames++
       this.world.changed()
       return
     }
     this.apply(command.mode, command.level, command.run)
-  }
-
-  private readFacial(b: Uint8Array): { mode: number; level: number; run: boolean } | null {
-    if (b.length !== 9 || b[0] !== 0xde || b[1] !== 0x09 || b[8] !== 0xed) return null
-    if (![1, 4, 6].includes(b[2]!) || b[3]! < 1 || b[3]! > 16) return null
-    return { mode: b[2]!, level: b[3]!, run: b[7] === 1 }
-  }
-
-  private readTemplate(b: Uint8Array): { mode: number; level: number; run: boolean } | null {
-    if (this.issued.length === 0 || b.length !== this.issued.length) return null
-    let mode = this.mode
-    let level = this.level
-    let run = false
-    for (let i = 0; i < b.length; i++) {
-      const { key, value } = this.issued[i]!
-      if (key === 'Mode') mode = b[i]!
-      else if (key === 'SpeedGear') level = b[i]!
-      else if (key === 'Statu') run = b[i] === 1
-      else if (b[i] !== hex(value)) return null
-    }
-    if (level < 1 || level > 16) return null
-    return { mode, level, run }
   }
 
   private apply(mode: number, level: number, run: boolean): void {
@@ -374,7 +323,11 @@ export class SimRobot {
 
   ensureTicking(): void {
     if (this.timer === null && (this.connected || this.running)) {
-      this.timer = setTimeout(() => this.tick(), this.world.tickMs)
+      // timers run on whole milliseconds: steer by the planned time so N per second stays N
+      const now = Date.now()
+      if (now - this.nextAt > this.world.tickMs) this.nextAt = now
+      this.nextAt += this.world.tickMs
+      this.timer = setTimeout(() => this.tick(), Math.max(0, Math.round(this.nextAt - now)))
     }
   }
 
@@ -382,12 +335,14 @@ export class SimRobot {
   reschedule(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.nextAt = 0
     this.ensureTicking()
   }
 
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.nextAt = 0
   }
 
   private drain(step: number): void {

@@ -1,0 +1,132 @@
+// What the link's action files share: the module's state and each other's actions.
+import type { Ref } from 'vue'
+import { platform } from '@/platform'
+import type { ModalResult } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { isEmptyStored } from '@/common/util/storage'
+import { linkMessage } from '@/locale'
+import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
+import { widenUuid } from './frames'
+
+export interface LinkState {
+  isInit: Ref<boolean>
+  searchIng: Ref<boolean>
+  devices: Ref<ScanResult[]>
+  searchTime: Ref<ReturnType<typeof setTimeout> | null>
+  adapterState: Ref<boolean>
+  connectIng: Ref<ScanResult | string | null>
+  isConnect: Ref<boolean>
+  lastDevice: Ref<ScanResult | null>
+  connectNewDevice: Ref<DeviceRecord | null>
+  connectDevice: Ref<DeviceRecord | null>
+  deviceConnectOk: Ref<boolean>
+  isNoRetryPop: Ref<boolean>
+  bluetoothNotTurned: Ref<boolean>
+  deviceData: Ref<DeviceData | null>
+  modeData: Ref<ModeData>
+  deviceGear: Ref<number | null>
+  deviceTime: Ref<DeviceTime | null>
+  form_data: Ref<MetricItem[]>
+  isCarePage: Ref<boolean>
+  isOk: Ref<boolean>
+  isClearTheReport: Ref<boolean>
+}
+
+export interface ConnectRequest {
+  item: ScanResult
+  data?: DeviceRecord | null
+  successCallback?: () => void
+  failCallback?: () => void
+}
+
+export type Continuation = (() => void) | undefined
+
+export interface LinkActions {
+  setConnectDevice(v: DeviceRecord | null): void
+  setDeviceTime(v: DeviceTime | null): void
+  initDeviceGear(): void
+  set_empty_report(): void
+  openBluetoothAdapter(k: () => void, onFail?: (err: unknown) => void): void
+  startSearch(): void
+  search(reset?: boolean): void
+  stopSearch(): void
+  stopConnect(): void
+  connectLast(): void
+  startDeviceListen(retry?: boolean): void
+  startDevice(k?: () => void): void
+  pauseDevice(k?: () => void): void
+}
+
+export interface Link {
+  s: LinkState
+  a: LinkActions
+}
+
+/** A flag kept in the key-value store counts as set unless it is missing, empty or false. */
+export function isFlagSet(key: string): boolean {
+  const v = platform.storage.get(key)
+  return !isEmptyStored(v) && v !== false && v !== 'false'
+}
+
+/** A care report of the running session is still to be produced. */
+export function reportPending(): boolean {
+  return isFlagSet(KEYS.generateReports)
+}
+
+export function isIos(): boolean {
+  return platformName() === 'ios'
+}
+
+export function platformName(): string {
+  try {
+    return String(platform.system.info().platform ?? '').toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+/** Link toasts carry no icon. */
+export function toast(key: string): void {
+  platform.ui.toast({ title: linkMessage(key), icon: 'none' })
+}
+
+/** A modal dialog whose failure counts as a cancel. */
+export function modal(options: Parameters<typeof platform.ui.modal>[0]): Promise<ModalResult> {
+  return platform.ui.modal(options).catch(() => ({ confirm: false, cancel: true }))
+}
+
+export interface WriteTarget {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+}
+
+/** Where every frame goes: the last device, on the chosen model's write characteristic. */
+export function writeTarget(s: LinkState): WriteTarget | null {
+  const device = s.lastDevice.value
+  const model = s.connectDevice.value
+  if (!device?.deviceId || !model?.serviceId || !model.characteristicId) return null
+  return {
+    deviceId: device.deviceId,
+    serviceId: widenUuid(model.serviceId),
+    characteristicId: widenUuid(model.characteristicId),
+  }
+}
+
+/** The first mode code of the chosen model, else 1. */
+export function firstModeCode(s: LinkState): string | number {
+  const mode = s.connectDevice.value?.mode
+  return (Array.isArray(mode) ? mode[0]?.value : undefined) ?? 1
+}
+
+/** Runs a caller's callback so that its failure cannot break the link's own steps. */
+export function safely(fn: (() => void) | undefined): void {
+  if (!fn) return
+  try {
+    fn()
+  } catch (err) {
+    console.error('a device link callback failed', err)
+  }
+}
+
+export function ignore(): void {}

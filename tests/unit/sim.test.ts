@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import models from '../../fixtures/device-models.json'
+import { SimWorld } from '@/platform/ble/sim'
+import type { SimRobot } from '@/platform/ble/sim'
+import { createBleCentral, getSimWorld } from '@/platform/ble'
+import type { BleConnectionState, BleDevice, BleValueChange } from '@/platform/ble/types'
+import { buildFrame, decodeStatus, widenUuid } from '@/store/bluetooth/frames'
+
+const [FACIAL, ABDOMINAL] = models
+
+let world: SimWorld
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  world = new SimWorld()
+})
+
+afterEach(() => {
+  world.dispose()
+  vi.useRealTimers()
+})
+
+/** Connects to a robot and listens to its notifications, as the app does. */
+async function link(robot: SimRobot) {
+  const c = world.central
+  const values: BleValueChange[] = []
+  const states: BleConnectionState[] = []
+  c.onValueChange((v) => values.push(v))
+  c.onConnectionStateChange((s) => states.push(s))
+  await c.openAdapter()
+  const connected = c.connect(robot.deviceId)
+  await vi.advanceTimersByTimeAsync(c.connectDelayMs)
+  await connected
+  await c.setNotify(robot.deviceId, robot.record.noticeuuidserviceId, robot.record.noticecharacteristicId, true)
+  const write = (bytes: Uint8Array | number[]) =>
+    c.write(robot.deviceId, widenUuid(robot.record.serviceId), widenUuid(robot.record.characteristicId), Uint8Array.from(bytes))
+  const last = () => decodeStatus(values[values.length - 1]!.value, robot.record, { reportPending: true, deviceTime: null, deviceGear: null })
+  return { c, values, states, write, last }
+}
+
+const run = (record: typeof FACIAL, mode: string, level: number, status = 1) => buildFrame(record, mode, level, status)!
+
+describe('a simulated robot', () => {
+  it('offers the write service widened in upper case and the notify service as given', async () => {
+    const robot = world.addRobot({ ...ABDOMINAL, serviceId: 'fff0', characteristicId: 'fff2' })
+    const { c } = await link(robot)
+    const uuids = (await c.getServices(robot.deviceId)).map((s) => s.uuid)
+    expect(uuids).toEqual(['0000FFF0-0000-1000-8000-00805F9B34FB', ABDOMINAL.noticeuuidserviceId])
+  })
+
+  it('notifies once per device second, laid out by its report template', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { values } = await link(robot)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(values).toHaveLength(3)
+    expect(Array.from(values[0]!.value)).toEqual([0xdf, 0, 0, 0, 0, 41, 0xfd])
+  })
+
+  it('runs the facial frame: its own countdown from the session length, ending at 00:00', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { write, last } = await link(robot)
+    await write(run(FACIAL, '04', 9))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(last()).toMatchObject({ mode: 4, minute: 14, second: 59, status: true, time: '14:59' })
+    await vi.advanceTimersByTimeAsync(15 * 60 * 1000)
+    expect(last()).toMatchObject({ mode: 4, minute: 0, second: 0, status: false })
+    expect(robot.running).toBe(false)
+  })
+
+  it('pauses and resumes where it stopped', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { write } = await link(robot)
+    await write(run(FACIAL, '01', 3))
+    await vi.advanceTimersByTimeAsync(10_000)
+    await write(run(FACIAL, '01', 3, 0))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(robot.remaining).toBe(15 * 60 - 10)
+    await write(run(FACIAL, '06', 5))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(robot.state()).toMatchObject({ remaining: 15 * 60 - 11, mode: 6, level: 5, running: true })
+  })
+
+  it('runs the template frame of the abdominal robot and reports its level', async () => {
+    const robot = world.addRobot(ABDOMINAL)
+    const { write, last } = await link(robot)
+    await write(run(ABDOMINAL, '08', 12))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(last()).toMatchObject({ mode: 8, speedGear: 12, minute: 19, second: 59, status: true })
+  })
+
+  it.each([
+    ['a facial frame sent to the abdominal robot', ABDOMINAL, run(FACIAL, '04', 2)],
+    ['a template frame sent to the facial robot', FACIAL, Uint8Array.of(0xaa, 1, 5, 2, 1, 0x55)],
+    ['a template frame with a wrong head', ABDOMINAL, Uint8Array.of(0xab, 1, 5, 2, 1, 0x55)],
+    ['a template frame at level 17', ABDOMINAL, Uint8Array.of(0xaa, 1, 5, 17, 1, 0x55)],
+  ])('ignores %s', async (_what, record, frame) => {
+    const robot = world.addRobot(record)
+    const { write } = await link(robot)
+    await write(frame)
+    expect(robot.running).toBe(false)
+    expect(robot.rejectedFrames).toBe(1)
+  })
+
+  it('counts the one-byte acknowledgements apart from commands', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { write } = await link(robot)
+    await write([0])
+    await write([0])
+    await write(run(FACIAL, '01', 1))
+    expect(robot.state()).toMatchObject({ acks: 2, framesReceived: 1 })
+  })
+
+  it('drains its battery while it runs, and takes a level set by hand', async () => {
+    const robot = world.addRobot(ABDOMINAL)
+    const { write, last } = await link(robot)
+    await write(run(ABDOMINAL, '05', 1))
+    await vi.advanceTimersByTimeAsync(16 * 60 * 1000)
+    expect(robot.battery).toBeLessThan(39.5)
+    robot.setBattery(35)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(last()?.battery).toBe('25%')
+  })
+
+  it('keeps counting down while the link is down', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { write, states } = await link(robot)
+    await write(run(FACIAL, '01', 1))
+    robot.dropLink()
+    expect(states.at(-1)).toEqual({ deviceId: robot.deviceId, connected: false })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(robot.remaining).toBe(14 * 60)
+  })
+
+  it('runs N device seconds per real second, without drifting', async () => {
+    world.setSpeed(60)
+    const robot = world.addRobot(FACIAL)
+    const { values } = await link(robot)
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(values.length).toBeGreaterThanOrEqual(599)
+    expect(values.length).toBeLessThanOrEqual(600)
+  })
+})
+
+describe('faults on the air', () => {
+  async function discover(ms = 1100) {
+    const c = world.central
+    const found: BleDevice[] = []
+    c.onDeviceFound((list) => found.push(...list))
+    await c.openAdapter()
+    await c.startDiscovery({ allowDuplicates: false })
+    await vi.advanceTimersByTimeAsync(ms)
+    return found
+  }
+
+  it('reports robots in the order they are on the air, two of one model included', async () => {
+    const a = world.addRobot(FACIAL)
+    const b = world.addRobot(FACIAL)
+    const found = await discover(3000)
+    expect(found.map((d) => [d.deviceId, d.name])).toEqual([
+      [a.deviceId, FACIAL.typeName],
+      [b.deviceId, FACIAL.typeName],
+    ])
+  })
+
+  it('hears nothing of a robot that stopped advertising, and cannot reach it', async () => {
+    const robot = world.addRobot(FACIAL)
+    robot.stopAdvertising()
+    expect(await discover()).toEqual([])
+    const attempt = world.central.connect(robot.deviceId, { timeout: 5000 }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await attempt).toMatchObject({ code: 10012 })
+  })
+
+  it('leaves the next N connections unanswered until their time-out', async () => {
+    const robot = world.addRobot(FACIAL)
+    robot.refuseConnections(1)
+    await world.central.openAdapter()
+    const first = world.central.connect(robot.deviceId, { timeout: 15_000 }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(robot.connected).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await first).toMatchObject({ code: 10012 })
+    const second = world.central.connect(robot.deviceId, { timeout: 15_000 })
+    await vi.advanceTimersByTimeAsync(world.central.connectDelayMs)
+    await second
+    expect(robot.connected).toBe(true)
+  })
+
+  it('a robot without the expected service offers another and refuses writes to the missing one', async () => {
+    const robot = world.addRobot(FACIAL, { withoutService: true })
+    const { c, write } = await link(robot)
+    expect((await c.getServices(robot.deviceId)).map((s) => s.uuid)).not.toContain(widenUuid(FACIAL.serviceId))
+    await expect(write([0])).rejects.toMatchObject({ code: 10004 })
+  })
+
+  it('switching Bluetooth off drops the links and fails the next opening', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { c, states } = await link(robot)
+    const adapter: boolean[] = []
+    c.onAdapterStateChange((s) => adapter.push(s.available))
+    world.setAdapterAvailable(false)
+    expect(adapter).toEqual([false])
+    expect(states.at(-1)?.connected).toBe(false)
+    await expect(c.openAdapter()).rejects.toMatchObject({ code: 10001 })
+  })
+
+  it('the central of the running app is a world with one robot of each model at the asked speed', () => {
+    createBleCentral('sim', { simSpeed: 10 })
+    const live = getSimWorld()!
+    expect(live.speed).toBe(10)
+    expect(live.robots.map((r) => r.name)).toEqual(models.map((m) => m.typeName))
+    live.dispose()
+  })
+})
