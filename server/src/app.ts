@@ -14,6 +14,7 @@ import devicesRoutes from './routes/devices'
 import reportsRoutes from './routes/reports'
 import contentRoutes from './routes/content'
 import slimmingRoutes from './routes/slimming'
+import uploadRoutes from './routes/upload'
 
 // resolved from this file's path: test runners may rewrite new URL(literal, import.meta.url)
 const SEED_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/images')
@@ -23,12 +24,18 @@ export function logSafeUrl(url: string): string {
   return url.replace(/([?&][^=&]*(?:token|password|captcha)[^=&]*=)[^&]*/gi, '$1***')
 }
 
+export interface ServerOptions {
+  /** where the request log goes instead of stdout; given, it turns the log on */
+  logStream?: { write(line: string): void }
+}
+
 /** The reference server: the API, uploaded files, seed images and the built app on one port. */
-export async function buildServer(settings: ServerSettings = testSettings()): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings = testSettings(), options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
-    logger: settings.logger
+    logger: settings.logger || options.logStream
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.batoken', 'req.headers.authorization'],
           // sign-out carries the token in its query
           serializers: {
@@ -66,7 +73,7 @@ export async function buildServer(settings: ServerSettings = testSettings()): Pr
     void reply.status(404).send(fail('接口不存在'))
   })
 
-  for (const routes of [indexRoutes, userRoutes, errRoutes, devicesRoutes, reportsRoutes, contentRoutes, slimmingRoutes]) {
+  for (const routes of [indexRoutes, userRoutes, errRoutes, devicesRoutes, reportsRoutes, contentRoutes, slimmingRoutes, uploadRoutes]) {
     await app.register(routes)
   }
 

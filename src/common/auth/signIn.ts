@@ -1,0 +1,51 @@
+// Sending a sign-in or registration form and handling its answer, shared by three pages.
+import type { Ref } from 'vue'
+import { api, type Fields } from '@/common/http.interceptor'
+import { isRecord } from '@/store'
+import { useBluetoothStore } from '@/store/bluetooth'
+import { showFailure, toast, type AuthNamespace } from './failure'
+import { afterSignIn, signedInUser } from './success'
+
+/** The pause between the success toast and leaving the page, so that the toast is read. */
+export const SIGN_IN_DELAY = 1000
+
+export interface SignInOptions {
+  namespace: Exclude<AuthNamespace, 'forgotPassword'>
+  /** error report label */
+  tag: string
+  body: Fields
+  successText: string
+  /** the page's busy flag, set by the caller once its checks have passed */
+  busy: Ref<boolean>
+}
+
+export async function submitSignIn(o: SignInOptions): Promise<void> {
+  let reply: unknown
+  try {
+    reply = await api.goLogin(o.body)
+  } catch (err) {
+    o.busy.value = false
+    showFailure(o.namespace, o.tag, err)
+    return
+  }
+  if (!isRecord(reply) || !reply.code) {
+    toast(isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : '')
+    o.busy.value = false
+    return
+  }
+  const user = signedInUser(reply)
+  if (!user) {
+    // an answer that says yes but carries no sign-in must not look like one
+    o.busy.value = false
+    showFailure(o.namespace, o.tag, { reply })
+    return
+  }
+  // the previous user's device and reports must not show for this one
+  useBluetoothStore().oneClickClearingCache()
+  toast(o.successText, 'success')
+  setTimeout(() => {
+    afterSignIn(user)
+      .catch((err: unknown) => console.error('after sign-in step failed', err))
+      .finally(() => (o.busy.value = false))
+  }, SIGN_IN_DELAY)
+}

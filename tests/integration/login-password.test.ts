@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import { useRootStore } from '@/store'
+import { startAt, signedIn, standIn, restoreRoutes, type Started } from './login-fixture'
+
+// The password sign-in page: its checks, the busy flag, the clearing and where the user lands.
+let s: Started | null = null
+
+beforeAll(() => standIn('pages/index/index', 'pages/index/my', 'pages/my/perfect', 'pages/page/agreement'))
+afterAll(restoreRoutes)
+afterEach(() => {
+  s?.app.unmount()
+  s = null
+  vi.useRealTimers()
+})
+
+async function fill(page: Started, form: { mobile?: string; password?: string; agree?: boolean }) {
+  if (form.mobile !== undefined) await page.q('.field-mobile').setValue(form.mobile)
+  if (form.password !== undefined) await page.q('.field-password').setValue(form.password)
+  if (form.agree) await page.q('.act-agree').trigger('click')
+}
+
+async function submit(page: Started) {
+  await page.q('.act-submit').trigger('click')
+  await page.app.flush()
+}
+
+describe('password sign-in checks', () => {
+  it.each([
+    ['the agreement box unticked', { mobile: '138', password: 'pw' }, '请阅读并同意遵守《用户协议》'],
+    ['no number', { password: 'pw', agree: true }, '请输入手机号码'],
+    ['no password', { mobile: '138', agree: true }, '请输入密码'],
+    ['nothing at all (the agreement comes first)', {}, '请阅读并同意遵守《用户协议》'],
+  ])('stops on %s', async (_what, form, message) => {
+    s = await startAt('/pages/login/login')
+    await fill(s, form)
+    await submit(s)
+    expect(s.toasts()).toEqual([message])
+    expect(s.server.to('/api/user/checkIn')).toHaveLength(0)
+  })
+
+  it('stops without a prefix while the configuration is missing, and shows none', async () => {
+    s = await startAt('/pages/login/login', { config: null })
+    expect(s.q('.area-picker').exists()).toBe(false)
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    expect(s.toasts()).toEqual(['请打开联网权限'])
+    expect(s.server.calls).toHaveLength(0)
+  })
+})
+
+describe('a password sign-in', () => {
+  it('sends the prefix and the digits joined, once however often the button is tapped', async () => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': signedIn() } })
+    await fill(s, { mobile: '0138', password: 'secret', agree: true })
+    await s.q('.act-submit').trigger('click')
+    await s.q('.act-submit').trigger('click')
+    await s.app.flush()
+    const calls = s.server.to('/api/user/checkIn')
+    expect(calls).toHaveLength(1)
+    expect(calls[0]!.body).toEqual({ tab: 'login', username: '+860138', password: 'secret', keep: false, mobile: '+860138' })
+    expect(Object.keys(calls[0]!.body)).toEqual(['tab', 'username', 'password', 'keep', 'mobile'])
+  })
+
+  it('sends the prefix picked in the wheel', async () => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': { code: 0, msg: 'x' } } })
+    await s.q('.area-picker').trigger('click')
+    await s.app.flush()
+    const sheet = document.querySelector('.wheel-picker')!
+    ;(sheet.querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click()
+    await s.app.flush()
+    ;(sheet.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await s.app.flush()
+    expect(s.q('.area-picker').text()).toBe('+60')
+    await fill(s, { mobile: '123', password: 'pw', agree: true })
+    await submit(s)
+    expect(s.server.to('/api/user/checkIn')[0]!.body.username).toBe('+60123')
+  })
+
+  it('clears the previous user, keeps the new one after a second and restarts at home when nothing lies below', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    s = await startAt('/pages/login/login', {
+      storage: { bluetoothLastDevice: { deviceId: 'old' }, lastDeviceReportList: [{ id: 1 }], AiAnalyseList: [1] },
+      answers: { '/api/user/checkIn': signedIn(), '/api/user/index': { code: 1, data: { userInfo: { id: 7, nickname: '刷新后' }, openid: 'oid' } } },
+    })
+    const root = useRootStore()
+    root.setState('vuex_lasturl', '/pages/index/my')
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    expect(s.toasts()).toEqual(['登录成功'])
+    for (const key of ['bluetoothLastDevice', 'lastDeviceReportList', 'AiAnalyseList']) expect(s.tp.stored(key)).toBeUndefined()
+    expect(root.vuex_token).toBe('')
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.app.flush()
+    expect(root.vuex_token).toBe('tok-new')
+    expect(root.vuex_user.nickname).toBe('刷新后')
+    expect(root.vuex_openid).toBe('oid')
+    expect(root.vuex_lasturl).toBe('')
+    expect(s.tp.stack.log.at(-1)).toEqual({ kind: 'restart', url: '/pages/index/my' })
+  })
+
+  it.each([
+    ['an empty city', { city: '' }],
+    ['age 0', { age: 0 }],
+  ])('sends a user with %s to complete the profile instead', async (_what, over) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    s = await startAt('/pages/login/login', { below: ['/pages/index/my'], answers: { '/api/user/checkIn': signedIn(over) } })
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.app.flush()
+    expect(s.routes()).toEqual(['pages/index/my', 'pages/my/perfect'])
+    expect(s.server.to('/api/user/index')).toHaveLength(0)
+  })
+
+  it('goes back past the password and SMS pages to the personal centre', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    s = await startAt('/pages/login/mobilelogin', { below: ['/pages/index/my', '/pages/login/login'] })
+    await s.q('.act-password-login').trigger('click')
+    await s.app.flush()
+    expect(s.routes()).toEqual(['pages/index/my', 'pages/login/login', 'pages/login/mobilelogin', 'pages/login/login'])
+    s.server.answer('/api/user/checkIn', signedIn())
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.app.flush()
+    expect(s.routes()).toEqual(['pages/index/my'])
+    expect(s.tp.stack.log.at(-1)).toMatchObject({ kind: 'back', delta: 3 })
+  })
+
+  it('stays on the page holding the new token when the user cannot be read afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': signedIn(), '/api/user/index': { fail: { errMsg: 'request:fail' } } } })
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.app.flush()
+    expect(useRootStore().vuex_token).toBe('tok-new')
+    expect(s.routes()).toEqual(['pages/login/login'])
+  })
+})
+
+describe('a sign-in that fails', () => {
+  it('shows the refusal and lets the user try again', async () => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': { code: 0, msg: '手机号或密码错误', data: null } } })
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    expect(s.toasts()).toEqual(['手机号或密码错误'])
+    // the client's own notice comes first
+    expect(s.tp.modals.map((m) => m.content)).toEqual(['手机号或密码错误'])
+    await submit(s)
+    expect(s.server.to('/api/user/checkIn')).toHaveLength(2)
+    expect(useRootStore().vuex_token).toBe('')
+  })
+
+  it.each([
+    ['a failed call', { fail: { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
+    ['a call failing without a message', { fail: {} }, '后台数据出错请联系管理人'],
+    ['a success without a user', { code: 1, msg: '登录成功', data: {} }, '后台数据出错请联系管理人'],
+  ])('shows the failure dialog and reports %s', async (_what, answer, content) => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': answer } })
+    await fill(s, { mobile: '138', password: 'secret', agree: true })
+    await submit(s)
+    expect(s.tp.modals).toEqual([expect.objectContaining({ title: '提示', content, showCancel: false, confirmText: '确认' })])
+    const [report] = s.server.to('/api/err/pushData')
+    expect(report!.body).toMatchObject({ url: 'login--goLogin', user_id: 0 })
+    expect(JSON.stringify(report!.body)).not.toContain('secret')
+    expect(s.toasts()).not.toContain('登录成功')
+    await submit(s)
+    expect(s.server.to('/api/user/checkIn')).toHaveLength(2)
+  })
+})
+
+describe('the password page', () => {
+  it('opens the home page on top when a sign-in is already held', async () => {
+    s = await startAt('/pages/login/login', { token: 'held' })
+    expect(s.routes()).toEqual(['pages/login/login', 'pages/index/index'])
+  })
+
+  it('opens the agreement and the sibling pages', async () => {
+    s = await startAt('/pages/login/login')
+    for (const [action, route] of [
+      ['.agreement-line__link', 'pages/page/agreement'],
+      ['.act-sms-login', 'pages/login/mobilelogin'],
+      ['.act-forgot', 'pages/login/forgetpwd'],
+      ['.act-register', 'pages/login/register'],
+    ] as const) {
+      await s.q(action).trigger('click')
+      await s.app.flush()
+      expect(s.routes().at(-1)).toBe(route)
+      await platform.nav.back()
+      await s.app.flush()
+    }
+    expect(s.tp.stack.entries.at(-1)!.title).toBe('用户登录')
+  })
+})
