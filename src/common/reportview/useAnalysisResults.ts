@@ -1,0 +1,71 @@
+// The AI analysis results: what the home screen worked out for each model left unused, as stored
+// in the AI analysis list. Nothing is asked of the server here.
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { readJson } from '@/common/util/storage'
+import { languageFamily, t, type LanguageFamily } from '@/locale'
+import { iconUrl, isRecord, isTrue } from './records'
+
+export interface ResultItem {
+  type: string
+  /** the stored (Chinese) display name */
+  name: string
+  image: string
+  isHoist: boolean
+  /** the value at the last use, and after the disuse decay; "" when unreadable */
+  oldValue: number | ''
+  newValue: number | ''
+}
+
+export interface ResultEntry {
+  id: string
+  name: string
+  diffDays: number | ''
+  items: ResultItem[]
+}
+
+function second(pair: unknown): number | '' {
+  const v = Array.isArray(pair) && pair.length > 1 ? Number(pair[1]) : NaN
+  return Number.isFinite(v) ? v : ''
+}
+
+/** The entries of the stored list, readable parts only. */
+export function resultEntries(list: unknown): ResultEntry[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRecord).map((e) => {
+    const id = e.mask_device_id === undefined || e.mask_device_id === null ? '' : String(e.mask_device_id)
+    const days = Number(e.diffDays)
+    const items = Array.isArray(e.newArr) ? e.newArr.filter(isRecord) : []
+    return {
+      id,
+      name: typeof e.name === 'string' ? e.name : '',
+      diffDays: Number.isFinite(days) ? days : '',
+      items: items.map((i) => ({
+        type: String(i.type ?? ''),
+        name: typeof i.name === 'string' ? i.name : '',
+        image: iconUrl(i.image),
+        isHoist: isTrue(i.isHoist),
+        oldValue: second(i.oldValue),
+        newValue: second(i.newValue),
+      })),
+    }
+  })
+}
+
+export function useAnalysisResults() {
+  const entries = ref<ResultEntry[]>([])
+  const family = ref<LanguageFamily>(languageFamily(platform.system.getLocale()))
+
+  function load(): void {
+    platform.nav.setTitle(t('signinPage.title'))
+    entries.value = resultEntries(readJson<unknown>(KEYS.AiAnalyseList, []))
+  }
+
+  /** The names follow the phone's language at every showing. */
+  function show(): void {
+    family.value = languageFamily(platform.system.getLocale())
+  }
+
+  return { entries, family, load, show }
+}

@@ -1,0 +1,302 @@
+// The report view's data: who was tested, the latest report of one model and its tiles. The server
+// takes a moment to take in an upload, so until its copy agrees with the phone's, the phone's copy
+// is shown and marked as still being added.
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { readJson } from '@/common/util/storage'
+import { imageUrl } from '@/common/util/image'
+import { calculateAverage } from '@/common/util/metrics'
+import { api, reportError } from '@/common/http.interceptor'
+import { failureJson, failureMessage, storedText } from '@/common/report/diagnostics'
+import type { LastReportRecord } from '@/common/report/types'
+import { languageFamily, t } from '@/locale'
+import { isRecord as isUserRecord, type UserRecord } from '@/store'
+import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
+import { requestAnalysis } from './analysis'
+import {
+  copiesDiffer,
+  definitionOf,
+  hasPreviousUse,
+  iconUrl,
+  isRecord,
+  isTrue,
+  readLastReports,
+  recordOf,
+  serverPairs,
+  type Fields,
+} from './records'
+
+export const HOME = '/pages/index/index'
+/** after the tiles are built, how long before an empty report is noticed */
+export const EMPTY_CHECK_MS = 500
+
+export interface Tile {
+  name: string
+  value: number
+  type: string
+  isHoist: boolean
+  initialValue: number
+  image: string
+}
+
+/** The report shown: the server's previous-use record, or the phone's copy (time only). */
+export interface ShownRecord {
+  code?: string
+  create_time?: number
+  content?: string
+  [field: string]: unknown
+}
+
+function numberOr(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+}
+
+/** The tiles of the server's copy, in the order of its keys; unreadable pairs are left out. */
+export function tilesFromServer(previous: unknown, definitions: unknown): Tile[] {
+  const pairs = serverPairs(previous)
+  const tiles: Tile[] = []
+  for (const key of Object.keys(pairs)) {
+    const pair = pairs[key]
+    const after = Array.isArray(pair) && pair.length > 1 ? numberOr(pair[1]) : NaN
+    if (!Number.isFinite(after)) continue
+    const def = definitionOf(key, definitions)
+    // a metric the server does not define counts as lower-is-better, as in the report history
+    tiles.push({
+      name: def ? String(def.showName ?? key) : key,
+      value: after,
+      initialValue: after,
+      type: def ? String(def.value) : key,
+      isHoist: def ? String(def.type) === '1' : false,
+      image: def ? iconUrl(def.image) : '',
+    })
+  }
+  return tiles
+}
+
+/** The tiles of the phone's copy: its uploaded metric list, each with its after value. */
+export function tilesFromRecord(record: LastReportRecord): Tile[] {
+  const items = Array.isArray(record.formData) ? record.formData : []
+  return items.filter(isRecord).map((item) => ({
+    name: String(item.name ?? ''),
+    value: numberOr(item.value),
+    type: String(item.type ?? ''),
+    isHoist: isTrue(item.isHoist),
+    image: typeof item.image === 'string' ? item.image : '',
+    initialValue: Array.isArray(item.energy) ? numberOr(item.energy[1]) : NaN,
+  }))
+}
+
+export function useReportView() {
+  const family = languageFamily()
+  const id = ref('')
+  const isLast = ref(0)
+  const user = ref<UserRecord>({})
+  const age = ref<unknown>('')
+  const gender = ref<unknown>('')
+  const avatar = ref('')
+  const dataList = ref<Tile[]>([])
+  const lastUseData = ref<ShownRecord>({})
+  const isNoUnanimous = ref(false)
+  const isProblem = ref(false)
+  const isShow = ref(false)
+  const isShowTile = ref(false)
+  /** the first load is under way */
+  const loading = ref(false)
+  const isEnglish = family === 'en'
+  const isMalay = family === 'ms'
+  const stampImagePath = `/static/image/veskico_${family}.png`
+  const bottomImagePath = `/static/image/baogaoye_${family}.png`
+  let stepMaidian = ''
+  let emptyCheck: ReturnType<typeof setTimeout> | undefined
+  let alive = true
+
+  const isAbdominal = computed(() => id.value === ABDOMINAL_ID)
+  const isFacial = computed(() => id.value === FACIAL_ID)
+  const score = computed(() => calculateAverage(dataList.value))
+  const userId = () => user.value.id ?? 0
+
+  function GetUserData(): void {
+    stepMaidian = 'GetUserData'
+    try {
+      let unreadable: unknown
+      const life = readJson<unknown>(KEYS.lifeData, {}, (_raw, err) => (unreadable = err ?? new Error('lifeData unreadable')))
+      if (unreadable !== undefined) throw unreadable
+      const u = isUserRecord(life) && isUserRecord(life.vuex_user) ? (life.vuex_user as UserRecord) : {}
+      user.value = u
+      age.value = u.age ?? ''
+      gender.value = u.gender ?? ''
+      avatar.value = imageUrl(u.avatar)
+    } catch (err) {
+      reportError('report--GetUserData', failureMessage(err, '未知错误'), 0)
+    }
+  }
+
+  function buildFailed(label: string, answer: unknown, err: unknown): void {
+    const message = failureMessage(err) || '捕获不到报错信息'
+    reportError(
+      label,
+      `数据=${JSON.stringify({ obj: storedText(KEYS.lastDeviceReportList), resDATA: answer, id: id.value, message })}`,
+      userId(),
+    )
+  }
+
+  /** Tiles from the server's copy; it becomes the shown record. */
+  function consistentDataInit(data: Fields): void {
+    stepMaidian = 'consistentDataInit'
+    try {
+      dataList.value = tilesFromServer(data.lastUseData, data.mask_form)
+      lastUseData.value = hasPreviousUse(data.lastUseData) ? { ...(data.lastUseData as ShownRecord) } : {}
+    } catch (err) {
+      buildFailed('report-setdataList', data, err)
+    }
+  }
+
+  /** Tiles from the phone's copy, shown while the server has not taken the upload in. */
+  function getLastDeviceReportList(record: LastReportRecord, data: Fields): void {
+    stepMaidian = 'getLastDeviceReportList'
+    try {
+      dataList.value = tilesFromRecord(record)
+      lastUseData.value = { create_time: record.create_time }
+    } catch (err) {
+      buildFailed('report-getLastDeviceReportList', data, err)
+    }
+  }
+
+  function setdataList(data: Fields): void {
+    stepMaidian = 'isLastDeviceReport'
+    const record = recordOf(
+      readLastReports((raw, err) =>
+        reportError('report--initApi', `lastDeviceReportList=${String(raw)}message=${failureJson(err)}`, userId()),
+      ),
+      id.value,
+    )
+    if (record && copiesDiffer(record, data.lastUseData)) isNoUnanimous.value = true
+    if (record && isNoUnanimous.value) getLastDeviceReportList(record, data)
+    else consistentDataInit(data)
+    scheduleEmptyCheck()
+  }
+
+  /** An empty report (overall score 0) is loaded once more without the phone's copy. */
+  function scheduleEmptyCheck(): void {
+    clearTimeout(emptyCheck)
+    emptyCheck = setTimeout(() => {
+      if (!alive || isProblem.value) return
+      const total = calculateAverage(dataList.value)
+      if (total === 0 || Number.isNaN(total)) {
+        isProblem.value = true
+        platform.storage.remove(KEYS.lastDeviceReportList)
+        void initApi()
+      }
+    }, EMPTY_CHECK_MS)
+  }
+
+  async function initApi(): Promise<void> {
+    stepMaidian = 'initApi'
+    let res: unknown
+    try {
+      const pending = api.getDeviceUseData({ mask_device_id: id.value })
+      dataList.value = []
+      res = await pending
+    } catch (err) {
+      reportError(
+        'report--initApi',
+        `lastDeviceReportList=${storedText(KEYS.lastDeviceReportList)}message=${failureMessage(err) || failureJson(err)}`,
+        userId(),
+      )
+      return
+    }
+    if (!alive) return
+    // a refusal has been shown by the API client; any other answer is no report
+    if (!isRecord(res) || res.code !== 1) return
+    setdataList(isRecord(res.data) ? res.data : {})
+  }
+
+  async function init(): Promise<void> {
+    stepMaidian = 'init'
+    try {
+      GetUserData()
+      loading.value = true
+      await initApi()
+    } catch (err) {
+      const message = err === undefined ? '报错了' : failureJson(err)
+      reportError(
+        'report--initApi',
+        `lastDeviceReportList=${storedText(KEYS.lastDeviceReportList)}message=${message}id=${id.value}stepMaidian=${stepMaidian}`,
+        userId(),
+      )
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function load(query: Record<string, string | undefined>): Promise<void> {
+    if (query.id) id.value = String(query.id)
+    else isShowTile.value = true
+    isLast.value = Number(query.isLast) || 0
+    if (id.value) await init()
+  }
+
+  let analysing = false
+
+  /** The AI analysis of the shown report; refused while the server's copy is not in. */
+  async function handleAnalyzeClick(): Promise<void> {
+    if (isNoUnanimous.value) {
+      platform.ui.toast({ title: t('reportPage.dataLoading'), icon: 'none' })
+      return
+    }
+    if (analysing) return
+    analysing = true
+    isShow.value = true
+    try {
+      const shown = lastUseData.value
+      const text = await requestAnalysis(shown, family)
+      if (text !== null && alive && lastUseData.value === shown) lastUseData.value = { ...shown, content: text }
+    } finally {
+      analysing = false
+      isShow.value = false
+    }
+  }
+
+  /** Back always starts the app over at the home screen. */
+  function back(): boolean {
+    void platform.nav.restart(HOME)
+    return true
+  }
+
+  function dispose(): void {
+    alive = false
+    clearTimeout(emptyCheck)
+  }
+
+  return {
+    id,
+    isLast,
+    user,
+    age,
+    gender,
+    avatar,
+    dataList,
+    lastUseData,
+    isNoUnanimous,
+    isProblem,
+    isShow,
+    isShowTile,
+    loading,
+    isEnglish,
+    isMalay,
+    family,
+    stampImagePath,
+    bottomImagePath,
+    isAbdominal,
+    isFacial,
+    score,
+    load,
+    init,
+    initApi,
+    GetUserData,
+    handleAnalyzeClick,
+    back,
+    dispose,
+  }
+}

@@ -1,0 +1,192 @@
+// The report history drawn in the app shell, against the reference server in-process.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type { FastifyInstance } from 'fastify'
+import { installPlatform } from '@/platform'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { findRoute, type RouteRecord } from '@/platform/nav'
+import { KEYS } from '@/common/util/keys'
+import { setLocale } from '@/locale'
+import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
+import { mountApp, type MountedApp } from './mount'
+import { keepPhoneCopy, newUser, serverTransport, signIn, startServer, uploadReport, type Fault, type TestUser } from './report-view-server'
+
+vi.mock('node:fs', async (original) => (await import('./report-view-fs')).withSeedFiles(await original()))
+
+const STAND_INS = ['pages/index/index', 'pages/equipment/report']
+const originals = new Map<RouteRecord, RouteRecord['component']>()
+beforeAll(() => {
+  for (const path of STAND_INS) {
+    const r = findRoute(path)!
+    originals.set(r, r.component)
+    r.component = async () => ({ default: defineComponent({ setup: () => () => h('div', `${path} page`) }) })
+  }
+})
+afterAll(() => originals.forEach((c, r) => (r.component = c)))
+
+let app: FastifyInstance
+let tp: TestPlatform
+let user: TestUser
+let mounted: MountedApp | undefined
+
+const FACIAL_PAIRS: Record<string, [number, number]> = { dry: [50, 60], oily: [30, 29] }
+const ABDOMINAL_PAIRS: Record<string, [number, number]> = { dry: [0, 12], firming: [0, 20], soft: [0, 7], calorie: [0, 29] }
+
+function install(fails?: Fault) {
+  tp = createTestPlatform({ http: serverTransport(app, fails) })
+  installPlatform(tp)
+  signIn(user)
+}
+
+async function openList() {
+  mounted = await mountApp({ url: '/pages/my/reportList' })
+  await mounted.flush()
+  return mounted
+}
+
+function cards() {
+  return mounted!.wrapper.findAll('.history-card')
+}
+
+function card(i: number) {
+  return cards()[i]!
+}
+
+const cardText = (i: number) => card(i).text()
+const isOpen = (i: number) => card(i).find('.history-card__body').exists()
+
+async function tap(i: number, part = '.history-card__head') {
+  await card(i).find(part).trigger('click')
+  await mounted!.flush()
+}
+
+beforeEach(async () => {
+  app = await startServer()
+  user = newUser(app)
+  install()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  mounted?.unmount()
+  mounted = undefined
+  setLocale('zh-Hans')
+  await app.close()
+})
+
+describe('the report history', () => {
+  it('opens the first model quietly with the server copy when both copies agree, and analyses it', async () => {
+    const stored = await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
+    await openList()
+
+    expect(tp.stack.top()!.title).toBe('我的报告')
+    expect(cards()).toHaveLength(2)
+    expect(isOpen(0)).toBe(true)
+    expect(isOpen(1)).toBe(false)
+    expect(cardText(0)).toContain('AI面部机器人')
+    expect(cardText(0)).toContain(`检测单号：${stored.code.split('-')[0]}`)
+    // 60 higher-is-better and 29 lower-is-better: (60 + 71) / 2 rounded up
+    expect(card(0).find('.history-card__score').text()).toBe('面部颜值指数：66分')
+    expect(tp.toasts).toEqual([])
+
+    await tap(0, '.history-card__analyse')
+    const ask = tp.requests.find((r) => r.url.includes('/api/mask/getAi'))!
+    const sent = ask.data as { lastUseData: string; language: string }
+    expect(sent.language).toBe('zh')
+    expect(JSON.parse(sent.lastUseData).data).toEqual([
+      { value: 60, isHoist: true },
+      { value: 29, isHoist: false },
+    ])
+    expect(card(0).find('.history-card__analysis').text()).toMatch(/^分析结果：.{10,}/)
+    expect(card(0).find('.history-card__analyse').exists()).toBe(false)
+  })
+
+  it('marks every card as still being added once one value differs, and refuses the analysis', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    await uploadReport(app, user, ABDOMINAL_ID, ABDOMINAL_PAIRS)
+    keepPhoneCopy(FACIAL_ID, { ...FACIAL_PAIRS, oily: [30, 28] })
+    await openList()
+
+    expect(cardText(0)).toContain('检测单号：数据正在添加中，请稍后')
+    // the phone copy: 60 and 100 - 28
+    expect(card(0).find('.history-card__score').text()).toBe('面部颜值指数：66分')
+    await tap(1)
+    expect(isOpen(0)).toBe(false)
+    expect(cardText(1)).toContain('检测单号：数据正在添加中，请稍后')
+
+    await tap(0)
+    await tap(0, '.history-card__analyse')
+    expect(tp.toasts.at(-1)?.title).toBe('数据正在添加中，请稍后')
+    expect(tp.requests.some((r) => r.url.includes('/api/mask/getAi'))).toBe(false)
+  })
+
+  it('shows the phone copy of a model the server has no report of', async () => {
+    keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS, 1_735_732_800)
+    await openList()
+    expect(isOpen(0)).toBe(true)
+    expect(cardText(0)).toContain('检测单号：数据正在添加中，请稍后')
+    expect(card(0).find('.history-card__date').text()).toBe('2025-01-01')
+  })
+
+  it('tells that a model has no records when tapped, and keeps it closed; quietly at load', async () => {
+    await openList()
+    expect(isOpen(0)).toBe(false)
+    expect(tp.toasts).toEqual([])
+    await tap(1)
+    expect(tp.toasts.map((t) => t.title)).toEqual(['该设备没有使用记录'])
+    expect(isOpen(1)).toBe(false)
+  })
+
+  it('shows the abdominal card without score or analysis button, and opens its report view', async () => {
+    await uploadReport(app, user, ABDOMINAL_ID, ABDOMINAL_PAIRS)
+    await openList()
+    await tap(1)
+    expect(cardText(1)).toContain('AI腹部机器人')
+    expect(cardText(1)).toContain('面部AI分析')
+    expect(cardText(1)).toMatch(/检测单号：\d{12}/)
+    expect(card(1).find('.history-card__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(card(1).find('.history-card__score').exists()).toBe(false)
+    expect(card(1).find('.history-card__analyse').exists()).toBe(false)
+
+    await tap(1, '.history-card__link')
+    expect(tp.stack.log.at(-1)).toEqual({ kind: 'open', url: `/pages/equipment/report?isLast=1&id=${ABDOMINAL_ID}` })
+  })
+
+  it('collapses an open card on a header tap, and says when a model has an AI prediction', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    tp.storage.set(KEYS.AiAnalyseList, JSON.stringify([{ mask_device_id: FACIAL_ID }]))
+    await openList()
+    expect(card(0).find('.history-card__prediction').text()).toBe('根据AI预测，当前值有所下降，此报表当前为历史数据仅供参考')
+    await tap(0)
+    expect(isOpen(0)).toBe(false)
+    await tap(1)
+    expect(card(1).find('.history-card__prediction').exists()).toBe(false)
+  })
+
+  it('asks for the analysis in the language of the phone', async () => {
+    setLocale('en-Hans')
+    tp.system.setLocale('en-Hans')
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    await openList()
+    expect(cardText(0)).toContain('AI Facial Robot')
+    await tap(0, '.history-card__analyse')
+    const ask = tp.requests.find((r) => r.url.includes('/api/mask/getAi'))!
+    expect((ask.data as { language: string }).language).toBe('en')
+  })
+
+  it('reports a failed request, then offers to start over without the phone copies', async () => {
+    keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
+    install((url) => url.includes('/api/mask/getDeviceUseData'))
+    await openList()
+
+    const report = tp.requests.find((r) => r.url.includes('/api/err/pushData'))!
+    const sent = report.data as { url: string; data: string; user_id: number }
+    expect(sent.url).toBe('reportList--initPageData')
+    expect(sent.user_id).toBe(user.id)
+    expect(sent.data).toMatch(/^lastDeviceReportList=".*"message=request:fail timeout$/)
+    expect(tp.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '数据检查到异常，请重新点击', false]])
+    expect(tp.storage.get(KEYS.lastDeviceReportList)).toBe('')
+    expect(tp.stack.log.at(-1)).toEqual({ kind: 'restart', url: '/pages/index/index' })
+  })
+})
