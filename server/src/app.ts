@@ -19,9 +19,30 @@ import uploadRoutes from './routes/upload'
 // resolved from this file's path: test runners may rewrite new URL(literal, import.meta.url)
 const SEED_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/images')
 
+const SECRET_PARAM = /token|password|captcha/i
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
 /** A request address fit for the log: the values of token and password parameters masked. */
 export function logSafeUrl(url: string): string {
-  return url.replace(/([?&][^=&]*(?:token|password|captcha)[^=&]*=)[^&]*/gi, '$1***')
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  // names are judged as the server reads them: "refresh%54oken" is the refreshToken
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      return SECRET_PARAM.test(decoded(name)) ? `${name}=***` : pair
+    })
+  return `${url.slice(0, at)}?${query.join('&')}`
 }
 
 export interface ServerOptions {

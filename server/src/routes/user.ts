@@ -24,7 +24,7 @@ function isOwnToken(req: FastifyRequest, given: unknown): boolean {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const users = accounts(app.db)
-  const sms = smsService(app.db, { log: app.settings.dev })
+  const sms = smsService(app.db, { dev: app.settings.dev })
   const lifetime = app.settings.tokenLifetimeS
 
   function signedIn(userId: number, msg: string): Envelope {

@@ -48,7 +48,8 @@ interface CodeRow {
 
 const services = new WeakMap<DB, Sms>()
 
-export function smsService(db: DB, options: { log: boolean }): Sms {
+/** `dev`: codes are delivered to the development outbox and the console, else nowhere in the clear. */
+export function smsService(db: DB, options: { dev: boolean }): Sms {
   let s = services.get(db)
   if (!s) {
     s = makeSms(db, options)
@@ -57,7 +58,7 @@ export function smsService(db: DB, options: { log: boolean }): Sms {
   return s
 }
 
-function makeSms(db: DB, options: { log: boolean }): Sms {
+function makeSms(db: DB, options: { dev: boolean }): Sms {
   const lastSent = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   )
@@ -96,7 +97,8 @@ function makeSms(db: DB, options: { log: boolean }): Sms {
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     insertCode.run(mobile, type, digest(mobile, type, code).toString('hex'), now, now + CODE_LIFETIME_MS)
-    insertOutbox.run(mobile, type, code, now)
+    // the outbox keeps codes readable: only a development server may have one
+    if (options.dev) insertOutbox.run(mobile, type, code, now)
     return { ok: true, code }
   })
 
@@ -120,7 +122,7 @@ function makeSms(db: DB, options: { log: boolean }): Sms {
     send(mobile, type) {
       const result = send(mobile, type)
       // development delivery: the console stands in for the phone
-      if (result.ok && options.log) console.log(`SMS to ${mobile}: ${result.code}`)
+      if (result.ok && options.dev) console.log(`SMS to ${mobile}: ${result.code}`)
       return result
     },
     consume: (mobile, type, code) => consume(mobile, type, code),

@@ -105,6 +105,8 @@ export function parseRange(text: unknown): [number, number] | null {
   const [a, b = a] = bounds as [number, number?]
   const lo = Math.ceil(Math.min(a, b))
   const hi = Math.floor(Math.max(a, b))
+  // beyond exact whole numbers a draw is no longer a whole number: such a range is unreadable
+  if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi) || !Number.isSafeInteger(hi - lo)) return null
   if (lo <= hi) return [lo, hi]
   // "5.2,5.7" holds no whole number: the nearest one rather than an empty range
   const mid = Math.round((a + b) / 2)

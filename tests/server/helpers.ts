@@ -1,0 +1,118 @@
+// Shared helpers of the server tests: a server per test, signed-in callers, the route table.
+import { createCipheriv } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from '../../server/src/app'
+import { testSettings, type ServerSettings } from '../../server/src/settings'
+import { deriveReportKey } from '../../server/src/services/reports-cipher'
+import { accounts } from '../../server/src/services/accounts'
+
+export const FACIAL = '4873585133917048832'
+export const ABDOMINAL = '4891688806962434048'
+
+export interface Caller {
+  id: number
+  token: string
+  mobile: string
+  password: string
+}
+
+export interface Answer {
+  status: number
+  code?: number
+  msg?: string
+  data?: any
+  /** the raw body, for answers that are not JSON */
+  text: string
+}
+
+export function startServer(over: Partial<ServerSettings> = {}, options: ServerOptions = {}): Promise<FastifyInstance> {
+  return buildServer(testSettings(over), options)
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
+
+/** One request; `who` is a caller, a bare token or nobody. */
+export async function call(
+  app: FastifyInstance,
+  who: Caller | string | null,
+  method: Method,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const token = typeof who === 'string' ? who : (who?.token ?? '')
+  const res = await app.inject({
+    method,
+    url,
+    headers: { ...(token ? { token } : {}), 'content-type': 'application/json', ...headers },
+    payload: method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+  })
+  let json: Record<string, unknown> = {}
+  try {
+    json = res.json()
+  } catch {}
+  return { status: res.statusCode, ...(json as Omit<Answer, 'status' | 'text'>), text: res.body }
+}
+
+/** The newest code of the development outbox (development mode only). */
+export async function smsCode(app: FastifyInstance, mobile: string, type: string): Promise<string> {
+  const sent = await call(app, null, 'POST', '/api/user/setSms', { mobile, type })
+  if (sent.code !== 1) throw new Error(`no code for ${mobile}: ${sent.msg}`)
+  const read = await call(app, null, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)
+  return read.data.code as string
+}
+
+/** Registers an account through its SMS code; the server must run in development mode. */
+export async function register(app: FastifyInstance, mobile: string, password = `pw-${mobile.slice(-4)}-Secret`): Promise<Caller> {
+  const captcha = await smsCode(app, mobile, 'user_register')
+  const r = await call(app, null, 'POST', '/api/user/checkIn', { tab: 'register', username: mobile, mobile, captcha, password, type: 'user_register' })
+  if (r.code !== 1) throw new Error(`registration of ${mobile} failed: ${r.msg}`)
+  return { id: r.data.userInfo.id, token: r.data.userInfo.token, mobile, password }
+}
+
+/** An account made straight in the store, without a password: for tests that only need a token. */
+export function quickUser(app: FastifyInstance, mobile: string): Caller {
+  const users = accounts(app.db)
+  const { user } = users.create(mobile, '')
+  return { id: user.id, token: users.issueToken(user.id, 3600), mobile, password: '' }
+}
+
+export interface Route {
+  method: string
+  url: string
+}
+
+/**
+ * Every registered route but the HEAD twins, read from the printed route tree: routes added
+ * later are found without a list to keep.
+ */
+export function listRoutes(app: FastifyInstance): Route[] {
+  const out: Route[] = []
+  const path: string[] = []
+  for (const line of app.printRoutes().split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    path.length = m[1]!.length / 4
+    path.push(m[2]!)
+    for (const method of m[3]?.split(', ') ?? []) if (method !== 'HEAD') out.push({ method, url: path.join('') })
+  }
+  return out
+}
+
+/** A route's address with its parameters filled in. */
+export function concrete(url: string): string {
+  return url.replace(/:[^/]+/g, '1').replace(/\*/g, 'x')
+}
+
+/** A care report as the app enciphers it (AES-256-CBC, Base64). */
+export function encipherReport(settings: Pick<ServerSettings, 'reportKey' | 'reportIv'>, payload: unknown): string {
+  const { key, iv } = deriveReportKey(settings.reportKey, settings.reportIv)
+  const c = createCipheriv('aes-256-cbc', key, iv)
+  return Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64')
+}
+
+/** Every row of every table, as JSON text: for looking for what must not be stored. */
+export function everyRow(app: FastifyInstance): Record<string, string> {
+  const tables = app.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all()
+  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(app.db.prepare(`SELECT * FROM "${name}"`).all())]))
+}

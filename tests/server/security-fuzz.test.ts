@@ -1,0 +1,113 @@
+// Random fields of every type at every endpoint, signed in and not: the server answers an
+// envelope and never fails inside.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
+import type { FastifyInstance } from 'fastify'
+import { ABDOMINAL, FACIAL, call, concrete, encipherReport, listRoutes, register, startServer, type Caller, type Route } from './helpers'
+
+// FC_SEED=<n> replays a failing run; FC_RUNS=<n> searches longer than the default, which keeps the file fast
+fc.configureGlobal({ numRuns: Number(process.env.FC_RUNS) || 25, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED) } : {}) })
+
+const FIELDS = [
+  'user_id', 'id', 'mask_device_id', 'from_data', 'data', 'second', 'time', 'device_id', 'lastUseData', 'language',
+  'nickname', 'avatar', 'city', 'age', 'height', 'weight', 'gender', 'mobile', 'type', 'tab', 'username', 'password',
+  'captcha', 'refreshToken', 'condition_id', 'target_weight', 'standard_weight', 'loss_rate', 'bmi', 'daily_calorie',
+  'meal_times', 'recipe_combination', 'cuisine', 'taste', 'no_favorite_food', 'favorite_food', 'medicalHistory',
+  'drinking_water', 'page', 'channel', 'keyword', 'tag', 'orderby', 'menu_index', 'model', 'url',
+]
+
+// values the server knows beside any JSON at all
+const known = fc.constantFrom(FACIAL, ABDOMINAL, 'login', 'smslogin', 'register', 'mobilelogin', '+8613300000001', '[]', '{}', '0.3', '1', 1, 0, -1, '')
+const value = fc.oneof(known, fc.jsonValue({ maxDepth: 2 }), fc.string({ maxLength: 12 }))
+const body = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 })
+const query = fc.array(fc.tuple(fc.constantFrom(...FIELDS), fc.oneof(known.map(String), fc.string({ maxLength: 8 }))), { maxLength: 4 })
+
+let app: FastifyInstance
+let user: Caller
+let routes: Route[]
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  app = await startServer()
+  user = await register(app, '+8613300000009')
+  routes = listRoutes(app).filter((r) => r.url.startsWith('/api/'))
+})
+
+afterAll(async () => {
+  await app.close()
+  vi.restoreAllMocks()
+})
+
+describe('random requests', () => {
+  it('get an envelope and no server error at any endpoint', async () => {
+    for (const r of routes) {
+      await fc.assert(
+        fc.asyncProperty(body, query, fc.boolean(), async (fields, pairs, signedIn) => {
+          const q = new URLSearchParams(pairs).toString()
+          // the caller keeps its account: only its own token may delete it, and it never sends that
+          const res = await call(app, signedIn ? user : null, r.method as 'GET', `${concrete(r.url)}${q ? `?${q}` : ''}`, fields)
+          expect(res.status, `${r.method} ${r.url} ${res.text}`).toBeLessThan(500)
+          expect(typeof res.code, `${r.method} ${r.url} ${res.text}`).toBe('number')
+        }),
+      )
+    }
+    expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
+  })
+})
+
+describe('random care records', () => {
+  const KEYS = { [FACIAL]: ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle'], [ABDOMINAL]: ['dry', 'firming', 'soft', 'calorie'] }
+  const junk = fc.oneof(fc.double(), fc.constantFrom('50', null, true, -1, 201, Infinity), fc.jsonValue({ maxDepth: 1 }))
+  const good = (lo: number, hi: number) => fc.oneof(fc.integer({ min: lo, max: hi }), fc.double({ min: lo, max: hi, noNaN: true }))
+  const mostly = <T, U>(ok: fc.Arbitrary<T>, bad: fc.Arbitrary<U>) => fc.oneof({ weight: 6, arbitrary: ok }, { weight: 1, arbitrary: bad })
+  const stranger = fc.option(fc.constantFrom('x', '__proto__', 'constructor', 'user'), { freq: 6 })
+
+  it('store a report exactly when it holds readable pairs of the model, and serve it back whole', async () => {
+    const pair = mostly(fc.tuple(good(0, 200), good(0, 200)), fc.oneof(fc.array(good(0, 200), { maxLength: 3 }), fc.tuple(junk, good(0, 200)), junk))
+    const arb = fc.constantFrom(FACIAL, ABDOMINAL).chain((model) =>
+      fc.record({ model: fc.constant(model), pairs: fc.dictionary(fc.constantFrom(...KEYS[model]!), pair, { maxKeys: 5 }), extra: stranger, own: mostly(fc.constant(true), fc.constant(false)) }),
+    )
+    await fc.assert(
+      fc.asyncProperty(arb, async ({ model, pairs, extra, own }) => {
+        const payload: Record<string, unknown> = { ...pairs }
+        if (extra) Object.defineProperty(payload, extra, { value: [1, 2], enumerable: true })
+        const data = encipherReport(app.settings, { ...payload, user_id: own ? user.id : user.id + 1 })
+        const res = await call(app, user, 'POST', '/api/device/addDeviceLog', { id: model, data, second: 600 })
+        const readable = (p: unknown) => Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && n >= 0 && n <= 200)
+        const valid = own && !extra && Object.keys(pairs).length > 0 && Object.values(pairs).every(readable)
+        expect([res.status, res.code], `${res.msg} ${JSON.stringify(payload)}`).toEqual([200, valid ? 1 : 0])
+        if (!valid) return
+        expect(res.data.data).toEqual(pairs)
+        expect((await call(app, user, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${model}`)).data.lastUseData.data).toEqual(pairs)
+      }),
+      { numRuns: Number(process.env.FC_RUNS) || 60 },
+    )
+  })
+
+  it('store care information exactly when every answer is a number from 0 to 100, and serve it back whole', async () => {
+    const value = mostly(good(0, 100), fc.oneof(junk, fc.constantFrom(-0.5, 100.5)))
+    const answers = fc.record({
+      dry: mostly(fc.record({ name: fc.string({ maxLength: 6 }), value }), junk),
+      firming: fc.record({ name: fc.string({ maxLength: 6 }), value }),
+      soft: fc.record({ name: fc.string({ maxLength: 6 }), value }),
+      calorie: mostly(fc.record({ name: fc.string({ maxLength: 6 }), value }), fc.constant(undefined)),
+    })
+    await fc.assert(
+      fc.asyncProperty(answers, stranger, fc.boolean(), async (from, extra, asText) => {
+        const from_data: Record<string, unknown> = Object.fromEntries(Object.entries(from).filter(([, a]) => a !== undefined))
+        if (extra) Object.defineProperty(from_data, extra, { value: { name: 'x', value: 1 }, enumerable: true })
+        const res = await call(app, user, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data: asText ? JSON.stringify(from_data) : from_data })
+        const numeric = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) >= 0 && Number(v) <= 100
+        const valid = !extra && Object.values(from).every((a) => typeof a === 'object' && a !== null && !Array.isArray(a) && numeric((a as { value: unknown }).value))
+        expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([200, valid ? 1 : 0])
+        if (!valid) return
+        const info = (await call(app, user, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}`)).data[0].from_data
+        expect(Object.keys(info).sort()).toEqual(['calorie', 'dry', 'firming', 'soft'])
+        for (const [k, a] of Object.entries(info as Record<string, { value: number }>)) {
+          expect(a.value).toBe(Math.trunc(Number((from as Record<string, { value: unknown }>)[k]!.value)))
+        }
+      }),
+      { numRuns: Number(process.env.FC_RUNS) || 60 },
+    )
+  })
+})
