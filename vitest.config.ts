@@ -23,6 +23,8 @@ export default mergeConfig(
             include: ['tests/integration/**/*.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/integration/setup.ts'],
+            // pages load lazily and some tests run the reference server in-process: slow on a busy machine
+            testTimeout: 30_000,
           },
         },
         {
