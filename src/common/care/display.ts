@@ -1,0 +1,133 @@
+// Display rules of the care screens: names from the catalogue, per-language artwork, image
+// addresses from the device record, and the texts of the metric table.
+import { config } from '@/config'
+import { joinUrl } from '@/common/util/image'
+import { showData } from '@/common/util/metrics'
+import { getLocale, t } from '@/locale'
+import { ABDOMINAL_ID, FACIAL_ID, type DeviceRecord, type MetricItem } from '@/store/bluetooth/types'
+
+export { FACIAL_ID, ABDOMINAL_ID }
+
+export const LEVEL_MIN = 1
+export const LEVEL_MAX = 16
+
+function idOf(device: { id?: unknown } | null | undefined): string {
+  const id = device?.id
+  return id === undefined || id === null ? '' : String(id)
+}
+
+export function isAbdominal(device: { id?: unknown } | null | undefined): boolean {
+  return idOf(device) === ABDOMINAL_ID
+}
+
+/** Whether a catalogue lookup found a text: a miss gives the key path back. */
+function found(text: unknown, key: string): text is string {
+  return typeof text === 'string' && text !== '' && text !== key
+}
+
+/** The model's catalogue name; "" without a record id. */
+export function getDeviceName(device: { id?: unknown } | null | undefined): string {
+  const id = idOf(device)
+  return id ? t(`deviceList.${id}.name`) : ''
+}
+
+/** The metric's catalogue name; "" without an item, key or chosen device. */
+export function getLocalizedName(item: { type?: unknown } | null | undefined, device: { id?: unknown } | null | undefined): string {
+  const id = idOf(device)
+  const key = item?.type
+  if (!id || typeof key !== 'string' || key === '') return ''
+  return t(`deviceList.${id}.list.${key}`)
+}
+
+/** The mode's catalogue name, else the record's own name of the mode. */
+export function getLocalizedMode(device: Pick<DeviceRecord, 'id' | 'mode'> | null | undefined, index: number): string {
+  const entry = Array.isArray(device?.mode) ? device.mode[index] : undefined
+  if (!entry) return ''
+  const plain = typeof entry.key === 'string' ? entry.key : ''
+  try {
+    const key = `deviceList.${idOf(device)}.modeList.${String(entry.value)}`
+    const text = t(key)
+    return found(text, key) ? text : plain
+  } catch {
+    return plain
+  }
+}
+
+type Family = 'zh' | 'en' | 'ms' | ''
+
+/** The artwork suffix of a language code: only the codes the app ships artwork for. */
+function artFamily(code: string): Family {
+  if (code === 'zh' || code === 'zh-Hans') return 'zh'
+  if (code === 'en' || code === 'en-Hans') return 'en'
+  if (code === 'ms' || code === 'ms-MY') return 'ms'
+  return ''
+}
+
+function currentCode(): string {
+  return getLocale() || 'zh-Hans'
+}
+
+/** The start button's image in the current language. */
+export function startImage(code: string = currentCode()): string {
+  const f = artFamily(code)
+  return f ? `/static/image/no_start_${f}.png` : '/static/image/no_start.png'
+}
+
+/** The pause button's image in the current language. */
+export function pauseImage(code: string = currentCode()): string {
+  const f = artFamily(code)
+  return f ? `/static/image/start_new_${f}.png` : '/static/image/start_new.png'
+}
+
+/** A device record path as an address: web addresses as they are, other paths after the resource URL. */
+export function recordAddress(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return ''
+  return path.includes('http') ? path : joinUrl(config.resourceurl, path)
+}
+
+/** The mode images of a record, image i belonging to mode i. */
+export function modeImagesOf(images: unknown): string[] {
+  if (typeof images !== 'string' || images.trim() === '') return []
+  return images.split(',').map((part) => recordAddress(part.trim()))
+}
+
+/** Whether a mode code ("05") names the current mode (a code, or the number a notification carries). */
+export function sameMode(code: unknown, current: unknown): boolean {
+  const a = modeNumber(code)
+  const b = modeNumber(current)
+  return a !== null && a === b
+}
+
+function modeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string') return null
+  const s = v.trim()
+  // codes are hexadecimal on the wire ("09" is 9; a template mode "0A" is 10)
+  return /^[0-9A-Fa-f]+$/.test(s) ? parseInt(s, 16) : null
+}
+
+/** The level as a number, 1 when unset or unreadable. */
+export function levelOf(gear: unknown): number {
+  const n = Number(gear)
+  return Number.isFinite(n) && n >= LEVEL_MIN ? Math.floor(n) : LEVEL_MIN
+}
+
+/** The display score with its unit: "%" for the abdominal robot, "分" for the others. */
+export function scoreText(item: Pick<MetricItem, 'isHoist'>, value: unknown, device: { id?: unknown } | null | undefined): string {
+  const n = showData(item.isHoist, value)
+  const shown = Number.isFinite(n) ? String(Math.round(n * 100) / 100) : '-'
+  return shown + (isAbdominal(device) ? '%' : '分')
+}
+
+/** "(已提升 3.13%)": the change since the first use. */
+export function growthText(isHoist: unknown, percent: unknown): string {
+  const n = Number(percent)
+  const word = isHoist === true || isHoist === 1 || isHoist === '1' ? t('equipmentPage.increased') : t('equipmentPage.decreased')
+  return `(${word} ${Number.isFinite(n) ? n : 0}%)`
+}
+
+/** The arrow after a value that moved since the first use; "" when it has not. */
+export function arrowImage(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
+  if (Number(item.firstUseData) === Number(item.value)) return ''
+  return item.isHoist ? '/static/image/shangshegn.png' : '/static/image/xiajiang.png'
+}

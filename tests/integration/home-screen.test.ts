@@ -1,0 +1,189 @@
+// The home screen against the reference server in-process: the profile check, the robot list and
+// the way to the care form or the connect page, the device card, the due report, the kept reports
+// and the once-per-run AI-analysis prompt.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { FastifyInstance } from 'fastify'
+import models from '../../fixtures/device-models.json'
+import { installPlatform } from '@/platform'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { config } from '@/config'
+import { KEYS } from '@/common/util/keys'
+import { useRootStore } from '@/store'
+import { ABDOMINAL_ID, FACIAL_ID, useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
+import { prepareReport } from '@/common/report/submit'
+import { readOutbox } from '@/common/report/outbox'
+import { buildServer } from '@server/app'
+import { testSettings } from '@server/settings'
+import { accounts } from '@server/services/accounts'
+import { countDeviceLogs, reportStore } from '@server/services/reports'
+import { mountApp, type MountedApp } from './mount'
+
+// In this environment Vite turns the server's `new URL(<seed file>, import.meta.url)` into a web
+// address; the server's seed files are read from the project instead.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const { fileURLToPath } = await import('node:url')
+  const root = process.cwd()
+  const local = (p: unknown): unknown => {
+    let s = String(p)
+    if (s.startsWith('http://localhost:3000/')) s = decodeURIComponent(s.slice('http://localhost:3000'.length))
+    else if (s.startsWith('file:')) s = fileURLToPath(s)
+    else if (typeof p !== 'string') return p
+    return !fs.existsSync(s) && fs.existsSync(root + s) ? root + s : s
+  }
+  const readFileSync = ((p: unknown, ...rest: unknown[]) => (fs.readFileSync as (...a: unknown[]) => unknown)(local(p), ...rest)) as typeof fs.readFileSync
+  const existsSync = ((p: unknown) => fs.existsSync(local(p) as string)) as typeof fs.existsSync
+  return { ...fs, default: { ...fs, readFileSync, existsSync }, readFileSync, existsSync }
+})
+
+const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
+const PROFILE = { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' }
+
+let server: FastifyInstance | null = null
+let mounted: MountedApp | null = null
+let tp: TestPlatform
+let userId: number
+
+afterEach(async () => {
+  mounted?.unmount()
+  mounted = null
+  vi.useRealTimers()
+  await server?.close()
+  server = null
+})
+
+async function settle(ms = 0): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0)
+    await mounted?.flush()
+  }
+}
+
+interface Setup {
+  profile?: Partial<typeof PROFILE>
+  storage?: Record<string, unknown>
+  /** with the server's configuration record (the AI prompt needs its rating) */
+  config?: boolean
+  before?: (db: FastifyInstance['db']) => void
+}
+
+async function home(setup: Setup = {}) {
+  server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
+  const users = accounts(server.db)
+  const { user } = users.create(`1390000${Math.floor(Math.random() * 1e4)}`, '')
+  users.updateProfile(user.id, { ...PROFILE, ...setup.profile })
+  userId = user.id
+  const token = users.issueToken(user.id, 86_400)
+  setup.before?.(server.db)
+
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  tp = createTestPlatform({ http: { server: server! }, storage: setup.storage })
+  installPlatform(tp)
+  setActivePinia(createPinia())
+  const root = useRootStore()
+  root.setState('vuex_token', token)
+  root.setState('vuex_user', { id: user.id })
+  if (setup.config) {
+    const res = await server.inject({ method: 'GET', url: '/api/index/init' })
+    root.SET_vuex_config(JSON.parse(res.body).data)
+  }
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  mounted = await mountApp()
+  await settle()
+  return root
+}
+
+const page = () => mounted!.wrapper.find(`[data-page-id="${mounted!.stack.top()!.id}"]`)
+const asked = (part: string) => tp.requests.filter((r) => r.url.includes(part)).length
+
+async function tap(selector: string, index = 0): Promise<void> {
+  const el = page().findAll(selector)[index]
+  if (!el) throw new Error(`nothing to tap at ${selector}`)
+  await el.trigger('click')
+  await settle()
+}
+
+describe('the user refresh', () => {
+  it('sends an incomplete profile to profile completion before anything else is loaded', async () => {
+    await home({ profile: { nickname: '' }, storage: { [KEYS.bluetoothLastDevice]: JSON.stringify({ deviceId: 'D1', name: 'VESK-FR01' }) } })
+    expect(tp.stack.log.map((l) => `${l.kind} ${l.url}`)).toEqual(['open /pages/index/index', 'replace /pages/my/perfect'])
+    expect(asked('/api/index/device') + asked('api/banner/index') + asked('getDeviceLog')).toBe(0)
+  })
+
+  it('sends the reports kept after failed uploads', async () => {
+    await home({
+      before: () => {},
+    })
+    const list = ['dry', 'firming', 'soft', 'calorie'].map((type) => ({ type, name: type, isHoist: true, value: 0, initialValue: 0, firstUseData: 0, image: '', energy: [0, 12] as [number, number] }))
+    await prepareReport({ deviceID: ABDOMINAL_ID, second: 20 }, list, userId)
+    expect(readOutbox()).toHaveLength(1)
+    tp.emitAppHide()
+    tp.emitAppShow()
+    await settle()
+    expect(readOutbox()).toEqual([])
+    expect(countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
+    expect(JSON.parse(tp.storage.get(KEYS.lastDeviceReportList) as string)).toHaveProperty(ABDOMINAL_ID)
+  })
+
+  it("opens the care-complete page for a session whose end passed while the app was away", async () => {
+    await home({ storage: { [KEYS.useLog]: { time: Date.now() - 1000 } } })
+    expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/index/bluetooth-popup'])
+    expect(tp.stack.pages()[1]!.options).toEqual({ isLast: '1' })
+  })
+})
+
+describe('the robot list', () => {
+  it('is the screen without a device, and leads to the care form until it is filled, then to the connect page', async () => {
+    await home()
+    expect(page().find('.home__robots-mask').exists()).toBe(false)
+    expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(['AI面部机器人', 'AI腹部机器人'])
+    await tap('.home__robot', 0)
+    expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'open', url: `/pages/faceInfo/faceInfo?mask_device_id=${FACIAL_ID}` })
+    await tp.stack.back()
+    reportStore(server!.db).saveCareInfo(userId, FACIAL_ID, { dry: { name: 'a', value: 50 } })
+    await tap('.home__robot', 0)
+    expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'open', url: `/pages/equipment/connect?id=${FACIAL_ID}` })
+  })
+
+  it('opens over the device card from its arrow and closes on a tap outside', async () => {
+    await home({
+      storage: {
+        [KEYS.bluetoothLastDevice]: JSON.stringify({ deviceId: 'D1', name: 'VESK-AR01' }),
+        [KEYS.connectDeviceLocalData]: JSON.stringify(RECORDS[ABDOMINAL_ID]),
+      },
+    })
+    expect(page().find('.home__card-name').text()).toBe('AI腹部机器人')
+    expect(page().findAll('.home__banner-image').length).toBeGreaterThan(0)
+    expect(useRootStore().vuex_config.bannerList).toEqual(['/seed/banner-1.png', '/seed/banner-2.png', '/seed/banner-3.png'])
+    expect(page().find('.home__robots').exists()).toBe(false)
+    await tap('.home__menu-button')
+    expect(page().find('.home__robots').exists()).toBe(true)
+    await tap('.home__robots-mask')
+    expect(page().find('.home__robots').exists()).toBe(false)
+    expect(useBluetoothStore().lastDevice?.deviceId).toBe('D1')
+  })
+})
+
+describe('the AI-analysis prompt', () => {
+  it('is offered once per run for a model unused since the day before yesterday', async () => {
+    const threeDaysAgo = Math.floor((Date.now() - 3 * 86_400_000) / 1000)
+    await home({
+      config: true,
+      before: (db) => reportStore(db).storeLog(userId, FACIAL_ID, JSON.stringify({ dry: [40, 50] }), 900, 'h1', threeDaysAgo),
+    })
+    expect(tp.modals.map((m) => m.title)).toEqual(['提示'])
+    expect(tp.modals[0]!.content).toMatch(/^您已使用[23]天/)
+    const list = JSON.parse(tp.storage.get(KEYS.AiAnalyseList) as string)
+    expect(list.map((e: { name: string }) => e.name)).toEqual(['AI面部机器人'])
+    expect(tp.stack.pages().at(-1)?.route).toBe('pages/analysis/index')
+
+    await tp.stack.back()
+    tp.emitAppHide()
+    tp.emitAppShow()
+    await settle()
+    expect(tp.modals).toHaveLength(1)
+    expect(asked('getDeviceLog')).toBe(1)
+  })
+})
