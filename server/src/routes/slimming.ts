@@ -1,3 +1,82 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser } from '../auth'
+import { fail, ok } from '../envelope'
+import { countDeviceLogs } from '../services/reports'
+import { configurationRecord, slimmingStore } from '../services/slimming'
+import { CREATION_FIELDS, checkPlanFields, checkWeightAndWater } from '../services/slimming-fields'
+import { dayOf, dayPlan, prefsOf } from '../services/slimming-plan'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+type Fields = Record<string, unknown>
+
+const ABDOMINAL_ID = '4891688806962434048'
+
+function bodyOf(req: FastifyRequest): Fields {
+  const b = req.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields) : {}
+}
+
+// The diet plan. Every endpoint needs a sign-in and works on the caller's own plan only: a
+// `user_id` in the request is never taken to mean another user.
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const store = slimmingStore(app.db)
+  const auth = { preHandler: requireUser }
+  const delayMs = Math.max(0, app.settings.planDelayS) * 1000
+
+  const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
+
+  app.get('/api/slimming/index', auth, async (req) => ok({ count: countDeviceLogs(app.db, req.user.id, ABDOMINAL_ID) }))
+
+  app.get('/api/slimming/getBaseInfo', auth, async () => ok({ condition: store.bodyTypes() }))
+
+  app.post('/api/slimming/getUserConfiguration', auth, async (req) => {
+    if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
+    const row = store.plan(req.user.id)
+    return ok({ user_configuration: row ? configurationRecord(row) : null })
+  })
+
+  app.post('/api/slimming/updatePlan', auth, async (req) => {
+    const body = bodyOf(req)
+    if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
+    const checked = checkPlanFields(body, store.isBodyType)
+    if (!checked.ok) return fail(checked.msg)
+    const { plan, weight, height } = checked.value
+    const existing = store.plan(req.user.id)
+    if (!existing) {
+      const missing = CREATION_FIELDS.find(([field]) => plan[field] === undefined)
+      if (missing) return fail(missing[1])
+      // the plan and the body data it was made for are kept together or not at all
+      app.db.transaction(() => {
+        store.savePlan(req.user.id, plan as Parameters<typeof store.savePlan>[1])
+        store.setBodyData(req.user.id, weight, height)
+      })()
+      return ok(null, '方案创建成功')
+    }
+    if (!Object.keys(plan).length) return fail('没有要修改的内容')
+    app.db.transaction(() => {
+      store.updatePlan(req.user.id, plan)
+      // a full plan record sent again (a repeated "create") carries the body data of that moment
+      if (plan.condition_id !== undefined) store.setBodyData(req.user.id, weight, height)
+    })()
+    return ok(null, '方案已更新')
+  })
+
+  app.post('/api/slimming/updateWeight', auth, async (req) => {
+    const body = bodyOf(req)
+    if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
+    const checked = checkWeightAndWater(body)
+    if (!checked.ok) return fail(checked.msg)
+    store.setWeightAndWater(req.user.id, checked.value.weight, checked.value.water)
+    return ok({ weight: checked.value.weight, drinking_water: checked.value.water }, '记录成功')
+  })
+
+  app.post('/api/slimming/getRecipe', auth, async (req) => {
+    if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
+    const row = store.plan(req.user.id)
+    if (!row) return ok(null, '暂无方案')
+    const now = Date.now()
+    // the first menu of a new plan takes a while to be made
+    if (now < row.created_at + delayMs) return ok(null, '食谱生成中')
+    const date = dayOf(now)
+    return ok(dayPlan(store.recipes(), prefsOf(row), `${req.user.id}|${date}`, date))
+  })
+}

@@ -1,0 +1,118 @@
+// The plan screen's three sheets: weight and water, target, preferences.
+import { reactive, ref } from 'vue'
+import { api } from '@/common/http.interceptor'
+import { isOk, msgOf, toast, toastRefusal } from './feedback'
+import type { BodyData } from './useBodyData'
+import type { PlanState } from './usePlanState'
+import type { PlanSummary } from './usePlanSummary'
+import type { Preferences } from './usePreferences'
+import type { TargetModel } from './useTargetModel'
+import { refreshUser } from './useWizard'
+import { preferenceRecord, recipeCombination, targetRecord } from './wire'
+
+export interface SheetDeps {
+  body: BodyData
+  target: TargetModel
+  prefs: Preferences
+  summary: PlanSummary
+  plan: Pick<PlanState, 'getCookbookUserData' | 'user_configuration'>
+}
+
+async function send(call: () => Promise<unknown>, what: string): Promise<unknown> {
+  try {
+    return await call()
+  } catch (err) {
+    // the API client has shown what there is to show; the sheet stays open to send again
+    console.warn(`${what} not sent`, err)
+    return null
+  }
+}
+
+export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps) {
+  const isSetWeightPop = ref(false)
+  const isSetExpectationWeightPop = ref(false)
+  const isSetCookbookPop = ref(false)
+  const oldtWater = ref('')
+
+  function isSetWeightPopFUN() {
+    oldtWater.value = summary.resultWater
+    body.weight = summary.resultWeight
+    isSetWeightPop.value = true
+  }
+
+  async function WeightPicker() {
+    if (oldtWater.value.trim() === '') return toast('请输入饮水值')
+    const weight = body.weight
+    const water = oldtWater.value
+    const res = await send(() => api.updateWeight({ weight, drinking_water: water }), 'weight and water')
+    if (res === null) return
+    if (!isOk(res)) return toastRefusal(res)
+    await refreshUser({ weight: String(weight), drinking_water: String(water) })
+    summary.resultWeight = weight
+    summary.resultWater = water
+    void plan.getCookbookUserData()
+    isSetWeightPop.value = false
+  }
+
+  async function isSetExpectationWeightPopFUN() {
+    if (!isSetExpectationWeightPop.value) {
+      target.setupFromPlan(summary.resultTargetWeight, plan.user_configuration?.loss_rate, summary.resultHeight)
+      isSetExpectationWeightPop.value = true
+      return
+    }
+    const record = targetRecord(target.weightLossPerWeek, target.targetWeight, target.standardWeight)
+    const res = await send(() => api.setCookbookUserData(record), 'target')
+    if (res === null) return
+    if (!isOk(res)) return toastRefusal(res)
+    toast(msgOf(res) || '查看后台')
+    isSetExpectationWeightPop.value = false
+    void plan.getCookbookUserData()
+  }
+
+  async function cookbookSure() {
+    if (!isSetCookbookPop.value) {
+      prefs.loadFrom(summary)
+      isSetCookbookPop.value = true
+      return
+    }
+    const calories = prefs.dailyCalorie()
+    if (calories === null) return toast('自定义热量不能为空')
+    if (!recipeCombination(prefs.dishCounts).length) return toast('菜品组合不能够都为0')
+    const record = preferenceRecord(prefs.selection(calories))
+    const res = await send(() => api.setCookbookUserData(record), 'preferences')
+    if (res === null) return
+    if (!isOk(res)) return toastRefusal(res)
+    toast(msgOf(res) || '查看后台')
+    isSetCookbookPop.value = false
+    void plan.getCookbookUserData()
+  }
+
+  function closeCookbookPop() {
+    isSetCookbookPop.value = false
+  }
+
+  /** The backdrop: everything but the preference sheet closes without sending. */
+  function closeAllPopups() {
+    body.isHeightPicker = false
+    body.isWeightPicker = false
+    body.isBodyTypePicker = false
+    prefs.cuisinePopup = false
+    isSetWeightPop.value = false
+    isSetExpectationWeightPop.value = false
+  }
+
+  return reactive({
+    isSetWeightPop,
+    isSetExpectationWeightPop,
+    isSetCookbookPop,
+    oldtWater,
+    isSetWeightPopFUN,
+    WeightPicker,
+    isSetExpectationWeightPopFUN,
+    cookbookSure,
+    closeCookbookPop,
+    closeAllPopups,
+  })
+}
+
+export type PlanSheets = ReturnType<typeof usePlanSheets>

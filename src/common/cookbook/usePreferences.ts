@@ -1,0 +1,241 @@
+// The preference form of the wizard and of the preference sheet, with its region picker.
+import { reactive, ref, type Ref } from 'vue'
+import { REGIONS, regionalCuisine } from './regions'
+import { toast } from './feedback'
+import {
+  DISH_COUNT_MAX,
+  DISH_COUNT_MIN,
+  DISH_KINDS,
+  DISH_LABELS,
+  MEAL_TYPES,
+  inTagOrder,
+  isChineseOnly,
+  toggled,
+  type DishCounts,
+  type DishKind,
+  type PreferenceSelection,
+} from './wire'
+
+export const DEFAULT_CALORIES = 1500
+
+const CUISINES = ['川菜', '粤菜', '湘菜', '鲁菜', '浙菜', '闽菜', '徽菜', '苏菜', '西餐', '日料']
+const FLAVORS = ['麻辣', '酸甜', '清淡', '咸鲜', '香辣', '酱香', '鱼香', '咖喱', '蒜香', '五香']
+const LIKED = ['鸡胸肉', '三文鱼', '牛肉', '虾', '豆腐', '西兰花', '菠菜', '香菇', '鸡蛋', '燕麦', '红薯', '藜麦', '牛油果', '鸡肉', '豆浆']
+const DISLIKED = ['辛辣', '油腻', '内脏', '海鲜', '芹菜', '香菜', '胡椒', '八角', '茴香', '肥肉', '葱', '姜', '蒜', '腥味', '甜腻']
+const MEDICAL = ['糖尿病', '低血糖', '胆结石', '胃炎胃溃疡', '甲状腺功能异常', '高血脂', '儿童青少年肥胖']
+
+export type CalorieOption = 'default' | 'custom'
+
+/** What the plan summary holds of the preferences, to load the form from. */
+export interface PreferenceSummary {
+  resultDailyCalorie: unknown
+  resulNewMealTypesList: string[]
+  resulDishCounts: DishCounts
+  resulNewCuisinessList: string[]
+  resultnewFlavors: string[]
+  resultNewlLikedIngredientsList: string[]
+  resultNewDislikedItemsList: string[]
+  resultMedicalHistoryList: string[]
+}
+
+export function usePreferences() {
+  const mealTypes = MEAL_TYPES
+  const selectedMealTypes = ref<string[]>(['早餐', '午餐', '晚餐'])
+  const dishCounts = reactive<DishCounts>({ staple: 1, dish: 2, soup: 1, fruit: 1 })
+  const dishCountList = DISH_LABELS
+  const cuisines = ref([...CUISINES])
+  const selectedCuisines = ref<string[]>(['川菜', '粤菜'])
+  const flavors = FLAVORS
+  const selectedFlavors = ref<string[]>(['清淡', '咸鲜'])
+  const likedIngredients = ref([...LIKED])
+  const selectedLikedIngredients = ref<string[]>([])
+  const dislikedItems = ref([...DISLIKED])
+  const selectedDislikedItems = ref<string[]>([])
+  const medicalHistoryList = ref([...MEDICAL])
+  const selectedMedicalHistoryList = ref<string[]>([])
+  const customLikedIngredient = ref('')
+  const customDislikedItem = ref('')
+  const customMedicalHistoryItems = ref('')
+  const showLikedCustomInput = ref(false)
+  const showDislikedCustomInput = ref(false)
+  const showmedicalHistoryListInput = ref(false)
+  const cuisinePopup = ref(false)
+  const provinces = REGIONS
+  const selectedProvinceIndex = ref(0)
+  const selectedCityIndex = ref(-1)
+  const calorieOption = ref<CalorieOption>('default')
+  const defaultCalories = DEFAULT_CALORIES
+  const customCalories = ref('')
+
+  const toggle = (list: Ref<string[]>) => (tag: string) => {
+    list.value = toggled(list.value, tag)
+  }
+
+  function adjustDishCount(kind: DishKind, delta: number) {
+    const next = dishCounts[kind] + delta
+    if (next >= DISH_COUNT_MIN && next <= DISH_COUNT_MAX) dishCounts[kind] = next
+  }
+
+  /**
+   * Takes a custom entry: blanks only close the field, Chinese text becomes a tag (chosen too
+   * when `choose`), anything else is refused and stays for correction.
+   */
+  function takeCustom(text: Ref<string>, shown: Ref<boolean>, tags: Ref<string[]>, chosen: Ref<string[]> | null) {
+    const entry = text.value
+    if (entry.trim() === '') {
+      shown.value = false
+      return
+    }
+    if (!isChineseOnly(entry)) return toast('内容只能输入中文')
+    tags.value = [...tags.value, entry]
+    if (chosen) chosen.value = [...chosen.value, entry]
+    text.value = ''
+    shown.value = false
+  }
+
+  function showCuisinePicker() {
+    selectedProvinceIndex.value = 0
+    selectedCityIndex.value = -1
+    cuisinePopup.value = true
+  }
+  function selectProvince(i: number) {
+    selectedProvinceIndex.value = i
+    selectedCityIndex.value = -1
+  }
+  function selectCity(i: number) {
+    selectedCityIndex.value = i
+  }
+  function confirmCustomCuisine() {
+    const city = provinces[selectedProvinceIndex.value]?.cities[selectedCityIndex.value]
+    if (city !== undefined) {
+      const name = regionalCuisine(city)
+      if (!cuisines.value.includes(name)) {
+        cuisines.value = [...cuisines.value, name]
+        selectedCuisines.value = [...selectedCuisines.value, name]
+      }
+    }
+    cuisinePopup.value = false
+  }
+  function closeCuisinePicker() {
+    cuisinePopup.value = false
+  }
+
+  function selectCalorieOption(option: CalorieOption) {
+    calorieOption.value = option
+  }
+
+  /** The daily calorie target: 1500, or the custom text as typed; null when that is empty. */
+  function dailyCalorie(): number | string | null {
+    if (calorieOption.value === 'default') return defaultCalories
+    return customCalories.value === '' ? null : customCalories.value
+  }
+
+  function selection(dailyCalorieValue: number | string): PreferenceSelection {
+    return {
+      dailyCalorie: dailyCalorieValue,
+      meals: [...selectedMealTypes.value],
+      counts: { ...dishCounts },
+      cuisines: [...selectedCuisines.value],
+      flavors: [...selectedFlavors.value],
+      liked: [...selectedLikedIngredients.value],
+      disliked: [...selectedDislikedItems.value],
+      medical: [...selectedMedicalHistoryList.value],
+    }
+  }
+
+  /** The chosen tags of each section in tag order, as the summary shows them. */
+  function inOrder() {
+    return {
+      meals: inTagOrder(
+        mealTypes.map((m) => m.label),
+        selectedMealTypes.value,
+      ),
+      cuisines: inTagOrder(cuisines.value, selectedCuisines.value),
+      flavors: inTagOrder(flavors, selectedFlavors.value),
+      liked: inTagOrder(likedIngredients.value, selectedLikedIngredients.value),
+      disliked: inTagOrder(dislikedItems.value, selectedDislikedItems.value),
+      medical: inTagOrder(medicalHistoryList.value, selectedMedicalHistoryList.value),
+    }
+  }
+
+  /** Loads the form from the plan on display, as the preference sheet opens. */
+  function loadFrom(s: PreferenceSummary) {
+    if (Number(s.resultDailyCalorie) === defaultCalories) {
+      calorieOption.value = 'default'
+    } else {
+      calorieOption.value = 'custom'
+      customCalories.value = s.resultDailyCalorie === undefined || s.resultDailyCalorie === null ? '' : String(s.resultDailyCalorie)
+    }
+    selectedMealTypes.value = [...s.resulNewMealTypesList]
+    for (const k of DISH_KINDS) dishCounts[k] = s.resulDishCounts[k]
+    selectedCuisines.value = [...s.resulNewCuisinessList]
+    selectedFlavors.value = [...s.resultnewFlavors]
+    selectedLikedIngredients.value = [...s.resultNewlLikedIngredientsList]
+    selectedDislikedItems.value = [...s.resultNewDislikedItemsList]
+    selectedMedicalHistoryList.value = [...s.resultMedicalHistoryList]
+    // stored entries that are no tag (regional cuisines, custom entries of an earlier visit)
+    // become tags, so that what is sent can be seen and unchosen
+    withTags(cuisines, s.resulNewCuisinessList)
+    withTags(likedIngredients, s.resultNewlLikedIngredientsList)
+    withTags(dislikedItems, s.resultNewDislikedItemsList)
+    withTags(medicalHistoryList, s.resultMedicalHistoryList)
+  }
+
+  function withTags(tags: Ref<string[]>, entries: readonly string[]) {
+    const missing = entries.filter((e, i) => !tags.value.includes(e) && entries.indexOf(e) === i)
+    if (missing.length) tags.value = [...tags.value, ...missing]
+  }
+
+  return reactive({
+    mealTypes,
+    selectedMealTypes,
+    dishCounts,
+    dishCountList,
+    dishKinds: DISH_KINDS,
+    cuisines,
+    selectedCuisines,
+    flavors,
+    selectedFlavors,
+    likedIngredients,
+    selectedLikedIngredients,
+    dislikedItems,
+    selectedDislikedItems,
+    medicalHistoryList,
+    selectedMedicalHistoryList,
+    customLikedIngredient,
+    customDislikedItem,
+    customMedicalHistoryItems,
+    showLikedCustomInput,
+    showDislikedCustomInput,
+    showmedicalHistoryListInput,
+    cuisinePopup,
+    provinces,
+    selectedProvinceIndex,
+    selectedCityIndex,
+    calorieOption,
+    defaultCalories,
+    customCalories,
+    toggleMealType: toggle(selectedMealTypes),
+    adjustDishCount,
+    toggleCuisine: toggle(selectedCuisines),
+    toggleFlavor: toggle(selectedFlavors),
+    toggleLikedIngredient: toggle(selectedLikedIngredients),
+    toggleDislikedItem: toggle(selectedDislikedItems),
+    togglemedicalHistoryList: toggle(selectedMedicalHistoryList),
+    addCustomLikedIngredient: () => takeCustom(customLikedIngredient, showLikedCustomInput, likedIngredients, null),
+    addCustomDislikedItem: () => takeCustom(customDislikedItem, showDislikedCustomInput, dislikedItems, null),
+    addcustomMedicalHistoryItems: () => takeCustom(customMedicalHistoryItems, showmedicalHistoryListInput, medicalHistoryList, selectedMedicalHistoryList),
+    showCuisinePicker,
+    selectProvince,
+    selectCity,
+    confirmCustomCuisine,
+    closeCuisinePicker,
+    selectCalorieOption,
+    dailyCalorie,
+    selection,
+    inOrder,
+    loadFrom,
+  })
+}
+
+export type Preferences = ReturnType<typeof usePreferences>

@@ -1,0 +1,129 @@
+// The plan wizard: four pages, their checks, the summary and the plan's making.
+import { reactive, ref } from 'vue'
+import { api } from '@/common/http.interceptor'
+import { platform } from '@/platform'
+import { isRecord, useRootStore } from '@/store'
+import { standardWeightText } from './body'
+import { isOk, msgOf, toast, toastRefusal } from './feedback'
+import type { BodyData } from './useBodyData'
+import type { PlanState } from './usePlanState'
+import type { PlanSummary } from './usePlanSummary'
+import type { Preferences } from './usePreferences'
+import type { TargetModel } from './useTargetModel'
+import { creationRecord, recipeCombination } from './wire'
+
+export const CALORIE_GUIDE_PAGE = '/pages/recipe/calorieRecommendation'
+export const WIZARD_PAGES = 4
+
+export interface WizardDeps {
+  body: BodyData
+  target: TargetModel
+  prefs: Preferences
+  summary: PlanSummary
+  plan: Pick<PlanState, 'getCookbookUserData'>
+}
+
+/** After a change of the body data on the server: the phone's user record follows it. */
+export async function refreshUser(patch: Record<string, string>): Promise<void> {
+  const root = useRootStore()
+  if (isRecord(root.vuex_user) && root.vuex_user.id !== undefined && root.vuex_user.id !== '') {
+    root.setState('vuex_user', { ...root.vuex_user, ...patch })
+    return
+  }
+  try {
+    const res = await api.getUserIndex()
+    if (isOk(res) && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
+  } catch (err) {
+    console.warn('user record not reloaded', err)
+  }
+}
+
+export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
+  const pages = ref(1)
+
+  function step1Fun() {
+    target.setupFromBody(body.weight, body.height)
+  }
+
+  function step3Fun(dailyCalorie: number | string) {
+    const ordered = prefs.inOrder()
+    summary.fromWizard({
+      targetWeight: target.targetWeight,
+      rateValue: target.rateValue,
+      weight: body.weight,
+      height: body.height,
+      dailyCalorie,
+      meals: ordered.meals,
+      counts: { ...prefs.dishCounts },
+      cuisines: ordered.cuisines,
+      flavors: ordered.flavors,
+      liked: ordered.liked,
+      disliked: ordered.disliked,
+      medical: ordered.medical,
+    })
+  }
+
+  async function step4Fun() {
+    if (!prefs.selectedMealTypes.length) return toast('餐次不能够都为空')
+    if (!recipeCombination(prefs.dishCounts).length) return toast('菜品组合不能够都为0')
+    const record = creationRecord({
+      ...prefs.selection(summary.resultDailyCalorie as number | string),
+      conditionId: body.selectedBodyType?.id,
+      targetWeight: target.targetWeight,
+      standardWeight: standardWeightText(body.height),
+      lossRate: target.weightLossPerWeek,
+      bmi: body.bmi,
+      weight: summary.resultWeight,
+      height: summary.resultHeight,
+    })
+    let res: unknown
+    try {
+      res = await api.setCookbookUserData(record)
+    } catch (err) {
+      console.warn('plan not created', err)
+      return
+    }
+    if (!isOk(res)) return toastRefusal(res)
+    toast(msgOf(res) || '查看后台')
+    await refreshUser({
+      weight: String(summary.resultWeight),
+      historical_weight: String(summary.resultWeight),
+      height: String(summary.resultHeight),
+    })
+    await plan.getCookbookUserData()
+  }
+
+  async function goToNextStep() {
+    switch (pages.value) {
+      case 1:
+        if (!body.selectedBodyType) return toast('请填写身体形态')
+        step1Fun()
+        pages.value = 2
+        return
+      case 2:
+        pages.value = 3
+        return
+      case 3: {
+        const calories = prefs.dailyCalorie()
+        if (calories === null) return toast('自定义热量不能为空')
+        step3Fun(calories)
+        pages.value = 4
+        return
+      }
+      default:
+        await step4Fun()
+    }
+  }
+
+  function goBack() {
+    if (pages.value > 1) pages.value -= 1
+  }
+
+  function goToCalorieRecommendation() {
+    return platform.nav.open(CALORIE_GUIDE_PAGE).catch((err: unknown) => console.error('calorie guide not opened', err))
+  }
+
+  return reactive({ pages, step1Fun, step3Fun, step4Fun, goToNextStep, goBack, goToCalorieRecommendation })
+}
+
+export type Wizard = ReturnType<typeof useWizard>

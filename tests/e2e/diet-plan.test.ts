@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { createCipheriv, createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildServer } from '../../server/src/app'
+import { loadEnvFile } from '../../server/src/env-file'
+import { settingsFromEnv } from '../../server/src/settings'
+import { baseUrl, launch, openApp, shot } from './harness'
+import { apiCall, registerUser, storageForUser, type RegisteredUser } from './api'
+
+// The diet plan in the built app: the wizard up to a made plan, the plan screen with its chart,
+// recipes and sheets, the waiting screen and the no-care screen. Users sign in through the API and
+// get their abdominal care record through the report upload, as the app makes it.
+const ROOT = resolve(import.meta.dirname, '../..')
+const ABDOMINAL_ID = '4891688806962434048'
+
+loadEnvFile(ROOT)
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await browser?.close()
+})
+
+/** A care report enciphered as the app does it: AES-256-CBC, key and IV from SHA-256 of the settings. */
+function encipher(text: string): string {
+  const key = createHash('sha256').update(process.env.REPORT_KEY ?? '', 'utf8').digest()
+  const iv = createHash('sha256').update(process.env.REPORT_IV ?? '', 'utf8').digest().subarray(0, 16)
+  const c = createCipheriv('aes-256-cbc', key, iv)
+  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
+}
+
+async function abdominalCare(url: string, u: RegisteredUser) {
+  const data = encipher(JSON.stringify({ dry: [0, 12], soft: [0, 7], user_id: u.user.id }))
+  const res = await apiCall(url, u.token, 'POST', '/api/device/addDeviceLog', { id: ABDOMINAL_ID, data, second: 600, user_id: u.user.id })
+  expect(res.code, res.msg).toBe(1)
+}
+
+/** The app signed in as `u`, on the diet-plan tab. */
+async function dietTab(u: RegisteredUser, storage: Record<string, unknown> = {}): Promise<Page> {
+  const { context, page } = await openApp(browser, { storage: { ...storageForUser(u.token, u.user), ...storage } })
+  contexts.push(context)
+  // the second tab, whatever the language
+  await page.locator('.fa-tabbar__item').nth(1).click({ timeout: 10_000 }).catch(async (err) => {
+    await shot(page, 'diet-debug-tab')
+    throw err
+  })
+  await page.locator('[data-route="pages/index/cookbook"]').waitFor()
+  return page
+}
+
+function cookbook(page: Page): Locator {
+  return page.locator('[data-route="pages/index/cookbook"]')
+}
+
+/** The chart's points, as its description lists them. */
+async function chartPoints(scope: Locator): Promise<string[]> {
+  const label = (await scope.locator('.chart canvas').getAttribute('aria-label')) ?? ''
+  return label ? label.split('，') : []
+}
+
+async function drag(page: Page, handle: Locator, dx: number) {
+  const box = (await handle.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y)
+  await page.mouse.up()
+}
+
+describe('diet plan', () => {
+  it('goes through the wizard to a plan, and changes it through the sheets', async () => {
+    const u = await registerUser(baseUrl(), { profile: { weight: 60, height: 168 } })
+    await abdominalCare(baseUrl(), u)
+    const page = await dietTab(u)
+    const cb = cookbook(page)
+
+    // body data
+    await cb.getByText('请确认您的身体信息').waitFor()
+    await expect(cb.locator('.one__cell').nth(1).textContent()).resolves.toContain('60公斤')
+    await shot(page, 'diet-wizard-1-body')
+    await cb.locator('.one__type').click()
+    await cb.locator('.types__item', { hasText: '梨型' }).click()
+    await shot(page, 'diet-wizard-1-body-types')
+    await cb.locator('.types__foot').getByText('确定').click()
+    await expect(cb.locator('.one__type').textContent()).resolves.toContain('梨型')
+    await cb.getByRole('button', { name: '下一步' }).click()
+
+    // target: the pointer dragged left, the rate to fast
+    await expect(cb.locator('.two__target').textContent()).resolves.toBe('57.0公斤')
+    await drag(page, cb.locator('.two__pointer'), -40)
+    const dragged = Number.parseFloat((await cb.locator('.two__target').textContent())!)
+    expect(dragged).toBeLessThan(57)
+    expect(dragged).toBeGreaterThanOrEqual(40)
+    await drag(page, cb.locator('.two__rate-handle'), 300)
+    await expect(cb.locator('.two__rate').textContent()).resolves.toBe('快速')
+    await shot(page, 'diet-wizard-2-target')
+    await cb.getByRole('button', { name: '下一步' }).click()
+
+    // preferences: a custom ingredient and a regional cuisine
+    const liked = cb.locator('section', { hasText: '喜好的食材' })
+    await liked.getByRole('button', { name: '+ 自定义' }).click()
+    await liked.locator('input').fill('鸡腿')
+    await shot(page, 'diet-wizard-3-custom')
+    await liked.getByRole('button', { name: '确定' }).click()
+    await liked.getByRole('button', { name: '鸡腿', exact: true }).click()
+    await cb.locator('section', { hasText: '菜系选择' }).getByRole('button', { name: '+ 自定义' }).click()
+    const regions = cb.locator('.regions__lists')
+    await regions.getByRole('button', { name: '四川', exact: true }).click()
+    await regions.getByRole('button', { name: '成都市', exact: true }).click()
+    await shot(page, 'diet-wizard-3-regions')
+    await cb.locator('.ck-sheet-head').getByRole('button', { name: '确定' }).click()
+    await expect(cb.locator('section', { hasText: '菜系选择' }).locator('.ck-tag--on', { hasText: '成都市菜系' }).count()).resolves.toBe(1)
+    await shot(page, 'diet-wizard-3-preferences')
+    await cb.getByRole('button', { name: '生成方案' }).click()
+
+    // summary
+    await cb.getByText('当前处于基础期').waitFor()
+    expect(await chartPoints(cb)).toHaveLength(2)
+    await expect(cb.locator('.prefs__lines').textContent()).resolves.toContain('鸡腿')
+    await shot(page, 'diet-wizard-4-summary')
+    await cb.getByRole('button', { name: '创建方案' }).click()
+
+    // plan screen
+    await cb.getByText('健康管理方案').waitFor()
+    expect(await chartPoints(cb)).toEqual(['历史/当前 60公斤', `目标 ${dragged}公斤`])
+    await expect(cb.locator('.recipes__dish').count()).resolves.toBeGreaterThan(3)
+    await expect(cb.locator('.target__figures').textContent()).resolves.toContain('快速')
+    await shot(page, 'diet-plan-screen')
+    await cb.locator('.recipe-card, [class*="recipes"]').first().scrollIntoViewIfNeeded()
+    await shot(page, 'diet-plan-screen-recipes')
+
+    // a recipe
+    const dish = cb.locator('.recipes__dish').first()
+    const name = (await dish.locator('.recipes__name').textContent())!.trim()
+    await dish.click()
+    const detail = page.locator('[data-route="pages/recipe/detail"]')
+    await detail.waitFor({ timeout: 5000 }).catch(async (err) => {
+      await shot(page, 'diet-debug-detail')
+      throw err
+    })
+    await expect(detail.locator('.detail__name').textContent()).resolves.toBe(name)
+    await expect(detail.locator('.detail__step').count()).resolves.toBeGreaterThan(0)
+    await detail.locator('.detail__picture').waitFor()
+    await shot(page, 'diet-recipe-detail')
+    await detail.getByRole('button', { name: '返回' }).click()
+    await detail.waitFor({ state: 'detached' })
+
+    // weight and water: a new weight parts history and current
+    await cb.getByRole('button', { name: '录入今日指标' }).click()
+    const weightSheet = page.locator('.van-popup', { hasText: '设置体重与饮水' })
+    await weightSheet.locator('.sheet__cell').click()
+    const wheel = page.locator('.van-popup', { hasText: '选择体重' })
+    await wheel.getByText('58公斤', { exact: false }).first().click()
+    await page.waitForTimeout(400)
+    await wheel.locator('.van-picker__confirm').click()
+    await weightSheet.locator('input').fill('1.5')
+    await shot(page, 'diet-sheet-weight')
+    await weightSheet.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => chartPoints(cb)).toEqual(['历史 60公斤', '当前 58公斤', `目标 ${dragged}公斤`])
+    await expect(cb.locator('.today__value').allTextContents()).resolves.toEqual(['58 kg ', '1.5 L '])
+
+    // target sheet
+    await cb.locator('.target').getByRole('button', { name: '调整目标' }).click()
+    const targetSheet = page.locator('.van-popup', { hasText: '希望的减重目标' })
+    await targetSheet.getByRole('button', { name: '确认' }).waitFor()
+    // the sheet slides in
+    await page.waitForTimeout(400)
+    await shot(page, 'diet-sheet-target')
+    await targetSheet.getByRole('button', { name: '确认' }).click()
+    await targetSheet.waitFor({ state: 'hidden' })
+
+    // preferences: every cuisine removed
+    await expect(cb.locator('.prefs__lines').textContent()).resolves.toContain('菜系:')
+    await cb.locator('.prefs__head').getByRole('button', { name: '调整目标' }).click()
+    const prefSheet = page.locator('.van-popup', { hasText: '饮食偏好设置' })
+    const cuisines = prefSheet.locator('section', { hasText: '菜系选择' })
+    await page.waitForTimeout(400)
+    await shot(page, 'diet-sheet-preferences')
+    for (const c of ['川菜', '粤菜', '成都市菜系']) await cuisines.getByRole('button', { name: c, exact: true }).click()
+    await prefSheet.locator('.ck-sheet-head').getByRole('button', { name: '确认' }).click()
+    await prefSheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => cb.locator('.prefs__lines').textContent()).not.toContain('菜系:')
+    await shot(page, 'diet-plan-screen-changed')
+  })
+
+  it('shows the no-care screen, and "去护理" lands on home with nothing behind it', async () => {
+    const u = await registerUser(baseUrl())
+    // the diet-plan texts stay Chinese in every language; the tab bar follows the language
+    const page = await dietTab(u, { app_language: 'ms-MY' })
+    const cb = cookbook(page)
+    await cb.getByText('空空如也,还没有腹膜护理数据').waitFor()
+    await expect(cb.locator('.fa-tabbar__item').nth(1).textContent()).resolves.toContain('Kesihatan')
+    await shot(page, 'diet-no-care-ms')
+    await cb.getByRole('button', { name: '去护理' }).click()
+    await page.locator('[data-route="pages/index/index"]').waitFor()
+    await expect(page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).resolves.toEqual(['pages/index/index'])
+  })
+
+  it('shows the calorie guide from the preference form', async () => {
+    const u = await registerUser(baseUrl())
+    await abdominalCare(baseUrl(), u)
+    const page = await dietTab(u)
+    const cb = cookbook(page)
+    await cb.locator('.one__type').click()
+    await cb.locator('.types__item').first().click()
+    await cb.locator('.types__foot').getByText('确定').click()
+    await cb.getByRole('button', { name: '下一步' }).click()
+    await cb.getByRole('button', { name: '下一步' }).click()
+    await cb.getByRole('button', { name: '热量推荐 >' }).click()
+    const guide = page.locator('[data-route="pages/recipe/calorieRecommendation"]')
+    await guide.getByText('1000-1200').waitFor()
+    await shot(page, 'diet-calorie-guide')
+    await guide.getByRole('button', { name: '返回' }).click()
+    await guide.waitFor({ state: 'detached' })
+    await expect(cb.getByText('饮食偏好设置').isVisible()).resolves.toBe(true)
+  })
+})
+
+describe('diet plan with a delay before the first recipes', () => {
+  let server: { app: FastifyInstance; url: string; dir: string }
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-diet-'))
+    const app = await buildServer({
+      ...settingsFromEnv(process.env, ROOT),
+      dbFile: join(dir, 'diet.sqlite'),
+      uploadDir: join(dir, 'uploads'),
+      appDir: join(ROOT, 'dist'),
+      dev: true,
+      logger: false,
+      planDelayS: 3600,
+    })
+    server = { app, url: await app.listen({ port: 0, host: '127.0.0.1' }), dir }
+  })
+  afterAll(async () => {
+    await server?.app.close()
+    if (server) rmSync(server.dir, { recursive: true, force: true })
+  })
+
+  it('shows the waiting screen after the plan is made', async () => {
+    const u = await registerUser(server.url)
+    await abdominalCare(server.url, u)
+    const plan = await apiCall(server.url, u.token, 'POST', '/api/slimming/updatePlan', {
+      condition_id: 1,
+      target_weight: 57,
+      loss_rate: '0.3-0.6',
+      daily_calorie: 1500,
+      meal_times: '早餐、午餐、晚餐',
+      recipe_combination: [{ name: '菜品', count: 2, key: 'dish' }],
+      weight: 60,
+      height: 168,
+    })
+    expect(plan.code, plan.msg).toBe(1)
+    const { context, page } = await openApp(browser, { storage: storageForUser(u.token, u.user) })
+    contexts.push(context)
+    await page.goto(server.url + '/')
+    await page.locator('.fa-tabbar__item', { hasText: '健康管理' }).click()
+    await cookbook(page).getByText('报告正在生成中请第二天查看').waitFor()
+    await shot(page, 'diet-waiting')
+  })
+})
