@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, openApp, shot } from './harness'
+import { baseUrl, launch, openApp, shot } from './harness'
+import { registerUser, storageForUser } from './api'
 
 // The built app starts in a phone-sized Chromium and shows the home page with its tab bar.
 let browser: Browser
+// the home page sends a visitor without a sign-in to the sign-in page
+let signedIn: Record<string, unknown>
 
 beforeAll(async () => {
   browser = await launch()
+  const { token, user } = await registerUser(baseUrl())
+  signedIn = storageForUser(token, user)
 })
 afterAll(async () => {
   await browser?.close()
@@ -20,7 +25,7 @@ async function tabLabels(page: Page): Promise<string[]> {
 
 describe('the app in a browser', () => {
   it('starts on the home page with the tab bar, fitting the phone screen', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openApp(browser, { storage: signedIn })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     try {
@@ -47,7 +52,7 @@ describe('the app in a browser', () => {
     ['en-Hans', ['Home', 'Health', 'Mine']],
     ['ms-MY', ['Laman Utama', 'Kesihatan', 'Saya']],
   ])('labels the tab bar in the stored language %s', async (code, expected) => {
-    const { context, page } = await openApp(browser, { storage: { app_language: code } })
+    const { context, page } = await openApp(browser, { storage: { ...signedIn, app_language: code } })
     try {
       expect(await tabLabels(page)).toEqual(expected)
       await shot(page, `app-home-${code}`)
@@ -57,7 +62,7 @@ describe('the app in a browser', () => {
   })
 
   it('switches tabs without stacking pages', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openApp(browser, { storage: signedIn })
     try {
       await tabLabels(page)
       await page.locator('.fa-tabbar__item').nth(2).click()
@@ -70,7 +75,7 @@ describe('the app in a browser', () => {
   })
 
   it('reopens the page named in the address above the home page, so back leads home', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openApp(browser, { storage: signedIn })
     try {
       await tabLabels(page)
       await page.goto(page.url().replace(/#.*$/, '') + '#/pages/page/agreement')
