@@ -78,6 +78,8 @@ export function useCareComplete() {
       const outcome = await sendEntry(entry)
       if (outcome.kind === 'answered') {
         lastInstrumentReportFun(entry.formData)
+      } else if (outcome.kind === 'refused') {
+        errorFun(outcome.error, labels.second)
       } else if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
         void platform.ui
@@ -103,6 +105,8 @@ export function useCareComplete() {
       }
       done()
       if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData)
+      // nothing to keep: the server will never take it
+      else if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
     } finally {
       release(entry.key)
     }
@@ -112,10 +116,17 @@ export function useCareComplete() {
   async function normal(descriptor: Partial<SessionDescriptor> | null, list: unknown, labels: Labels = FROM_STORE, listText?: string): Promise<void> {
     let entry: OutboxEntry | null
     try {
+      // without its model the server refuses the report: a descriptor without one is damaged
+      if (labels === FROM_STORE && !(isRecord(descriptor) && descriptor.deviceID)) throw new Error('the session descriptor names no model')
       if (descriptor?.deviceID) modelId.value = String(descriptor.deviceID)
       entry = await prepareReport(descriptor, list, userId)
     } catch (err) {
       reportError(labels.build, `formData=${listText ?? storedText(KEYS.localFormData)}message=${failureJson(err)}`, userId)
+      // a store copy that cannot make the report is damaged: the file holds the same session
+      if (labels === FROM_STORE) {
+        await noError()
+        return
+      }
       bt.set_empty_report()
       done()
       return

@@ -7,6 +7,10 @@ import { useRootStore } from '@/store'
 import type { MetricItem } from '@/store/bluetooth/types'
 import type { UploadBody } from './types'
 import { lastInstrumentReportFun } from './payload'
+import { failureJson, reportError } from './diagnostics'
+
+/** error report label of a report the server refused for good */
+export const REFUSED_LABEL = 'reportOutbox--addApiDeviceUseData-refused'
 
 export interface OutboxEntry {
   /** unique per report */
@@ -81,6 +85,13 @@ export type SendOutcome =
   | { kind: 'signedOut'; answer: unknown }
   /** no answer: the entry stays */
   | { kind: 'failed'; error: unknown }
+  /** the server turned the request away as too large: it can never go, so the entry is gone */
+  | { kind: 'refused'; error: unknown }
+
+// sending it again cannot help, and waiting for it would hold up every later report
+function refusedForGood(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { statusCode?: unknown }).statusCode === 413
+}
 
 function signInExpired(answer: unknown): boolean {
   const code = typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined
@@ -95,7 +106,9 @@ export async function sendEntry(entry: OutboxEntry): Promise<SendOutcome> {
     dropEntry(entry.key)
     return { kind: 'answered', answer }
   } catch (error) {
-    return { kind: 'failed', error }
+    if (!refusedForGood(error)) return { kind: 'failed', error }
+    dropEntry(entry.key)
+    return { kind: 'refused', error }
   }
 }
 
@@ -135,6 +148,10 @@ async function flush(): Promise<void> {
       outcome = await sendEntry(entry)
     } finally {
       release(entry.key)
+    }
+    if (outcome.kind === 'refused') {
+      reportError(REFUSED_LABEL, `message=${failureJson(outcome.error)}`, userId)
+      continue
     }
     if (outcome.kind !== 'answered') return
     lastInstrumentReportFun(entry.formData, entry.model, entry.time, userId)

@@ -46,6 +46,18 @@ function levelPasses(level: unknown): boolean {
   return Number.isInteger(n) && n >= 1 && n <= 16
 }
 
+/** The running session's expected end ("useLog") has passed. */
+function endPassed(): boolean {
+  let log = platform.storage.get(KEYS.useLog)
+  try {
+    if (typeof log === 'string') log = JSON.parse(log)
+  } catch {
+    return false
+  }
+  const time = typeof log === 'object' && log !== null ? Number((log as { time?: unknown }).time) : NaN
+  return Number.isFinite(time) && time <= platform.now()
+}
+
 function numberOr0(v: unknown): number {
   const n = typeof v === 'number' ? v : parseFloat(String(v))
   return Number.isFinite(n) ? n : 0
@@ -271,7 +283,8 @@ export function sessionActions(link: Link) {
       link.a.openBluetoothAdapter(() => {
         platform.ble.connect(device.deviceId, { timeout: RECONNECT_TIMEOUT_MS }).then(() => {
           s.connectIng.value = null
-          const wasRunning = s.deviceData.value?.status === true
+          // a countdown that ended while the link was down is over: a run command would start a new session
+          const wasRunning = s.deviceData.value?.status === true && !endPassed()
           startDeviceListen(true)
           s.isConnect.value = true
           if (wasRunning) startDevice()

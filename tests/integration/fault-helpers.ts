@@ -1,0 +1,367 @@
+// A phone without a drawn page for the fault tests: the test platform, the simulated robots and
+// the care pages' own logic attached to the page stack as the shell attaches the pages, so that a
+// care session runs from connection to uploaded report in fake time against the reference server.
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
+import { vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { FastifyInstance } from 'fastify'
+import models from '../../fixtures/device-models.json'
+import { installPlatform } from '@/platform'
+import type { CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
+import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
+import type { PageEntry } from '@/platform/nav/stack'
+import { SimWorld, type SimRobot } from '@/platform/ble/sim'
+import { config } from '@/config'
+import { App } from '@/App'
+import { useRootStore } from '@/store'
+import { ABDOMINAL_ID, FACIAL_ID, useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
+import { useCareComplete } from '@/common/report/care-complete'
+import { flushOutbox, readOutbox } from '@/common/report/outbox'
+import { useCareSession } from '@/common/care/useCareSession'
+import { useCareControls } from '@/common/care/useCareControls'
+import { useHome } from '@/common/care/useHome'
+import { buildServer } from '@server/app'
+import { testSettings } from '@server/settings'
+import { accounts } from '@server/services/accounts'
+import { countDeviceLogs, reportStore } from '@server/services/reports'
+
+export { FACIAL_ID, ABDOMINAL_ID }
+
+export const RECORDS: Record<string, DeviceRecord> = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
+
+const ANSWERS: Record<string, Record<string, { name: string; value: number }>> = {
+  [FACIAL_ID]: { dry: { name: 'a', value: 50 }, oily: { name: 'b', value: 45 }, elastic: { name: 'c', value: 55 }, white: { name: 'd', value: 40 }, firming: { name: 'e', value: 60 } },
+  [ABDOMINAL_ID]: { dry: { name: 'a', value: 30 }, firming: { name: 'b', value: 40 }, soft: { name: 'c', value: 50 }, calorie: { name: 'd', value: 20 } },
+}
+
+export const PROFILE = { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' }
+
+/** A small seeded generator (mulberry32): a failing seed replays the same run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+// ---- the server ----
+
+export interface Account {
+  id: number
+  token: string
+}
+
+export interface Backend {
+  app: FastifyInstance
+  /** a user with a complete profile and the care form of `models` filled in */
+  newUser(...typeIds: string[]): Account
+  logs(userId: number, typeId: string): number
+  /** metric key -> [before, after] of the user's last stored report */
+  lastPairs(userId: number, typeId: string): Record<string, unknown> | null
+  close(): Promise<void>
+}
+
+let serial = 0
+
+export async function startBackend(): Promise<Backend> {
+  const app = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
+  const users = accounts(app.db)
+  const reports = reportStore(app.db)
+  return {
+    app,
+    newUser(...typeIds) {
+      const { user } = users.create(`1370${String(process.pid % 1000).padStart(3, '0')}${String(serial++).padStart(4, '0')}`, '')
+      users.updateProfile(user.id, PROFILE)
+      for (const id of typeIds) reports.saveCareInfo(user.id, id, ANSWERS[id]!)
+      return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
+    },
+    logs: (userId, typeId) => countDeviceLogs(app.db, userId, typeId),
+    lastPairs(userId, typeId) {
+      const row = reports.lastLog(userId, typeId)
+      return row ? (JSON.parse(row.data) as Record<string, unknown>) : null
+    },
+    close: () => app.close(),
+  }
+}
+
+/** What the network does to a report upload: fails it, loses its answer, never finishes it (before or after the server), or refuses it as too large. */
+export type Fault = 'fail' | 'lose' | 'hang' | 'stall' | 'tooLarge'
+
+/**
+ * The phone's way to the server: `down` fails every request before it reaches the server;
+ * `uploadFaults` are taken one per report upload.
+ */
+export interface Network {
+  down: boolean
+  uploadFaults: Fault[]
+  /** uploads that reached the server */
+  uploadsReceived: number
+  handler(req: TestRequest): Promise<HttpResponse>
+}
+
+export function network(app: FastifyInstance): Network {
+  const net: Network = {
+    down: false,
+    uploadFaults: [],
+    uploadsReceived: 0,
+    async handler(req) {
+      if (net.down) throw { errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' }
+      const isUpload = req.url.includes('/api/device/addDeviceLog')
+      const fault = isUpload ? net.uploadFaults.shift() : undefined
+      if (fault === 'fail') throw { errMsg: 'request:fail timeout' }
+      // a proxy on the way turns it away
+      if (fault === 'tooLarge') return { statusCode: 413, data: { code: 0, msg: '请求内容过大', data: null }, header: {} }
+      // on its way when the app is closed: the server never sees it
+      if (fault === 'stall') return new Promise<never>(() => {})
+      const method = req.method ?? 'GET'
+      const res = await app.inject({
+        method,
+        url: req.url.replace(/^https?:\/\/[^/]+/, '') || '/',
+        headers: { ...(req.header ?? {}), 'content-type': 'application/json' },
+        payload: method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
+      })
+      if (isUpload) net.uploadsReceived++
+      if (fault === 'lose') throw { errMsg: 'request:fail connection reset' }
+      // the answer never comes: the app is closed before it would
+      if (fault === 'hang') return new Promise<never>(() => {})
+      return { statusCode: res.statusCode, data: JSON.parse(res.body) as unknown, header: {} }
+    },
+  }
+  return net
+}
+
+// ---- the phone ----
+
+/**
+ * The same cipher as the phone's, answering within the turn: Web Crypto finishes on a worker thread,
+ * and fake time would otherwise run far ahead of it. One per platform: page tests wrap its methods.
+ */
+export function promptCrypto(): CryptoService {
+  return {
+    sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
+    async aesCbcEncryptBase64(bytes, key, iv) {
+      const c = createCipheriv('aes-256-cbc', key, iv)
+      return Buffer.concat([c.update(bytes), c.final()]).toString('base64')
+    },
+    async aesCbcDecrypt(base64, key, iv) {
+      const d = createDecipheriv('aes-256-cbc', key, iv)
+      return new Uint8Array(Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]))
+    },
+  }
+}
+
+// the outbox flush the shell runs at every show, registered by the running app
+let removeShowTask: (() => void) | null = null
+
+export type ModalAnswerer = (o: ModalOptions) => 'confirm' | 'cancel'
+
+export interface CarePage {
+  entry: PageEntry
+  session: ReturnType<typeof useCareSession>
+  controls: ReturnType<typeof useCareControls>
+}
+
+export interface CompletePage {
+  entry: PageEntry
+  page: ReturnType<typeof useCareComplete>
+  loaded: Promise<void>
+}
+
+export interface Phone {
+  tp: TestPlatform
+  world: SimWorld
+  /** the care session screens opened, newest last */
+  cares: CarePage[]
+  /** the care-complete pages opened, newest last */
+  completes: CompletePage[]
+  homes: Array<ReturnType<typeof useHome>>
+  /** the care session screen on top, if it is */
+  care(): CarePage | undefined
+  /** the app is gone: its robots' clocks stop and its show task leaves */
+  dispose(): void
+}
+
+export interface PhoneOptions {
+  net: Network
+  account?: Account
+  seed?: number
+  /** key-value store and files of an earlier run of the app on this phone */
+  storage?: Record<string, unknown>
+  files?: Map<string, string>
+  world?: SimWorld
+  modal?: ModalAnswerer
+  platformName?: string
+}
+
+/**
+ * A started app: a fresh test platform and store, the robots' air, and the care pages' logic
+ * attached to each page as it opens. With `storage` it is the same phone after a restart.
+ */
+export function bootPhone(o: PhoneOptions): Phone {
+  const world = o.world ?? new SimWorld()
+  const tp = createTestPlatform({
+    ble: world.central,
+    http: (req) => o.net.handler(req),
+    storage: o.storage,
+    random: o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed),
+    platformName: o.platformName,
+  })
+  for (const [k, v] of o.files ?? []) tp.files_.set(k, v)
+  tp.crypto = promptCrypto()
+  const answer = o.modal ?? (() => 'confirm')
+  tp.ui.modal = async (m: ModalOptions): Promise<ModalResult> => {
+    const a = answer(m)
+    tp.modals.push({ ...m, answer: a })
+    return { confirm: a === 'confirm', cancel: a === 'cancel' }
+  }
+  installPlatform(tp)
+  setActivePinia(createPinia())
+  if (o.account) {
+    const root = useRootStore()
+    root.setState('vuex_token', o.account.token)
+    root.setState('vuex_user', { id: o.account.id, ...PROFILE })
+  }
+  const phone: Phone = {
+    tp,
+    world,
+    cares: [],
+    completes: [],
+    homes: [],
+    care() {
+      const c = phone.cares.at(-1)
+      return c && tp.stack.top() === c.entry ? c : undefined
+    },
+    dispose() {
+      world.dispose()
+      removeShowTask?.()
+      removeShowTask = null
+    },
+  }
+  attachPages(phone)
+  return phone
+}
+
+/** The pages' logic, registered on each entry as the page's setup would, then loaded by the stack. */
+function attachPages(phone: Phone): void {
+  const { stack } = phone.tp
+  const seen = new WeakSet<PageEntry>()
+  const on = (entry: PageEntry, name: Parameters<typeof stack.register>[1], fn: (arg?: any) => unknown) => stack.register(entry, name, fn)
+  const setUp = (entry: PageEntry) => {
+    if (entry.route === 'pages/equipment/index') {
+      const session = useCareSession()
+      const controls = useCareControls(session.reportContext)
+      phone.cares.push({ entry, session, controls })
+      on(entry, 'load', () => void session.load())
+      on(entry, 'show', session.show)
+      on(entry, 'hide', session.hide)
+      on(entry, 'unload', session.unload)
+    } else if (entry.route === 'pages/index/bluetooth-popup') {
+      const page = useCareComplete()
+      const done: CompletePage = { entry, page, loaded: Promise.resolve() }
+      phone.completes.push(done)
+      on(entry, 'load', (q) => void (done.loaded = page.load(q)))
+      on(entry, 'backPress', () => page.back())
+      on(entry, 'unload', page.leave)
+    } else if (entry.route === 'pages/index/index') {
+      const home = useHome()
+      phone.homes.push(home)
+      on(entry, 'load', home.load)
+      on(entry, 'show', home.show)
+      on(entry, 'hide', home.hide)
+    }
+    stack.pageReady(entry)
+  }
+  // a page's code sets up after the navigation call has returned, as in the shell
+  stack.onChange = () => {
+    void Promise.resolve().then(() => {
+      for (const entry of [...stack.entries]) {
+        if (seen.has(entry)) continue
+        seen.add(entry)
+        setUp(entry)
+      }
+    })
+  }
+}
+
+/** The app's start as the shell makes it: launch, show (with the outbox flush), the first page. */
+export async function startApp(phone: Phone): Promise<void> {
+  App.launch()
+  removeShowTask?.()
+  removeShowTask = App.addShowTask(flushOutbox)
+  phone.tp.app.onShow(() => void App.show())
+  const shown = App.show()
+  await phone.tp.nav.open('/pages/index/index')
+  await shown
+}
+
+/** Lets the in-process server, the cipher and the timers due within `ms` run. */
+export async function settle(ms = 0, step = 1000): Promise<void> {
+  let left = ms
+  do {
+    const now = Math.min(step, left)
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(now)
+    left -= now
+  } while (left > 0)
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(0)
+  }
+}
+
+/** Runs fake time in steps until `done` holds, or `ms` has passed; true when it held. */
+export async function until(done: () => boolean, ms: number, step = 500): Promise<boolean> {
+  for (let t = 0; t <= ms; t += step) {
+    if (done()) return true
+    await settle(step, step)
+  }
+  return done()
+}
+
+/** A robot of the model on the air, found, tapped and connected; the care session screen is ready. */
+export async function connectRobot(phone: Phone, record: DeviceRecord): Promise<{ robot: SimRobot; care: CarePage }> {
+  const bt = useBluetoothStore()
+  const robot = phone.world.robots.find((r) => r.record.id === record.id) ?? phone.world.addRobot(record)
+  bt.addDevice(record)
+  await settle(100, 100)
+  const item = bt.devices[0]
+  if (!item) throw new Error('no robot found')
+  bt.stopSearch()
+  bt.connect({ item, data: record })
+  const ready = await until(() => !!phone.care() && bt.form_data.length > 0, 20_000)
+  if (!ready) throw new Error(`care session screen not ready: ${phone.tp.stack.pages().map((p) => p.route).join(' > ')}`)
+  return { robot, care: phone.care()! }
+}
+
+/** A copy of a device record with a session of `minutes`. */
+export function recordOf(typeId: string, minutes: number): DeviceRecord {
+  return { ...structuredClone(RECORDS[typeId]!), second: minutes }
+}
+
+/** The outcome the running session fixed: metric key -> [before, after]. */
+export function fixedPairs(): Record<string, unknown> {
+  return Object.fromEntries(useBluetoothStore().form_data.map((i) => [i.type, i.energy]))
+}
+
+/** What the phone and the server hold of the user's reports of `typeId` once all is done. */
+export function reportState(phone: Phone, backend: Backend, account: Account, typeId: string) {
+  const raw = phone.tp.storage.get('lastDeviceReportList')
+  const list = typeof raw === 'string' && raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+  return {
+    stored: backend.logs(account.id, typeId),
+    lastReport: typeId in list,
+    outbox: readOutbox().length,
+    pending: phone.tp.storage.get('generateReports') === true,
+  }
+}
+
+/** The key-value store and files as they are, for the next start of the app. */
+export function snapshot(phone: Phone): { storage: Record<string, unknown>; files: Map<string, string> } {
+  const storage: Record<string, unknown> = {}
+  for (const k of phone.tp.storage.keys()) storage[k] = phone.tp.stored(k)
+  return { storage, files: new Map(phone.tp.files_) }
+}
