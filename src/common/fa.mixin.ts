@@ -155,6 +155,8 @@ async function upload(entry: OutboxEntry, userId: string | number): Promise<void
       outcome = await sendEntry(entry)
     }
     if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData, entry.model, undefined, userId)
+    // dropped from the outbox as the server will never take it: say so, as the flush does
+    else if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
     else if (outcome.kind === 'failed') {
       failed = true
       reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
