@@ -4,7 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { cpSync, existsSync, readFileSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -16,12 +17,12 @@ const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
  * stored records too), so src/static is served and shipped unchanged under /static/.
  */
 function shippedStatic(): Plugin {
-  let outDir = 'dist'
+  let outDir = resolve('dist')
   let building = false
   return {
     name: 'shipped-static',
     configResolved(c) {
-      outDir = c.build.outDir
+      outDir = resolve(c.root, c.build.outDir)
       // test runs resolve a build config too, with a placeholder output folder
       building = c.command === 'build' && !process.env.VITEST
     },
@@ -33,7 +34,46 @@ function shippedStatic(): Plugin {
       })
     },
     closeBundle() {
-      if (building && existsSync(STATIC_DIR)) cpSync(STATIC_DIR, fileURLToPath(new URL(`./${outDir}/static`, import.meta.url)), { recursive: true })
+      if (building && existsSync(STATIC_DIR)) cpSync(STATIC_DIR, resolve(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+/** The first page of the route table: the one every start shows. */
+const FIRST_PAGE = 'src/pages/index/index.vue'
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/
+
+/**
+ * Every text file of the build also as .gz and .br, so that a server that serves precompressed
+ * files (@fastify/static's preCompressed) answers with a fraction of the bytes at no cost per request.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        if (process.env.VITEST || !existsSync(outDir)) return
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = resolve(dir, name)
+            return statSync(path).isDirectory() ? walk(path) : [path]
+          })
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue
+          const body = readFileSync(file)
+          // tiny files gain nothing
+          if (body.length < 1024) continue
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        }
+      },
     },
   }
 }
@@ -45,6 +85,7 @@ export default defineConfig({
     shippedStatic(),
     // Vant components are resolved and their styles imported per component, keeping the bundle small
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -72,5 +113,15 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Every start shows the first page: it and everything it needs come in one chunk with
+          // the entry's own imports, fetched at once, instead of a dozen small ones after the entry.
+          // Other pages stay on demand.
+          groups: [{ name: 'first-page', test: (id) => id.replaceAll('\\', '/').endsWith(FIRST_PAGE) }],
+        },
+      },
+    },
   },
 })

@@ -9,6 +9,7 @@ import { createNullCentral } from '@/platform/ble/null'
 import type { BleCentral, BleValueChange } from '@/platform/ble/types'
 import { useBluetoothStore, type DeviceRecord, type MetricItem } from '@/store/bluetooth'
 import { addDeviceUseData, calculateBbValues } from '@/common/util/metrics'
+import { median, report } from './support/common'
 
 const NOTIFICATIONS = 100_000
 const WARM_UP = 20_000
@@ -62,12 +63,6 @@ function seeded(seed = 7): () => number {
     x = (x * 1103515245 + 12345) % 2147483648
     return x / 2147483648
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
 
 const turn = () => new Promise<void>((r) => setImmediate(r))
@@ -166,11 +161,8 @@ const base = await floor(frames)
 const mine = await ours(frames)
 
 console.log(`notification path: ${mine.us.toFixed(2)} µs per notification (floor ${base.us.toFixed(2)} µs), heap ${mine.heapKb.toFixed(0)} KB after ${NOTIFICATIONS} notifications`)
-console.log(
-  '#result ' +
-    JSON.stringify([
-      { figure: 'notification path, per notification', unit: 'µs', ours: mine.us, floor: base.us, goal: `< ${GOAL_US}`, pass: mine.us < GOAL_US },
-      // growth below half a megabyte is the collector's noise, not a leak
-      { figure: 'heap growth, 100 000 notifications', unit: 'KB', ours: mine.heapKb, floor: base.heapKb, goal: '≈ 0 (< 512)', pass: mine.heapKb < 512 },
-    ]),
-)
+report([
+  { figure: 'notification path, per notification', unit: 'µs', ours: mine.us, floor: base.us, goal: `< ${GOAL_US} µs`, pass: mine.us < GOAL_US },
+  // growth below half a megabyte is the collector's noise, not a leak
+  { figure: 'heap growth, 100 000 notifications', unit: 'KB', ours: mine.heapKb, floor: base.heapKb, goal: '≈ 0 (< 512 KB)', pass: mine.heapKb < 512 },
+])

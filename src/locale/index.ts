@@ -2,8 +2,6 @@ import { createI18n } from 'vue-i18n'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import zhHans, { type Catalogue } from './zh-Hans'
-import enHans from './en-Hans'
-import msMY from './ms-MY'
 import linkMessages from './link-messages'
 
 export type { Catalogue } from './zh-Hans'
@@ -14,21 +12,60 @@ export type LocaleCode = (typeof LOCALES)[number]
 
 export const DEFAULT_LOCALE: LocaleCode = 'zh-Hans'
 
-export const messages: Record<LocaleCode, Catalogue> = {
-  'zh-Hans': zhHans,
-  'en-Hans': enHans,
-  'ms-MY': msMY,
+// Only the default catalogue comes with the start-up code; the other two are fetched when chosen.
+const LOADERS: Record<string, () => Promise<{ default: Catalogue }>> = {
+  'en-Hans': () => import('./en-Hans'),
+  'ms-MY': () => import('./ms-MY'),
 }
+
+/**
+ * The catalogues in place: zh-Hans from the start, the others once loaded (under the test runner,
+ * all three from the start).
+ */
+export const messages = { 'zh-Hans': zhHans } as Record<LocaleCode, Catalogue>
 
 export const i18n = createI18n({
   legacy: false,
   globalInjection: true,
   locale: DEFAULT_LOCALE,
   fallbackLocale: DEFAULT_LOCALE,
-  messages,
+  messages: { 'zh-Hans': zhHans } as Record<LocaleCode, Catalogue>,
   missingWarn: false,
   fallbackWarn: false,
 })
+
+const loading = new Map<string, Promise<void>>()
+
+/**
+ * Fetches the catalogue of `code` once. Resolves when it is in place, at once for zh-Hans and for
+ * codes without a catalogue; never rejects (a failed fetch is tried again at the next call).
+ */
+export function loadLocale(code: string): Promise<void> {
+  if (!Object.hasOwn(LOADERS, code) || Object.hasOwn(messages, code)) return Promise.resolve()
+  let pending = loading.get(code)
+  if (!pending) {
+    pending = LOADERS[code]!().then(
+      (mod) => {
+        messages[code as LocaleCode] = mod.default
+        i18n.global.setLocaleMessage(code as LocaleCode, mod.default)
+      },
+      (err: unknown) => {
+        loading.delete(code)
+        console.error(`catalogue ${code} not loaded`, err)
+      },
+    )
+    loading.set(code, pending)
+  }
+  return pending
+}
+
+/** Resolves once the current locale's catalogue is in place (or could not be fetched). */
+export function localeReady(): Promise<void> {
+  return loadLocale(getLocale())
+}
+
+// switching languages in tests must be immediate, as it is in the app once a catalogue is loaded
+if (import.meta.env.MODE === 'test') await Promise.all(Object.keys(LOADERS).map(loadLocale))
 
 /** Placeholder values: named ({name}) as a record, numbered ({0}) as a list. */
 export type MessageValues = Record<string, unknown> | unknown[]
@@ -42,10 +79,15 @@ export function t(key: string, values?: MessageValues): string {
   return values === undefined ? translate(key) : translate(key, values)
 }
 
-/** Any code is taken as it is; one outside the three simply falls back to zh-Hans for every key. */
-export function setLocale(code: string): void {
+/**
+ * Any code is taken as it is; one outside the three simply falls back to zh-Hans for every key.
+ * The switch is immediate; a catalogue not loaded yet shows zh-Hans texts until it arrives, which
+ * the returned promise tells.
+ */
+export function setLocale(code: string): Promise<void> {
   const locale = i18n.global.locale as unknown as { value: string }
   locale.value = code
+  return loadLocale(code)
 }
 
 export function getLocale(): string {

@@ -35,8 +35,38 @@ function isPlainData(data: unknown): data is Record<string, unknown> | unknown[]
   )
 }
 
+// requests on the way, so that work the user does not wait for can keep out of their way
+let active = 0
+const quietWatchers = new Set<() => void>()
+
+function changed(by: number): void {
+  active += by
+  for (const watch of quietWatchers) watch()
+}
+
+/** Resolves once no request has been on the way for `quietMs`, at the latest after `maxMs`. */
+export function networkQuiet(quietMs: number, maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const done = () => {
+      quietWatchers.delete(watch)
+      if (timer !== null) clearTimeout(timer)
+      clearTimeout(cap)
+      resolve()
+    }
+    const watch = () => {
+      if (timer !== null) clearTimeout(timer)
+      timer = active === 0 ? setTimeout(done, quietMs) : null
+    }
+    const cap = setTimeout(done, maxMs)
+    quietWatchers.add(watch)
+    watch()
+  })
+}
+
 /** Runs fetch with a time-out; the body is read inside the time-out too. */
 async function timed<T>(what: string, timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  changed(1)
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -51,6 +81,7 @@ async function timed<T>(what: string, timeout: number, run: (signal: AbortSignal
     throw { errMsg: `${what}:fail ${detail}` } satisfies HttpFailure
   } finally {
     clearTimeout(timer)
+    changed(-1)
   }
 }
 

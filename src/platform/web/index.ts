@@ -1,6 +1,7 @@
 import type { Platform } from '../types'
 import { createEvents } from '../events'
-import { createBleCentral, type BleMode } from '../ble'
+import type { BleMode } from '../ble'
+import type { BleCentral } from '../ble/types'
 import { PageStack } from '../nav/stack'
 import { createNav } from '../nav/service'
 import { config } from '@/config'
@@ -9,14 +10,16 @@ import { launchOptions } from './launch'
 import { createWebStorage } from './storage'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { createWebUi } from './ui'
+import { createWebUi, type LazyUi } from './ui'
 import { createWebAudio } from './audio'
 import { createWebSystem } from './system'
 import { createWebUpdate } from './update'
 import { createWebMedia } from './media'
 import { createWebAppLifecycle } from './app'
+import { createLazyCentral, type LazyCentral } from './lazy-ble'
 
 export { launchOptions } from './launch'
+export { networkQuiet } from './http'
 
 /** The Bluetooth mode of this run: the launch query, else the build setting. */
 export function bleMode(): BleMode {
@@ -24,20 +27,38 @@ export function bleMode(): BleMode {
   return config.ble === 'web' ? 'web' : 'sim'
 }
 
-/** Every service in the browser, and the page stack the shell draws. */
-export function createWebPlatform(): { platform: Platform; stack: PageStack } {
+function loadCentral(mode: BleMode, simSpeed: number): Promise<BleCentral> {
+  if (mode === 'sim') {
+    return import('../ble/sim').then((m) => {
+      const world = m.createSimWorld(simSpeed)
+      // scripted demos and benchmarks drive the simulated robots from the page, as the device bench does by hand
+      ;(window as unknown as { veskSimWorld?: unknown }).veskSimWorld = world
+      return world.central
+    })
+  }
+  return import('../ble/web-bluetooth').then((m) => m.createWebBluetoothCentral())
+}
+
+/**
+ * Every service in the browser and the page stack the shell draws. The Bluetooth central and the
+ * Vant side of the ui are fetched on demand (their `warm()` fetches them ahead of need).
+ */
+export function createWebPlatform(): { platform: Platform; stack: PageStack; ble: LazyCentral; ui: LazyUi } {
   const stack = new PageStack()
+  const mode = bleMode()
+  const ble = createLazyCentral(() => loadCentral(mode, launchOptions.simSpeed))
   const http = createWebHttp()
+  const ui = createWebUi()
   const platform: Platform = {
     storage: createWebStorage(),
     files: createWebFiles(),
     http,
-    ui: createWebUi(),
+    ui,
     nav: createNav(stack),
     system: createWebSystem(),
     events: createEvents(),
     audio: createWebAudio(),
-    ble: createBleCentral(bleMode(), { simSpeed: launchOptions.simSpeed }),
+    ble,
     update: createWebUpdate(http, __APP_VERSION__),
     crypto: createCrypto(),
     media: createWebMedia(),
@@ -45,5 +66,5 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack } {
     now: () => Date.now(),
     random: () => Math.random(),
   }
-  return { platform, stack }
+  return { platform, stack, ble, ui }
 }

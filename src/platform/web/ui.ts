@@ -1,105 +1,65 @@
-import { createApp, h, ref } from 'vue'
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
-import 'vant/es/toast/style'
-import { showDialog, showConfirmDialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style'
-import { ActionSheet } from 'vant/es/action-sheet'
-import 'vant/es/action-sheet/style'
-import { shellText } from '../nav/texts'
-import type { ActionSheetOptions, ModalOptions, ModalResult, ToastIcon, Ui } from '../types'
+import type { ActionSheetOptions, ModalOptions, ModalResult, Ui } from '../types'
 
-// Toasts, modal dialogs, the loading overlay and the action sheet, drawn with Vant.
+// Toasts, dialogs, the loading overlay and the action sheet. Their Vant code (with the icon font)
+// is fetched apart from the start-up code: the first page needs none of it to paint. What is asked
+// for before it has arrived is done, in order, the moment it does.
 
-type VantToastType = 'text' | 'loading' | 'success' | 'fail'
-
-const TOAST_TYPES: Record<ToastIcon | 'fail', VantToastType> = {
-  success: 'success',
-  error: 'fail',
-  fail: 'fail',
-  loading: 'loading',
-  none: 'text',
+export interface LazyUi extends Ui {
+  /** Starts fetching the Vant side now; resolves once it is in place. */
+  warm(): Promise<Ui>
 }
 
-const DEFAULT_DURATION = 1500
+export function createWebUi(load: () => Promise<Ui> = () => import('./ui-vant').then((m) => m.createVantUi())): LazyUi {
+  let real: Ui | null = null
+  let loading: Promise<Ui> | null = null
+  const queued: Array<(ui: Ui) => void> = []
 
-// Vant draws one dialog at a time and a second call would drop the first one's answer, so
-// dialogs wait their turn
-let dialogQueue: Promise<unknown> = Promise.resolve()
-
-function modal(o: ModalOptions): Promise<ModalResult> {
-  const turn = dialogQueue.then(() => showModal(o))
-  dialogQueue = turn.catch(() => {})
-  return turn
-}
-
-async function showModal(o: ModalOptions): Promise<ModalResult> {
-  const showCancel = o.showCancel ?? true
-  const options = {
-    title: o.title || undefined,
-    message: o.content ?? '',
-    confirmButtonText: o.confirmText || undefined,
-    confirmButtonColor: o.confirmColor || undefined,
-    cancelButtonText: o.cancelText || undefined,
-    cancelButtonColor: o.cancelColor || undefined,
-    // the caller waits for an answer: leaving the page must not drop the dialog unanswered
-    closeOnPopstate: false,
+  function warm(): Promise<Ui> {
+    loading ??= load().then(
+      (ui) => {
+        real = ui
+        for (const op of queued.splice(0)) op(ui)
+        return ui
+      },
+      (err: unknown) => {
+        // tried again at the next call
+        loading = null
+        queued.length = 0
+        throw err
+      },
+    )
+    return loading
   }
-  try {
-    await (showCancel ? showConfirmDialog(options) : showDialog(options))
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
+
+  function soon(op: (ui: Ui) => void): void {
+    if (real) return op(real)
+    queued.push(op)
+    warm().catch((err: unknown) => console.error('toasts and dialogs could not be loaded', err))
   }
-}
 
-function actionSheet(o: ActionSheetOptions): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let chosen: number | null = null
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: o.title || undefined,
-          actions: o.itemList.map((name) => ({ name })),
-          cancelText: shellText('cancel'),
-          closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onSelect: (_action: unknown, index: number) => {
-            chosen = index
-            show.value = false
-          },
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            if (chosen === null) reject({ errMsg: 'showActionSheet:fail cancel' })
-            else resolve(chosen)
-          },
-        }),
-    })
-    app.mount(host)
-  })
-}
-
-export function createWebUi(): Ui {
   return {
-    toast(o) {
-      showToast({
-        message: o.title ?? '',
-        type: TOAST_TYPES[o.icon ?? 'success'] ?? 'text',
-        duration: o.duration ?? DEFAULT_DURATION,
-        forbidClick: !!o.mask,
-        wordBreak: 'break-word',
-      })
+    warm,
+    toast: (o) => soon((ui) => ui.toast(o)),
+    hideToast: () => soon((ui) => ui.hideToast()),
+    showLoading: (o) => soon((ui) => ui.showLoading(o)),
+    hideLoading: () => soon((ui) => ui.hideLoading()),
+    modal(o: ModalOptions): Promise<ModalResult> {
+      if (real) return real.modal(o)
+      return warm().then(
+        (ui) => ui.modal(o),
+        (err: unknown) => {
+          // a dialog that cannot be drawn is one nobody confirmed
+          console.error('dialog could not be shown', err)
+          return { confirm: false, cancel: true }
+        },
+      )
     },
-    hideToast: () => closeToast(),
-    modal,
-    showLoading(o) {
-      showLoadingToast({ message: o?.title ?? '', forbidClick: !!o?.mask, duration: 0 })
+    actionSheet(o: ActionSheetOptions): Promise<number> {
+      if (real) return real.actionSheet(o)
+      return warm().then(
+        (ui) => ui.actionSheet(o),
+        () => Promise.reject({ errMsg: 'showActionSheet:fail cancel' }),
+      )
     },
-    hideLoading: () => closeToast(),
-    actionSheet,
   }
 }

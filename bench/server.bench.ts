@@ -1,0 +1,149 @@
+// The reference server under load on loopback (autocannon, 100 connections): the care report
+// upload (decipher, check, insert; every body a different report enciphered as the app does it)
+// and the user refresh GET /api/user/index, each against a bare Fastify route answering the same
+// envelope, measured in the same run. Any non-2xx answer or envelope code other than 1 counts as
+// an error.
+import autocannon from 'autocannon'
+import { installPlatform } from '@/platform'
+import { createTestPlatform } from '@/platform/testing'
+import { buildReport } from '@/common/report/payload'
+import { aes256Encrypt } from '@/common/util/cipher'
+import type { MetricItem } from '@/store/bluetooth/types'
+import { loadEnvFile } from '../server/src/env-file'
+import { settingsFromEnv } from '../server/src/settings'
+import { atLeast, report, type BenchRow } from './support/common'
+import { launch, referenceServer } from './support/servers'
+import { call, signedInUser } from './support/api'
+
+const FACIAL_ID = '4873585133917048832'
+const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle']
+const CONNECTIONS = 100
+// three rounds, each route after the other, so that a busy moment of the machine hits both sides
+const ROUNDS = 3
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
+const WARM_UP_S = 2
+const POOL = Number(process.env.BENCH_SERVER_POOL) || 50_000
+const READER_LOGS = 120
+const UPLOAD_GOAL = 0.4
+const INDEX_GOAL = 0.6
+
+loadEnvFile()
+const settings = settingsFromEnv()
+
+/** `n` different care reports of one user, as the care-complete page uploads them. */
+async function uploadBodies(userId: number, n: number): Promise<string[]> {
+  installPlatform(createTestPlatform())
+  const one = async (i: number) => {
+    // the first three pairs spell out i, so no two reports are the same
+    const digits = [i % 100, Math.floor(i / 100) % 100, Math.floor(i / 10_000) % 100]
+    const list = METRICS.map((type, k) => ({ type, energy: [digits[k] ?? 40 + k, 60 + k] }) as MetricItem)
+    const { payload } = buildReport(list, userId)
+    const data = await aes256Encrypt(JSON.stringify(payload), settings.reportKey, settings.reportIv)
+    return JSON.stringify({ id: FACIAL_ID, data, second: 900, user_id: userId, time: Date.now() })
+  }
+  const bodies: string[] = []
+  // web crypto works on a thread pool: many at a time
+  for (let i = 0; i < n; i += 1000) bodies.push(...(await Promise.all(Array.from({ length: Math.min(1000, n - i) }, (_, k) => one(i + k)))))
+  return bodies
+}
+
+interface Load {
+  rps: number
+  p99: number
+  errors: number
+  requests: number
+}
+
+async function load(url: string, method: 'GET' | 'POST', headers: Record<string, string>, bodies: string[] | null, seconds: number): Promise<Load> {
+  let next = 0
+  let errors = 0
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method,
+        headers: { ...headers, ...(bodies ? { 'content-type': 'application/json' } : {}) },
+        setupRequest: (req: Record<string, unknown>) => (bodies ? { ...req, body: bodies[next++ % bodies.length] } : req),
+        // both servers write the envelope with Fastify's serializer, code first: a prefix test is
+        // enough, and keeps the load generator's own work small
+        onResponse: (status: number, body: string) => {
+          if (status < 200 || status > 299 || !body.startsWith('{"code":1,')) errors++
+        },
+      },
+    ],
+  })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: errors + result.errors + result.timeouts, requests: result.requests.total }
+}
+
+const ours = await referenceServer('server-load', '')
+let bare: Awaited<ReturnType<typeof launch>> | null = null
+const rows: BenchRow[] = []
+try {
+  const user = await signedInUser(ours.url)
+  const userId = Number(user.user.id)
+  const auth = { token: user.token, Batoken: user.token }
+  // the user refresh is measured for a user with a few months of daily care on file
+  const reader = await signedInUser(ours.url)
+  const readerAuth = { token: reader.token, Batoken: reader.token }
+  for (const body of await uploadBodies(Number(reader.user.id), READER_LOGS)) {
+    const res = await fetch(`${ours.url}/api/device/addDeviceLog`, { method: 'POST', headers: { ...readerAuth, 'content-type': 'application/json' }, body })
+    if (!(await res.text()).startsWith('{"code":1,')) throw new Error('a report of the reading user was refused')
+  }
+  const index = await call(ours.url, reader.token, 'GET', '/api/user/index')
+  bare = await launch('bare.ts', { data: index.data })
+
+  const started = Date.now()
+  const bodies = await uploadBodies(userId, POOL)
+  console.log(`${bodies.length} different enciphered reports made in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  // the warm-up uploads come from the end of the pool, the measured ones from its start
+  const warmBodies = bodies.splice(bodies.length - 8_000)
+
+  let cursor = 0
+  // each round goes on where the last one stopped; an exhausted pool starts over (and says so below)
+  const nextBodies = () => (cursor < bodies.length - 1000 ? bodies.slice(cursor) : bodies)
+  type Target = { what: string; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; uploads: boolean }
+  const targets: Target[] = [
+    { what: 'upload', url: `${ours.url}/api/device/addDeviceLog`, method: 'POST', headers: auth, uploads: true },
+    { what: 'bare POST', url: `${bare.url}/bare`, method: 'POST', headers: {}, uploads: false },
+    { what: `user index (${READER_LOGS} reports on file)`, url: `${ours.url}/api/user/index`, method: 'GET', headers: readerAuth, uploads: false },
+    { what: 'bare GET', url: `${bare.url}/bare`, method: 'GET', headers: {}, uploads: false },
+  ]
+  for (const t of targets) await load(t.url, t.method, t.headers, t.method === 'POST' ? warmBodies : null, WARM_UP_S)
+  const runs: Load[][] = targets.map(() => [])
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const r = await load(t.url, t.method, t.headers, t.method === 'POST' ? (t.uploads ? nextBodies() : bodies) : null, SECONDS)
+      // the last requests of a round may have reached the server unanswered: they are not sent again
+      if (t.uploads) cursor += r.requests + CONNECTIONS
+      runs[i]!.push(r)
+    }
+  }
+  const summary = runs.map((rs, i) => {
+    const byRate = [...rs].sort((a, b) => a.rps - b.rps)
+    const mid = byRate[byRate.length >> 1]!
+    const errors = rs.reduce((n, r) => n + r.errors, 0)
+    console.log(`${targets[i]!.what}: ${rs.map((r) => r.rps.toFixed(0)).join(' / ')} req/s (median ${mid.rps.toFixed(0)}, p99 ${mid.p99} ms), ${errors} errors`)
+    return { ...mid, errors, requests: rs.reduce((n, r) => n + r.requests, 0) }
+  })
+  const [upload, bareUpload, userIndex, bareIndex] = summary as [Load, Load, Load, Load]
+  if (cursor > bodies.length) console.log(`  (${cursor - bodies.length} uploads repeated an earlier report: raise BENCH_SERVER_POOL)`)
+
+  // the same call for the user who has just uploaded every report above
+  const t0 = performance.now()
+  for (let i = 0; i < 5; i++) await call(ours.url, user.token, 'GET', '/api/user/index')
+  console.log(`  user index of the uploader (${cursor + warmBodies.length} reports on file): ${((performance.now() - t0) / 5).toFixed(1)} ms per call, unloaded`)
+
+  rows.push(
+    { figure: 'report upload throughput', unit: 'req/s', ours: upload.rps, floor: bareUpload.rps, goal: `≥ ${UPLOAD_GOAL}× floor`, pass: atLeast(upload.rps, bareUpload.rps, UPLOAD_GOAL) },
+    { figure: 'report upload p99 latency', unit: 'ms', ours: upload.p99, floor: bareUpload.p99, goal: 'reported', pass: true },
+    { figure: 'GET /api/user/index throughput', unit: 'req/s', ours: userIndex.rps, floor: bareIndex.rps, goal: `≥ ${INDEX_GOAL}× floor`, pass: atLeast(userIndex.rps, bareIndex.rps, INDEX_GOAL) },
+    { figure: 'GET /api/user/index p99 latency', unit: 'ms', ours: userIndex.p99, floor: bareIndex.p99, goal: 'reported', pass: true },
+    { figure: 'errors under load (non-2xx, code ≠ 1)', unit: '', ours: upload.errors + userIndex.errors, floor: bareUpload.errors + bareIndex.errors, goal: '0', pass: upload.errors + userIndex.errors === 0 },
+  )
+} finally {
+  await bare?.stop()
+  await ours.stop()
+}
+report(rows)
