@@ -10,11 +10,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node' },
+          // property tests run many cases: more than Vitest's 5 s on a busy machine
+          test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
         },
         {
           extends: true,
-          test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node' },
+          // password hashing (scrypt) makes sign-in heavy tests slow on a busy machine
+          test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
         },
         {
           extends: true,
@@ -23,8 +25,10 @@ export default mergeConfig(
             include: ['tests/integration/**/*.test.ts'],
             environment: 'happy-dom',
             setupFiles: ['tests/integration/setup.ts'],
-            // pages load lazily and some tests run the reference server in-process: slow on a busy machine
-            testTimeout: 30_000,
+            // pages load lazily (the first page of a file compiles much of the app) and some tests run
+            // the reference server in-process: slow on a busy machine
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
           },
         },
         {
@@ -34,8 +38,11 @@ export default mergeConfig(
             include: ['tests/e2e/**/*.test.ts'],
             environment: 'node',
             globalSetup: ['tests/e2e/global-setup.ts'],
-            testTimeout: 120_000,
+            // bounds for a hung browser, not speed goals: a busy machine makes a care session crawl
+            testTimeout: 300_000,
             hookTimeout: 180_000,
+            // what the page shows next comes over the network: waited for, not read at once
+            expect: { poll: { timeout: 30_000 } },
             fileParallelism: false,
           },
         },

@@ -9,7 +9,7 @@ import { buildServer } from '../../server/src/app'
 import { settingsFromEnv } from '../../server/src/settings'
 import { accounts, hashPassword } from '../../server/src/services/accounts'
 import uploadRoutes from '../../server/src/routes/upload'
-import { PHONE, launch, shot } from './harness'
+import { PHONE, appDir, launch, shot } from './harness'
 import { apiCall, storageForUser } from './api'
 
 // The road into the app in a real browser: registration with a code, the profile with a cropped
@@ -29,7 +29,7 @@ beforeAll(async () => {
     ...settingsFromEnv(process.env, root),
     dbFile: join(dir, 'accounts.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    appDir: join(root, 'dist'),
+    appDir: appDir(),
     dev: true,
     logger: false,
   })
@@ -138,7 +138,7 @@ async function openAt(route: string, o: { storage?: Record<string, unknown>; que
   const q = new URLSearchParams(o.query ?? {}).toString()
   await page.goto(`${server.url}/${q ? `?${q}` : ''}#/${route}`)
   try {
-    await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible', timeout: 10_000 })
+    await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' })
   } catch (err) {
     const hosts = await page.evaluate(() => [...document.querySelectorAll('.page-host')].map((e) => `${(e as HTMLElement).dataset.route} ${e.className}`))
     await shot(page, `accounts-failed-${route.split('/').pop()}`)
@@ -217,7 +217,7 @@ describe('accounts in the browser', () => {
       const perfect = on(page, 'pages/my/perfect')
       await perfect.waitFor({ state: 'visible' })
       await perfect.locator('.act-submit').click()
-      await expect(page.getByText('请上传头像').isVisible()).resolves.toBe(true)
+      await expect.poll(() => page.getByText('请上传头像').isVisible()).toBe(true)
 
       const chooser = page.waitForEvent('filechooser')
       await perfect.locator('.act-avatar').click()

@@ -81,7 +81,7 @@ describe('the app in a browser', () => {
       await page.goto(page.url().replace(/#.*$/, '') + '#/pages/page/agreement')
       await page.reload()
       await page.locator('[data-route="pages/page/agreement"]').waitFor({ state: 'visible' })
-      await expect(page.locator('[data-route="pages/page/agreement"] .title-bar__back').isVisible()).resolves.toBe(true)
+      await expect.poll(() => page.locator('[data-route="pages/page/agreement"] .title-bar__back').isVisible()).toBe(true)
       await page.goBack()
       await page.locator('[data-route="pages/index/index"]').waitFor({ state: 'visible' })
       expect(await page.locator('.page-host').count()).toBe(1)

@@ -28,8 +28,8 @@ afterEach(async (ctx) => {
 
 const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
-async function shown(page: Page, route: string, timeout = 15_000) {
-  await pageOf(page, route).waitFor({ state: 'visible', timeout })
+async function shown(page: Page, route: string) {
+  await pageOf(page, route).waitFor({ state: 'visible' })
 }
 
 describe('on HarmonyOS', () => {
@@ -45,12 +45,12 @@ describe('on HarmonyOS', () => {
     await pageOf(page, 'pages/index/index').locator('.home__robot').first().click()
     await shown(page, 'pages/equipment/connect')
     await pageOf(page, 'pages/equipment/connect').locator('.connect__button').click()
-    await pageOf(page, 'pages/equipment/connect').locator('.bt-list__connect').click({ timeout: 15_000 })
+    await pageOf(page, 'pages/equipment/connect').locator('.bt-list__connect').click()
     await shown(page, 'pages/equipment/index')
     const care = pageOf(page, 'pages/equipment/index')
     await care.locator('.metrics__table').waitFor()
     await care.locator('.care__start-button').click()
-    await page.waitForFunction(() => localStorage.getItem('useLog') !== null, undefined, { timeout: 10_000 })
+    await page.waitForFunction(() => localStorage.getItem('useLog') !== null)
     // no music controls on HarmonyOS
     expect(await care.locator('.songs__button').count()).toBe(0)
 
@@ -61,7 +61,7 @@ describe('on HarmonyOS', () => {
     const pop = pageOf(page, 'pages/equipment/index').locator('.hm-pop')
     await pop.waitFor()
     if (MESSAGES[lang]) expect(await pop.locator('.hm-pop__title').innerText()).toBe(MESSAGES[lang])
-    await expect.poll(() => page.locator('.fa-loading').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => page.locator('.fa-loading').count()).toBe(0)
     await page.waitForTimeout(300)
     await shot(page, `care-harmony-pop-${lang}`)
     const logs = await apiCall(baseUrl(), user.token, 'POST', '/api/index/getDeviceLog', { user_id: user.user.id })

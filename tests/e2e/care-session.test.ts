@@ -7,6 +7,8 @@ import { apiCall, registerUser, storageForUser, type RegisteredUser } from './ap
 // a simulated robot running at 60 device seconds per second, the care-complete page and the report.
 const FACIAL_ID = '4873585133917048832'
 const SPEED = 60
+// a whole session at the simulator's speed: its timers run late on a busy machine
+const SESSION_WAIT_MS = 120_000
 
 let browser: Browser
 
@@ -28,13 +30,13 @@ afterEach(async (ctx) => {
 
 const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
-async function shown(page: Page, route: string, timeout = 15_000) {
+async function shown(page: Page, route: string, timeout?: number) {
   await pageOf(page, route).waitFor({ state: 'visible', timeout })
 }
 
 /** A screenshot once fades and overlays have settled. */
 async function still(page: Page, name: string) {
-  await expect.poll(() => page.locator('.fa-loading').count(), { timeout: 15_000 }).toBe(0)
+  await expect.poll(() => page.locator('.fa-loading').count()).toBe(0)
   await page.waitForTimeout(400)
   await shot(page, name)
 }
@@ -59,7 +61,7 @@ async function connect(page: Page) {
   await shown(page, 'pages/equipment/connect')
   const connectPage = pageOf(page, 'pages/equipment/connect')
   await connectPage.locator('.connect__button').click()
-  await connectPage.locator('.bt-list__connect').click({ timeout: 15_000 })
+  await connectPage.locator('.bt-list__connect').click()
   await shown(page, 'pages/equipment/index')
   const care = pageOf(page, 'pages/equipment/index')
   await care.locator('.metrics__title').waitFor()
@@ -105,16 +107,16 @@ describe('a care session', () => {
     await care.locator('.care__start-button--pause').waitFor()
     const before = await latestValues(care)
     // the countdown runs and the live values move toward the session's outcome
-    await expect.poll(() => care.locator('.care-head__value--time').innerText(), { timeout: 10_000 }).not.toBe('15:00')
-    await expect.poll(() => latestValues(care), { timeout: 20_000 }).not.toEqual(before)
+    await expect.poll(() => care.locator('.care-head__value--time').innerText()).not.toBe('15:00')
+    await expect.poll(() => latestValues(care)).not.toEqual(before)
     await still(page, 'care-session-facial-running')
 
-    await shown(page, 'pages/index/bluetooth-popup', 40_000)
+    await shown(page, 'pages/index/bluetooth-popup', SESSION_WAIT_MS)
     await still(page, 'care-session-facial-complete')
     await pageOf(page, 'pages/index/bluetooth-popup').locator('.care-complete__button').click()
     await shown(page, 'pages/equipment/report')
     await still(page, 'care-session-facial-report')
-    await expect.poll(async () => (await serverLogs(user)).map((l) => l.mask_device_id), { timeout: 10_000 }).toEqual([FACIAL_ID])
+    await expect.poll(async () => (await serverLogs(user)).map((l) => l.mask_device_id)).toEqual([FACIAL_ID])
     await context.close()
   })
 
@@ -125,8 +127,8 @@ describe('a care session', () => {
     let care = await connect(page)
     expect(await care.locator('.metrics__table').count()).toBe(0)
     await care.locator('.care__start-button').click()
-    await shown(page, 'pages/index/bluetooth-popup', 40_000)
-    await expect.poll(async () => (await serverLogs(user)).length, { timeout: 10_000 }).toBe(1)
+    await shown(page, 'pages/index/bluetooth-popup', SESSION_WAIT_MS)
+    await expect.poll(async () => (await serverLogs(user)).length).toBe(1)
     await pageOf(page, 'pages/index/bluetooth-popup').locator('.care-complete__button').click()
     await shown(page, 'pages/equipment/report')
 
@@ -174,14 +176,14 @@ describe('a care session', () => {
     await chooseModel(page, 0)
     const care = await connect(page)
     await care.locator('.care__start-button').click()
-    await expect.poll(() => stored(page, 'useLog'), { timeout: 10_000 }).not.toBeNull()
+    await expect.poll(() => stored(page, 'useLog')).not.toBeNull()
     const outcome = ((await stored(page, 'localFormData')) as Array<{ type: string; energy: number[] }>).map((i) => [i.type, i.energy])
 
     // the phone is away past the session's expected end
     await page.evaluate(() => localStorage.setItem('useLog', JSON.stringify({ time: Date.now() - 1000 })))
     await page.reload()
     await shown(page, 'pages/index/bluetooth-popup', 20_000)
-    await expect.poll(async () => (await serverLogs(user)).length, { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => (await serverLogs(user)).length).toBe(1)
     const [log] = await serverLogs(user)
     expect(JSON.parse(log!.data)).toEqual(Object.fromEntries(outcome))
     expect(await stored(page, 'generateReports')).toBeNull()
@@ -213,7 +215,7 @@ describe('the screens in every language', () => {
     await shown(page, 'pages/equipment/index')
     await care.locator('.metrics__table').waitFor()
     await care.locator('.care__start-button').click()
-    await care.locator('.songs__button').waitFor({ timeout: 10_000 })
+    await care.locator('.songs__button').waitFor()
     await still(page, `care-screen-${lang}`)
     await expectNoOverflow(page, 'pages/equipment/index')
     await care.locator('.songs__button').click()

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path'
 import { buildServer } from '../../server/src/app'
 import { loadEnvFile } from '../../server/src/env-file'
 import { settingsFromEnv } from '../../server/src/settings'
-import { baseUrl, launch, openApp, shot } from './harness'
+import { appDir, baseUrl, launch, openApp, shot } from './harness'
 import { apiCall, registerUser, storageForUser, type RegisteredUser } from './api'
 
 // The diet plan in the built app: the wizard up to a made plan, the plan screen with its chart,
@@ -49,7 +49,7 @@ async function dietTab(u: RegisteredUser, storage: Record<string, unknown> = {})
   const { context, page } = await openApp(browser, { storage: { ...storageForUser(u.token, u.user), ...storage } })
   contexts.push(context)
   // the second tab, whatever the language
-  await page.locator('.fa-tabbar__item').nth(1).click({ timeout: 10_000 }).catch(async (err) => {
+  await page.locator('.fa-tabbar__item').nth(1).click().catch(async (err) => {
     await shot(page, 'diet-debug-tab')
     throw err
   })
@@ -86,23 +86,23 @@ describe('diet plan', () => {
 
     // body data
     await cb.getByText('请确认您的身体信息').waitFor()
-    await expect(cb.locator('.one__cell').nth(1).textContent()).resolves.toContain('60公斤')
+    await expect.poll(() => cb.locator('.one__cell').nth(1).textContent()).toContain('60公斤')
     await shot(page, 'diet-wizard-1-body')
     await cb.locator('.one__type').click()
     await cb.locator('.types__item', { hasText: '梨型' }).click()
     await shot(page, 'diet-wizard-1-body-types')
     await cb.locator('.types__foot').getByText('确定').click()
-    await expect(cb.locator('.one__type').textContent()).resolves.toContain('梨型')
+    await expect.poll(() => cb.locator('.one__type').textContent()).toContain('梨型')
     await cb.getByRole('button', { name: '下一步' }).click()
 
     // target: the pointer dragged left, the rate to fast
-    await expect(cb.locator('.two__target').textContent()).resolves.toBe('57.0公斤')
+    await expect.poll(() => cb.locator('.two__target').textContent()).toBe('57.0公斤')
     await drag(page, cb.locator('.two__pointer'), -40)
     const dragged = Number.parseFloat((await cb.locator('.two__target').textContent())!)
     expect(dragged).toBeLessThan(57)
     expect(dragged).toBeGreaterThanOrEqual(40)
     await drag(page, cb.locator('.two__rate-handle'), 300)
-    await expect(cb.locator('.two__rate').textContent()).resolves.toBe('快速')
+    await expect.poll(() => cb.locator('.two__rate').textContent()).toBe('快速')
     await shot(page, 'diet-wizard-2-target')
     await cb.getByRole('button', { name: '下一步' }).click()
 
@@ -119,22 +119,22 @@ describe('diet plan', () => {
     await regions.getByRole('button', { name: '成都市', exact: true }).click()
     await shot(page, 'diet-wizard-3-regions')
     await cb.locator('.ck-sheet-head').getByRole('button', { name: '确定' }).click()
-    await expect(cb.locator('section', { hasText: '菜系选择' }).locator('.ck-tag--on', { hasText: '成都市菜系' }).count()).resolves.toBe(1)
+    await expect.poll(() => cb.locator('section', { hasText: '菜系选择' }).locator('.ck-tag--on', { hasText: '成都市菜系' }).count()).toBe(1)
     await shot(page, 'diet-wizard-3-preferences')
     await cb.getByRole('button', { name: '生成方案' }).click()
 
     // summary
     await cb.getByText('当前处于基础期').waitFor()
     expect(await chartPoints(cb)).toHaveLength(2)
-    await expect(cb.locator('.prefs__lines').textContent()).resolves.toContain('鸡腿')
+    await expect.poll(() => cb.locator('.prefs__lines').textContent()).toContain('鸡腿')
     await shot(page, 'diet-wizard-4-summary')
     await cb.getByRole('button', { name: '创建方案' }).click()
 
     // plan screen
     await cb.getByText('健康管理方案').waitFor()
     expect(await chartPoints(cb)).toEqual(['历史/当前 60公斤', `目标 ${dragged}公斤`])
-    await expect(cb.locator('.recipes__dish').count()).resolves.toBeGreaterThan(3)
-    await expect(cb.locator('.target__figures').textContent()).resolves.toContain('快速')
+    await expect.poll(() => cb.locator('.recipes__dish').count()).toBeGreaterThan(3)
+    await expect.poll(() => cb.locator('.target__figures').textContent()).toContain('快速')
     await shot(page, 'diet-plan-screen')
     await cb.locator('.recipe-card, [class*="recipes"]').first().scrollIntoViewIfNeeded()
     await shot(page, 'diet-plan-screen-recipes')
@@ -144,12 +144,12 @@ describe('diet plan', () => {
     const name = (await dish.locator('.recipes__name').textContent())!.trim()
     await dish.click()
     const detail = page.locator('[data-route="pages/recipe/detail"]')
-    await detail.waitFor({ timeout: 5000 }).catch(async (err) => {
+    await detail.waitFor().catch(async (err) => {
       await shot(page, 'diet-debug-detail')
       throw err
     })
-    await expect(detail.locator('.detail__name').textContent()).resolves.toBe(name)
-    await expect(detail.locator('.detail__step').count()).resolves.toBeGreaterThan(0)
+    await expect.poll(() => detail.locator('.detail__name').textContent()).toBe(name)
+    await expect.poll(() => detail.locator('.detail__step').count()).toBeGreaterThan(0)
     await detail.locator('.detail__picture').waitFor()
     await shot(page, 'diet-recipe-detail')
     await detail.getByRole('button', { name: '返回' }).click()
@@ -167,7 +167,7 @@ describe('diet plan', () => {
     await shot(page, 'diet-sheet-weight')
     await weightSheet.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => chartPoints(cb)).toEqual(['历史 60公斤', '当前 58公斤', `目标 ${dragged}公斤`])
-    await expect(cb.locator('.today__value').allTextContents()).resolves.toEqual(['58 kg ', '1.5 L '])
+    await expect.poll(() => cb.locator('.today__value').allTextContents()).toEqual(['58 kg ', '1.5 L '])
 
     // target sheet
     await cb.locator('.target').getByRole('button', { name: '调整目标' }).click()
@@ -180,7 +180,7 @@ describe('diet plan', () => {
     await targetSheet.waitFor({ state: 'hidden' })
 
     // preferences: every cuisine removed
-    await expect(cb.locator('.prefs__lines').textContent()).resolves.toContain('菜系:')
+    await expect.poll(() => cb.locator('.prefs__lines').textContent()).toContain('菜系:')
     await cb.locator('.prefs__head').getByRole('button', { name: '调整目标' }).click()
     const prefSheet = page.locator('.van-popup', { hasText: '饮食偏好设置' })
     const cuisines = prefSheet.locator('section', { hasText: '菜系选择' })
@@ -199,11 +199,11 @@ describe('diet plan', () => {
     const page = await dietTab(u, { app_language: 'ms-MY' })
     const cb = cookbook(page)
     await cb.getByText('空空如也,还没有腹膜护理数据').waitFor()
-    await expect(cb.locator('.fa-tabbar__item').nth(1).textContent()).resolves.toContain('Kesihatan')
+    await expect.poll(() => cb.locator('.fa-tabbar__item').nth(1).textContent()).toContain('Kesihatan')
     await shot(page, 'diet-no-care-ms')
     await cb.getByRole('button', { name: '去护理' }).click()
     await page.locator('[data-route="pages/index/index"]').waitFor()
-    await expect(page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).resolves.toEqual(['pages/index/index'])
+    await expect.poll(() => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/index/index'])
   })
 
   it('shows the calorie guide from the preference form', async () => {
@@ -222,7 +222,7 @@ describe('diet plan', () => {
     await shot(page, 'diet-calorie-guide')
     await guide.getByRole('button', { name: '返回' }).click()
     await guide.waitFor({ state: 'detached' })
-    await expect(cb.getByText('饮食偏好设置').isVisible()).resolves.toBe(true)
+    await expect.poll(() => cb.getByText('饮食偏好设置').isVisible()).toBe(true)
   })
 })
 
@@ -235,7 +235,7 @@ describe('diet plan with a delay before the first recipes', () => {
       ...settingsFromEnv(process.env, ROOT),
       dbFile: join(dir, 'diet.sqlite'),
       uploadDir: join(dir, 'uploads'),
-      appDir: join(ROOT, 'dist'),
+      appDir: appDir(),
       dev: true,
       logger: false,
       planDelayS: 3600,

@@ -12,6 +12,11 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
+/** The built app of this run, for a test that starts a server of its own. */
+export function appDir(): string {
+  return inject('appDir')
+}
+
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')

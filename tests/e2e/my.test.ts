@@ -68,7 +68,7 @@ async function chooseLanguage(page: Page, code: string) {
   await shown(page, 'pages/my/language')
   await pageOf(page, 'pages/my/language').locator(`.language__line--${code}`).click()
   // the page goes back by itself after its toast
-  await pageOf(page, 'pages/my/language').waitFor({ state: 'detached', timeout: 10_000 })
+  await pageOf(page, 'pages/my/language').waitFor({ state: 'detached' })
   await shown(page, 'pages/index/my')
 }
 
@@ -84,13 +84,13 @@ describe('personal centre', () => {
     const { context, page } = await openMy(user)
     try {
       const my = pageOf(page, 'pages/index/my')
-      await expect(my.locator('.my__nickname').innerText()).resolves.toBe('测试用户')
-      await expect(my.locator('.my__figure--today .my__figure-value').innerText()).resolves.toBe('0min')
+      await expect.poll(() => my.locator('.my__nickname').innerText()).toBe('测试用户')
+      await expect.poll(() => my.locator('.my__figure--today .my__figure-value').innerText()).toBe('0min')
       for (const code of ['en-Hans', 'ms-MY', 'zh-Hans']) {
         await chooseLanguage(page, code)
-        await expect(my.locator('.my__bar-title').innerText()).resolves.toBe(MY_TITLE[code])
+        await expect.poll(() => my.locator('.my__bar-title').innerText()).toBe(MY_TITLE[code])
         expect(await tabLabels(page)).toEqual(TAB_LABELS[code])
-        await expect(page.evaluate(() => localStorage.getItem('app_language'))).resolves.toBe(JSON.stringify(code))
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('app_language'))).toBe(JSON.stringify(code))
       }
     } finally {
       await context.close()
@@ -122,7 +122,7 @@ describe('personal centre', () => {
       await my.locator('.my__line--delete').click()
       const dialog = page.locator('.van-dialog')
       await dialog.waitFor({ state: 'visible' })
-      await expect(dialog.innerText()).resolves.toContain('确认要注销账户吗？')
+      await expect.poll(() => dialog.innerText()).toContain('确认要注销账户吗？')
       await page.waitForTimeout(400)
       await shot(page, 'my-delete-dialog')
       await dialog.locator('.van-dialog__confirm').click()
@@ -206,10 +206,10 @@ describe('rich text in a real browser', () => {
       await page.reload()
       const box = pageOf(page, 'pages/page/privacyAgreement').locator('.rich-text')
       await box.locator('h2').waitFor()
-      await expect(box.locator('strong').innerText()).resolves.toBe('重点')
+      await expect.poll(() => box.locator('strong').innerText()).toBe('重点')
       const html = await box.innerHTML()
       expect(html).not.toMatch(/<script|onclick|onerror|javascript:/)
-      await expect(box.locator('a').nth(1).getAttribute('target')).resolves.toBe('_blank')
+      await expect.poll(() => box.locator('a').nth(1).getAttribute('target')).toBe('_blank')
       await box.locator('p').first().click()
       await page.waitForTimeout(300)
       await expect(page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).resolves.toBeUndefined()

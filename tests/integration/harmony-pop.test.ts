@@ -20,7 +20,7 @@ import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { countDeviceLogs } from '@server/services/reports'
-import { mountApp, type MountedApp } from './mount'
+import { mountApp, parked, type MountedApp } from './mount'
 
 // In this environment Vite turns the server's `new URL(<seed file>, import.meta.url)` into a web
 // address; the server's seed files are read from the project instead.
@@ -63,8 +63,17 @@ let userId: number
 let faults: number
 /** the user refresh gets no answer */
 let userDown = false
+/** report uploads wait for their release while this is set */
+let holdUploads = false
+const heldUploads: Array<() => void> = []
+
+function releaseUploads(): void {
+  holdUploads = false
+  heldUploads.splice(0).forEach((go) => go())
+}
 
 afterEach(async () => {
+  releaseUploads()
   mounted?.unmount()
   mounted = null
   vi.useRealTimers()
@@ -85,6 +94,10 @@ async function forward(req: TestRequest): Promise<HttpResponse> {
   if (req.url.includes('/api/device/addDeviceLog') && faults > 0) {
     faults--
     throw { errMsg: 'request:fail timeout', timeout: true }
+  }
+  if (req.url.includes('/api/device/addDeviceLog') && holdUploads) {
+    parked(req)
+    await new Promise<void>((go) => heldUploads.push(go))
   }
   const method = req.method ?? 'GET'
   const res = await server!.inject({
@@ -137,11 +150,14 @@ describe('the report pop', () => {
     await start(session(FACIAL_ID))
     await tp.stack.open('/pages/equipment/report?isLast=1&id=' + FACIAL_ID)
     await settle()
+    holdUploads = true
     const producing = harmonyosInitSetData()
     await mounted!.flush()
+    expect(heldUploads).toHaveLength(1)
     expect(top().find('.hm-pop').exists()).toBe(true)
     expect(pageOf(0).find('.hm-pop').exists()).toBe(false)
     expect(top().find('.fa-loading').exists()).toBe(true)
+    releaseUploads()
     await producing
     await settle()
     expect(top().find('.fa-loading').exists()).toBe(false)

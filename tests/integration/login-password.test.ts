@@ -128,6 +128,22 @@ describe('a password sign-in', () => {
     expect(s.tp.stack.log.at(-1)).toMatchObject({ kind: 'back', delta: 3 })
   })
 
+  it('keeps the sign-in but navigates nowhere when the page is left during the pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    s = await startAt('/pages/login/login', { below: ['/pages/index/my'], answers: { '/api/user/checkIn': signedIn() } })
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    expect(s.toasts()).toEqual(['登录成功'])
+    await platform.nav.back()
+    await s.app.flush()
+    expect(useRootStore().vuex_token).toBe('tok-new')
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.app.flush()
+    expect(s.routes()).toEqual(['pages/index/my'])
+    expect(s.tp.stack.log.at(-1)).toMatchObject({ kind: 'back', delta: 1 })
+    expect(s.server.to('/api/user/index')).toHaveLength(0)
+  })
+
   it('stays on the page holding the new token when the user cannot be read afterwards', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': signedIn(), '/api/user/index': { fail: { errMsg: 'request:fail' } } } })

@@ -92,6 +92,22 @@ describe('language page', () => {
     expect(platform.nav.pages().at(-1)!.route).toBe('pages/my/language')
   })
 
+  it('left during the switch, hides its loading and leaves the page now in front alone', async () => {
+    await start({ app_language: 'zh-Hans' })
+    vi.useFakeTimers()
+    await line('en-Hans').trigger('click')
+    expect(tp.loadingShown()).toBe(true)
+    await platform.nav.back()
+    await app!.flush()
+    expect(tp.loadingShown()).toBe(false)
+    await platform.nav.open('/pages/my/language')
+    await app!.flush()
+    vi.advanceTimersByTime(2300)
+    await app!.flush()
+    expect(platform.nav.pages().map((p) => p.route)).toEqual(['pages/index/my', 'pages/my/language'])
+    expect(getLocale()).toBe('en-Hans')
+  })
+
   it('takes one choice at a time', async () => {
     await start({ app_language: 'zh-Hans' })
     const heard: unknown[] = []

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
 import { useRootStore } from '@/store'
 import { DEFAULT_AVATAR_PICTURE } from '@/common/auth/user'
 import { startAt, standIn, restoreRoutes, type Answer, type Started } from './login-fixture'
@@ -153,6 +154,21 @@ describe('saving on the editing page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await s!.app.flush()
     expect(s!.routes()).toEqual(['pages/index/my'])
+  })
+
+  it('goes nowhere once the user has left during the pause after saving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await open('/pages/my/profile', index(), { '/api/user/profile': { code: 1 } })
+    await tap('.act-submit')
+    expect(s!.toasts()).toEqual(['修改成功'])
+    await platform.nav.back()
+    await s!.app.flush()
+    await platform.nav.open('/pages/my/perfect')
+    await s!.app.flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    await s!.app.flush()
+    // the late step of the profile page would have left the page now in front
+    expect(s!.routes()).toEqual(['pages/index/my', 'pages/my/perfect'])
   })
 
   it('refuses an empty name in its own words', async () => {

@@ -8,7 +8,7 @@ import { findRoute, requestBack, type RouteRecord } from '@/platform/nav'
 import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID, useBluetoothStore } from '@/store/bluetooth'
-import { mountApp, type MountedApp } from './mount'
+import { mountApp, parked, type MountedApp } from './mount'
 
 // the pages around this one stand in as plain probes
 const STAND_INS = ['pages/index/index', 'pages/equipment/index', 'pages/equipment/report']
@@ -25,12 +25,16 @@ afterAll(() => originals.forEach((c, r) => (r.component = c)))
 
 let tp: TestPlatform
 let mounted: MountedApp | undefined
-let release: () => void = () => {}
+const notSent = () => {
+  throw new Error('the upload has not been sent')
+}
+let release: () => void = notSent
 
 function reply(req: TestRequest): HttpResponse | Promise<HttpResponse> {
   const ok = { statusCode: 200, data: { code: 1, msg: '', data: {} }, header: {} }
   if (!req.url.includes('addDeviceLog')) return ok
   // the upload answers only when the test lets it
+  parked(req)
   return new Promise((resolve) => (release = () => resolve(ok)))
 }
 
@@ -49,6 +53,7 @@ async function open(url: string, model = FACIAL_ID) {
 }
 
 beforeEach(() => {
+  release = notSent
   tp = createTestPlatform({ http: reply })
   installPlatform(tp)
   const root = useRootStore()

@@ -3,8 +3,9 @@ import type { Ref } from 'vue'
 import { api, type Fields } from '@/common/http.interceptor'
 import { isRecord } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
+import type { Later } from '@/common/usePageTimer'
 import { showFailure, toast, type AuthNamespace } from './failure'
-import { afterSignIn, signedInUser } from './success'
+import { afterSignIn, keepSignIn, signedInUser } from './success'
 
 /** The pause between the success toast and leaving the page, so that the toast is read. */
 export const SIGN_IN_DELAY = 1000
@@ -17,6 +18,8 @@ export interface SignInOptions {
   successText: string
   /** the page's busy flag, set by the caller once its checks have passed */
   busy: Ref<boolean>
+  /** the page's timer: the page may be gone before the pause is over */
+  later: Later
 }
 
 export async function submitSignIn(o: SignInOptions): Promise<void> {
@@ -43,9 +46,14 @@ export async function submitSignIn(o: SignInOptions): Promise<void> {
   // the previous user's device and reports must not show for this one
   useBluetoothStore().oneClickClearingCache()
   toast(o.successText, 'success')
-  setTimeout(() => {
-    afterSignIn(user)
-      .catch((err: unknown) => console.error('after sign-in step failed', err))
-      .finally(() => (o.busy.value = false))
-  }, SIGN_IN_DELAY)
+  o.later(
+    () => {
+      afterSignIn(user)
+        .catch((err: unknown) => console.error('after sign-in step failed', err))
+        .finally(() => (o.busy.value = false))
+    },
+    SIGN_IN_DELAY,
+    // left during the pause: the sign-in holds, but nothing navigates from a page that is gone
+    () => keepSignIn(user),
+  )
 }

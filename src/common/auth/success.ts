@@ -49,11 +49,16 @@ export function signedInUser(reply: unknown): UserRecord | null {
   return isRecord(user) && typeof user.token === 'string' && user.token !== '' ? user : null
 }
 
-/** Keeps the new sign-in, then sends the user to complete his profile or on with `success`. */
-export async function afterSignIn(user: UserRecord): Promise<void> {
+/** Keeps the new sign-in's token and user. */
+export function keepSignIn(user: UserRecord): void {
   const root = useRootStore()
   root.setState('vuex_token', user.token)
   root.setState('vuex_user', user)
+}
+
+/** Keeps the new sign-in, then sends the user to complete his profile or on with `success`. */
+export async function afterSignIn(user: UserRecord): Promise<void> {
+  keepSignIn(user)
   if (isProfileIncomplete(user)) await platform.nav.replace(PERFECT_PAGE)
   else await success()
 }

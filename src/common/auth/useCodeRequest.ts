@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import { api } from '@/common/http.interceptor'
 import { t } from '@/locale'
 import { isRecord } from '@/store'
+import { usePageTimer } from '@/common/usePageTimer'
 import { hasPrefix, joinNumber, type AreaEntry } from './area'
 import { showFailure, toast } from './failure'
 import { useCodeCountdown, type CodeNamespace } from './useCodeCountdown'
@@ -25,6 +26,7 @@ export function useCodeRequest(namespace: CodeNamespace, curArea: Ref<AreaEntry 
   const { type, page } = PAGES[namespace]
   // one request at a time: a second tap before the answer would only be refused as too frequent
   const sending = ref(false)
+  const { later } = usePageTimer()
 
   function finalText(code: unknown, msg: string): string {
     if (namespace === 'forgotPassword' || code !== 1 || msg !== SENT) return msg
@@ -52,7 +54,7 @@ export function useCodeRequest(namespace: CodeNamespace, curArea: Ref<AreaEntry 
       countdown.startCountdown()
       toast(t(`${namespace}.toast.sendCodeSuccess`), 'success')
     }
-    setTimeout(() => toast(finalText(code, msg), code === 1 ? 'success' : 'none'), FINAL_TOAST_DELAY)
+    later(() => toast(finalText(code, msg), code === 1 ? 'success' : 'none'), FINAL_TOAST_DELAY)
   }
 
   return { ...countdown, sending, getCode }

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { api } from '@/common/http.interceptor'
 import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
+import { usePageTimer } from '@/common/usePageTimer'
 import { toast } from './failure'
 import { avatarAddress, DEFAULT_AVATAR_PICTURE, emptyDraft, normaliseUser, type ProfileDraft } from './user'
 
@@ -39,6 +40,7 @@ export function useProfileForm(o: ProfileFormOptions) {
   const url = ref(DEFAULT_AVATAR_PICTURE)
   const loaded = ref(false)
   const saving = ref(false)
+  const { later } = usePageTimer()
 
   async function load(): Promise<void> {
     let reply: unknown
@@ -93,7 +95,8 @@ export function useProfileForm(o: ProfileFormOptions) {
     }
     root.SET_isInitConfig(false)
     toast(t(ns === 'profile' ? 'profile.toast.completeSuccess' : 'userProfile.toast.updateSuccess'), 'success')
-    setTimeout(() => {
+    // the profile is saved; a page left meanwhile has nowhere to go on from
+    later(() => {
       o.done()
         .catch((err: unknown) => console.error('leaving the profile page failed', err))
         .finally(() => (saving.value = false))

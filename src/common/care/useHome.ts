@@ -14,6 +14,7 @@ import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { checkReport } from './due-report'
 import { checkLastUseTime } from './ai-analysis'
 import { isReportPending } from './flags'
+import { usePageTimer } from '@/common/usePageTimer'
 
 export const UPDATE_CHECK_DELAY_MS = 800
 export const PERFECT_PAGE = '/pages/my/perfect'
@@ -57,6 +58,7 @@ export function useHome() {
   const modelsFailed = ref(false)
   let choosing = false
   let updateTimer: ReturnType<typeof setTimeout> | null = null
+  const { later } = usePageTimer()
 
   function load(): void {
     try {
@@ -127,7 +129,7 @@ export function useHome() {
     if (!isRecord(res)) return
     if (res.code === 303) {
       platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
-      setTimeout(() => openOnce(LOGIN_PAGE), 3000)
+      later(() => openOnce(LOGIN_PAGE), 3000)
       return
     }
     if (res.code !== 1 || !isRecord(res.data?.userInfo)) return

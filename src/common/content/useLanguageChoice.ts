@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { setLocale } from '@/locale'
+import { usePageTimer } from '@/common/usePageTimer'
 import { languagePageTexts } from './languages'
 
 export const LANGUAGE_CHANGED = 'languageChanged'
@@ -22,6 +23,7 @@ export function useLanguageChoice() {
   const current = ref('')
   const switching = ref(false)
   const texts = computed(() => languagePageTexts(current.value))
+  const { later } = usePageTimer()
 
   function readCurrent() {
     current.value = storedCode() || platform.system.getLocale()
@@ -47,17 +49,31 @@ export function useLanguageChoice() {
     platform.ui.showLoading()
     const updated = languagePageTexts(code).updated
     return new Promise((resolve) => {
-      setTimeout(() => {
-        platform.ui.toast({ title: updated, icon: 'success', duration: TOAST_MS })
-        setTimeout(() => {
-          platform.ui.hideLoading()
-          switching.value = false
-          platform.nav.back(1).then(resolve, (err: unknown) => {
-            console.error('going back failed', err)
-            resolve()
-          })
-        }, TOAST_MS)
-      }, TOAST_AFTER_MS)
+      // the page left meanwhile: no going back from whatever is in front, and no loading left over
+      const drop = () => {
+        platform.ui.hideLoading()
+        switching.value = false
+        resolve()
+      }
+      later(
+        () => {
+          platform.ui.toast({ title: updated, icon: 'success', duration: TOAST_MS })
+          later(
+            () => {
+              platform.ui.hideLoading()
+              switching.value = false
+              platform.nav.back(1).then(resolve, (err: unknown) => {
+                console.error('going back failed', err)
+                resolve()
+              })
+            },
+            TOAST_MS,
+            drop,
+          )
+        },
+        TOAST_AFTER_MS,
+        drop,
+      )
     })
   }
 
