@@ -5,6 +5,10 @@ import { schemas } from './schemas'
 
 export type DB = Database.Database
 
+// Checkpoints run on a timer (checkpointEvery), not inside whichever commit fills the log; the
+// automatic one stays as a bound on the log's size should the timer fall behind.
+const AUTO_CHECKPOINT_PAGES = 16_384
+
 /** Opens the database, creates missing tables and seeds what is empty. */
 export function openDb(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -13,8 +17,23 @@ export function openDb(file: string): DB {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
   migrate(db)
   return db
+}
+
+/** Checkpoints the write-ahead log every `ms`; answers the function that stops it. */
+export function checkpointEvery(db: DB, ms: number): () => void {
+  if (db.memory) return () => {}
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // a missed checkpoint only leaves the log longer: the next one or the automatic one catches up
+    }
+  }, ms)
+  timer.unref()
+  return () => clearInterval(timer)
 }
 
 function migrate(db: DB): void {

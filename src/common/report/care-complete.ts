@@ -6,6 +6,7 @@ import { KEYS } from '@/common/util/keys'
 import { isEmptyStored } from '@/common/util/storage'
 import { readFromFile, type ReadResult } from '@/common/util/files'
 import { api } from '@/common/http.interceptor'
+import { usePageTimer } from '@/common/usePageTimer'
 import { isRecord, useRootStore } from '@/store'
 import { FACIAL_ID, useBluetoothStore, type MetricItem } from '@/store/bluetooth'
 import type { SessionDescriptor, SessionFile } from './types'
@@ -43,6 +44,8 @@ function parseStored<T>(raw: unknown): T {
 }
 
 export function useCareComplete() {
+  // delayed steps end with the page: they must not act on whatever page is in front by then
+  const { later } = usePageTimer()
   const bt = useBluetoothStore()
   const root = useRootStore()
 
@@ -140,7 +143,7 @@ export function useCareComplete() {
 
   /** Recovers the session from the file "formData" when the store has lost it. */
   async function noError(): Promise<void> {
-    setTimeout(() => (loading.value = false), 2000)
+    later(() => (loading.value = false), 2000)
     const result = await new Promise<ReadResult | { failed: unknown }>((resolve) => {
       void readFromFile('formData', resolve, (err) => resolve({ failed: err }))
     })
@@ -169,7 +172,7 @@ export function useCareComplete() {
         if (res && typeof res.code === 'number' && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
         if (res && res.code === 303) {
           platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
-          setTimeout(() => {
+          later(() => {
             if (platform.nav.pages().at(-1)?.route !== LOGIN.slice(1)) void platform.nav.open(LOGIN)
           }, 3000)
         }
