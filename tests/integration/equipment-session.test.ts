@@ -19,24 +19,6 @@ import { reportStore } from '@server/services/reports'
 import LevelControl from '@/components/care/level-control.vue'
 import { mountApp, type MountedApp } from './mount'
 
-// In this environment Vite turns the server's `new URL(<seed file>, import.meta.url)` into a web
-// address; the server's seed files are read from the project instead.
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>()
-  const { fileURLToPath } = await import('node:url')
-  const root = process.cwd()
-  const local = (p: unknown): unknown => {
-    let s = String(p)
-    if (s.startsWith('http://localhost:3000/')) s = decodeURIComponent(s.slice('http://localhost:3000'.length))
-    else if (s.startsWith('file:')) s = fileURLToPath(s)
-    else if (typeof p !== 'string') return p
-    return !fs.existsSync(s) && fs.existsSync(root + s) ? root + s : s
-  }
-  const readFileSync = ((p: unknown, ...rest: unknown[]) => (fs.readFileSync as (...a: unknown[]) => unknown)(local(p), ...rest)) as typeof fs.readFileSync
-  const existsSync = ((p: unknown) => fs.existsSync(local(p) as string)) as typeof fs.existsSync
-  return { ...fs, default: { ...fs, readFileSync, existsSync }, readFileSync, existsSync }
-})
-
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
 const ANSWERS: Record<string, Record<string, { name: string; value: number }>> = {
   [FACIAL_ID]: { dry: { name: 'a', value: 50 }, oily: { name: 'b', value: 50 }, elastic: { name: 'c', value: 50 }, white: { name: 'd', value: 50 }, firming: { name: 'e', value: 50 } },

@@ -9,8 +9,6 @@ import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
 import { mountApp, type MountedApp } from './mount'
 import { call, newUser, serverTransport, signIn, startServer, type Fault, type TestUser } from './report-view-server'
 
-vi.mock('node:fs', async (original) => (await import('./report-view-fs')).withSeedFiles(await original()))
-
 const connect = findRoute('pages/equipment/connect') as RouteRecord
 const connectPage = connect.component
 beforeAll(() => {

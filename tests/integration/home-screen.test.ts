@@ -19,24 +19,6 @@ import { accounts } from '@server/services/accounts'
 import { countDeviceLogs, reportStore } from '@server/services/reports'
 import { mountApp, type MountedApp } from './mount'
 
-// In this environment Vite turns the server's `new URL(<seed file>, import.meta.url)` into a web
-// address; the server's seed files are read from the project instead.
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>()
-  const { fileURLToPath } = await import('node:url')
-  const root = process.cwd()
-  const local = (p: unknown): unknown => {
-    let s = String(p)
-    if (s.startsWith('http://localhost:3000/')) s = decodeURIComponent(s.slice('http://localhost:3000'.length))
-    else if (s.startsWith('file:')) s = fileURLToPath(s)
-    else if (typeof p !== 'string') return p
-    return !fs.existsSync(s) && fs.existsSync(root + s) ? root + s : s
-  }
-  const readFileSync = ((p: unknown, ...rest: unknown[]) => (fs.readFileSync as (...a: unknown[]) => unknown)(local(p), ...rest)) as typeof fs.readFileSync
-  const existsSync = ((p: unknown) => fs.existsSync(local(p) as string)) as typeof fs.existsSync
-  return { ...fs, default: { ...fs, readFileSync, existsSync }, readFileSync, existsSync }
-})
-
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
 const PROFILE = { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' }
 

@@ -1,6 +1,4 @@
-// @vitest-environment node
 // A care report from session start to the server and back, through the reference server in-process.
-// No page is drawn here; the node environment loads the server's seed files as files.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { installPlatform } from '@/platform'

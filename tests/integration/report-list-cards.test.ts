@@ -11,8 +11,6 @@ import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
 import { mountApp, type MountedApp } from './mount'
 import { keepPhoneCopy, newUser, serverTransport, signIn, startServer, uploadReport, type Fault, type TestUser } from './report-view-server'
 
-vi.mock('node:fs', async (original) => (await import('./report-view-fs')).withSeedFiles(await original()))
-
 const STAND_INS = ['pages/index/index', 'pages/equipment/report']
 const originals = new Map<RouteRecord, RouteRecord['component']>()
 beforeAll(() => {

@@ -12,8 +12,6 @@ import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
 import { mountApp, type MountedApp } from './mount'
 import { keepPhoneCopy, newUser, signIn, startServer, uploadReport, type TestUser } from './report-view-server'
 
-vi.mock('node:fs', async (original) => (await import('./report-view-fs')).withSeedFiles(await original()))
-
 const home = findRoute('pages/index/index') as RouteRecord
 const homePage = home.component
 beforeAll(() => {
