@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
-import { setLocale } from '@/locale'
+import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
 
 export interface UpdateState {
   isUp: boolean
@@ -14,20 +14,10 @@ export interface UpdateState {
 
 export type ShowTask = () => unknown
 
-const LANGUAGE_CHANGED = 'languageChanged'
 const showTasks: ShowTask[] = []
 
 function onLanguageChanged(code?: unknown) {
   App.applyLanguage(typeof code === 'string' ? code : undefined)
-}
-
-function storedLanguage(): string {
-  try {
-    const v = platform.storage.get(KEYS.appLanguage)
-    return typeof v === 'string' ? v : ''
-  } catch {
-    return ''
-  }
 }
 
 /** Fetches the server configuration; a failed call leaves the configuration as it was. */

@@ -5,7 +5,9 @@ import { platform } from '@/platform'
 import { onShow, usePage } from '@/platform/nav/lifecycle'
 import { KEYS } from '@/common/util/keys'
 import { isEmptyStored } from '@/common/util/storage'
+import { isHarmonyOS } from '@/common/util/os'
 import { api, reportError } from '@/common/http.interceptor'
+import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { claim, release, sendEntry, type OutboxEntry } from '@/common/report/outbox'
 import { lastInstrumentReportFun } from '@/common/report/payload'
 import { prepareReport } from '@/common/report/submit'
@@ -15,16 +17,7 @@ import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 
 export const HOME = '/pages/index/index'
-export const LOGIN = '/pages/login/login'
 export const HARMONY_ERROR_LABEL = 'initSetData--鸿蒙生成报告报错'
-
-export function isHarmonyOS(): boolean {
-  try {
-    return platform.system.info().platform === 'harmonyos'
-  } catch {
-    return false
-  }
-}
 
 export interface PageBehaviour {
   isHarmonyOS: boolean
@@ -57,12 +50,6 @@ let producing = false
 function hasUserId(): boolean {
   const id = useRootStore().vuex_user?.id
   return id !== undefined && id !== null && id !== ''
-}
-
-function openOnce(url: string): void {
-  const top = platform.nav.pages().at(-1)
-  if (top && `/${top.route}` === url) return
-  void platform.nav.open(url)
 }
 
 function storedJson(key: string): string {
@@ -108,7 +95,7 @@ export async function harmonyosInitSetData(): Promise<void> {
       if (res && res.code === 1 && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
       else if (res && res.code === 303) {
         platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
-        openOnce(LOGIN)
+        openOnce(LOGIN_PAGE)
         bt.actions_showReportPage(false)
         bt.actions_harmonyIsGenerateReport(false)
         return

@@ -8,6 +8,7 @@ import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
 import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
+import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 
 /** The body of every API answer. */
 export interface Envelope<T = any> {
@@ -20,7 +21,7 @@ export type Fields = Record<string, unknown>
 
 export const REQUEST_TIMEOUT = 120_000
 export const UPLOAD_TIMEOUT = 60_000
-export const LOGIN_PAGE = '/pages/login/login'
+export { LOGIN_PAGE }
 export const UPGRADE_PAGE = '/pages/upgrade/index'
 const SESSION_LIFETIME_S = 7200
 
@@ -88,13 +89,6 @@ function headers(): Record<string, string> {
     Batoken: root.vuex_token || '',
     'x-requested-with': 'xmlhttprequest',
   }
-}
-
-/** Opens a page unless it is already in front: several calls failing at once must not stack copies. */
-function openOnce(url: string): void {
-  const top = platform.nav.pages().at(-1)
-  if (top && `/${top.route}` === url) return
-  platform.nav.open(url).catch((err: unknown) => console.error(`opening ${url} failed`, err))
 }
 
 /** What the client does with an answer before the caller sees it. */

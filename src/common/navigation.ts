@@ -11,6 +11,13 @@ export function goPage(path: string, needLogin?: unknown): Promise<void> {
   return platform.nav.open(path)
 }
 
+/** Opens a page unless it is already in front: several steps asking for it at once must not stack copies. */
+export function openOnce(url: string): void {
+  const top = platform.nav.pages().at(-1)
+  if (top && `/${top.route}` === url.split('?')[0]) return
+  platform.nav.open(url).catch((err: unknown) => console.error(`opening ${url} failed`, err))
+}
+
 /** Opens `path` with the parameters as its query. */
 export function openWithParams(path: string, params: Record<string, unknown>): Promise<void> {
   return platform.nav.open(withQuery(path, params))

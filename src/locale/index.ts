@@ -12,6 +12,9 @@ export type LocaleCode = (typeof LOCALES)[number]
 
 export const DEFAULT_LOCALE: LocaleCode = 'zh-Hans'
 
+/** The app-wide event of a language switch; its argument is the new code. */
+export const LANGUAGE_CHANGED = 'languageChanged'
+
 // Only the default catalogue comes with the start-up code; the other two are fetched when chosen.
 const LOADERS: Record<string, () => Promise<{ default: Catalogue }>> = {
   'en-Hans': () => import('./en-Hans'),
@@ -103,13 +106,13 @@ export function languageFamily(code: string = getLocale()): LanguageFamily {
   return 'zh'
 }
 
-function storedLanguage(): string {
+/** The language the user chose, as stored; "" when none is stored or the store cannot be read. */
+export function storedLanguage(): string {
   try {
     const value = platform.storage.get(KEYS.appLanguage)
-    return typeof value === 'string' && value !== '' ? value : DEFAULT_LOCALE
+    return typeof value === 'string' ? value : ''
   } catch {
-    // the link's dialogs must still get a text when the store cannot be read
-    return DEFAULT_LOCALE
+    return ''
   }
 }
 
@@ -118,7 +121,8 @@ function storedLanguage(): string {
  * Never throws; an unknown language or key gives the key back.
  */
 export function linkMessage(key: string): string {
-  const code = storedLanguage()
+  // the link's dialogs must still get a text when nothing can be read from the store
+  const code = storedLanguage() || DEFAULT_LOCALE
   const table: Record<string, Record<string, string>> = linkMessages
   // own properties only, so "constructor" or "__proto__" never reach Object.prototype
   if (!Object.hasOwn(table, code)) return key

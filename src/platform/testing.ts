@@ -122,8 +122,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   let server: InjectableServer | null = null
   async function getServer(): Promise<InjectableServer> {
     if (server) return server
-    const spec = options.http as { server: InjectableServer | (() => Promise<InjectableServer>) }
-    server = typeof spec.server === 'function' ? await spec.server() : spec.server
+    const given = (options.http as { server: InjectableServer | (() => Promise<InjectableServer>) }).server
+    server = typeof given === 'function' ? await given() : given
     return server
   }
 

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import type { AudioPlayer } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
+import { osName } from '@/common/util/os'
 
 export interface Song {
   name: string
@@ -56,7 +57,7 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     const play = readJson<unknown>(KEYS.isPlay, null)
     if (typeof play === 'boolean') isPlay.value = play
     const index = Number(readJson<unknown>(KEYS.songIndex, 0))
-    if (Number.isInteger(index) && index !== 0 && index > 0 && index < sonList.value.length) songIndex.value = index
+    if (Number.isInteger(index) && index > 0 && index < sonList.value.length) songIndex.value = index
     initAudioMusic.value = true
   }
 
@@ -102,7 +103,7 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     audioContext.value?.destroy()
     try {
       const tone = platform.audio.create(PROMPT_TONE)
-      if (String(platform.system.info().platform).toLowerCase() === 'android') {
+      if (osName() === 'android') {
         tone.onEnded(() => {
           setTimeout(playAudioMusic, ANDROID_RESUME_MS)
         })

@@ -61,12 +61,12 @@ describe('session improvement', () => {
 
   it('moves every facial value inside its band and records the pair and the amount', () => {
     fc.assert(
-      fc.property(fc.array(fc.tuple(valueArb, fc.boolean()), { maxLength: 8 }), draws, (specs, list) => {
+      fc.property(fc.array(fc.tuple(valueArb, fc.boolean()), { maxLength: 8 }), draws, (cases, list) => {
         useDraws(list)
-        const items = specs.map(([v, h]) => item(v, h))
+        const items = cases.map(([v, h]) => item(v, h))
         expect(addDeviceUseData(items)).toBe(items)
         items.forEach((it, i) => {
-          const [v, h] = specs[i]!
+          const [v, h] = cases[i]!
           const [lo, hi] = facialBand(v, h)
           const after = it.energy![1]
           expect(it.energy![0]).toBe(v)
@@ -287,18 +287,18 @@ describe('the care form conversion over malformed ranges', () => {
 
   it('turns every readable answer into a whole number in its range and leaves the others out', () => {
     fc.assert(
-      fc.property(fc.array(fieldArb, { maxLength: 5 }), draws, (specs, list) => {
+      fc.property(fc.array(fieldArb, { maxLength: 5 }), draws, (cases, list) => {
         useDraws(list)
-        const fields = specs.map((f) => ({ type: f.type, name: f.name, value: f.value, content: f.asText ? JSON.stringify(f.options) : f.options }))
+        const fields = cases.map((f) => ({ type: f.type, name: f.name, value: f.value, content: f.asText ? JSON.stringify(f.options) : f.options }))
         const answers = userNursingInfoData(fields as CareFormField[])
         // a later field of the same metric wins, as the form page sends it
-        const last = new Map(specs.map((f) => [f.type, f]))
+        const last = new Map(cases.map((f) => [f.type, f]))
         for (const [type, f] of last) {
           const option = f.options.find((o) => o.key === f.value)
           const range = option ? allowed(option.value) : null
           const got = answers[type]
           if (!range) {
-            if (![...specs].some((s) => s.type === type && s !== f)) expect(got).toBeUndefined()
+            if (![...cases].some((s) => s.type === type && s !== f)) expect(got).toBeUndefined()
             continue
           }
           expect(got, JSON.stringify(option)).toBeDefined()

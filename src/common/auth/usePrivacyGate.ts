@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/common/http.interceptor'
+import { isIos } from '@/common/util/os'
 import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import { toast } from './failure'
@@ -14,18 +15,10 @@ export function usePrivacyGate() {
   const privacyAgreementShow = ref(false)
   const showModalsat = ref(false)
 
-  function platformName(): string {
-    try {
-      return platform.system.info().platform
-    } catch {
-      return ''
-    }
-  }
-
   /** Each time the page is shown. */
   function offer(): void {
     if (showModalsat.value || Object.keys(root.vuex_config).length > 0) return
-    if (platformName() !== 'ios') return
+    if (!isIos()) return
     privacyAgreementShow.value = true
     showModalsat.value = true
   }

@@ -4,7 +4,7 @@ import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import { usePageTimer } from '@/common/usePageTimer'
 import { toast } from './failure'
-import { avatarAddress, DEFAULT_AVATAR_PICTURE, emptyDraft, normaliseUser, type ProfileDraft } from './user'
+import { avatarAddress, DEFAULT_AVATAR_PICTURE, emptyDraft, normaliseGender, normaliseUser, type ProfileDraft } from './user'
 
 export type ProfileNamespace = 'profile' | 'userProfile'
 export type RequiredField = 'nickname' | 'age' | 'height' | 'weight'
@@ -59,13 +59,12 @@ export function useProfileForm(o: ProfileFormOptions) {
 
   function body(): Record<string, unknown> {
     const u = userInfo.value
-    const gender = Number(u.gender) === 2 ? 2 : 1
     return {
       avatar: url.value,
       nickname: u.nickname,
       age: u.age,
       height: u.height,
-      gender,
+      gender: normaliseGender(u.gender),
       weight: u.weight,
       city: u.city ?? '',
       ...(o.withMobile ? { mobile: u.mobile } : {}),

@@ -6,10 +6,10 @@ import { KEYS } from '@/common/util/keys'
 import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
 import { readFromFile, type ReadResult } from '@/common/util/files'
 import { adjustRatings, derivedDefinition, isDerivedKey, type AiAnalysisItem, type MetricDefinition } from '@/common/util/metrics'
-import { imageUrl, isShippedAsset } from '@/common/util/image'
+import { iconUrl } from '@/common/util/image'
 import { api } from '@/common/http.interceptor'
 import { t } from '@/locale'
-import { isHarmonyOS } from '@/common/fa.mixin'
+import { isRecord } from '@/store'
 import type { LastReportList } from '@/common/report/types'
 
 export const DAY_MS = 86_400_000
@@ -62,13 +62,9 @@ export function computeDataType(updateTimeSeconds: number, now: number = platfor
   return Math.floor((now - endOfDay(updateTimeSeconds)) / DAY_MS)
 }
 
-function iconOf(path: unknown): string {
-  return isShippedAsset(path) ? (path as string) : imageUrl(path)
-}
-
 function parsePairs(data: unknown): Record<string, unknown> {
   const v = typeof data === 'string' ? (JSON.parse(data) as unknown) : data
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  return isRecord(v) ? v : {}
 }
 
 function definitionOf(key: string, defs: unknown): MetricDefinition | undefined {
@@ -108,7 +104,7 @@ export async function adddata(log: DeviceLogEntry[], ctx: AiContext, now: number
           oldValue: entry.data[key] as [number, number],
           type: key,
           isHoist: String(def.type) === '1',
-          image: iconOf(def.image),
+          image: iconUrl(def.image),
         })
       }
       entry.newArr = items
@@ -158,11 +154,10 @@ function isEmptyRecord(v: unknown): boolean {
   return typeof v !== 'object' || v === null || Object.keys(v).length === 0
 }
 
-/** The phone's last-report list: the store's, else (not on HarmonyOS) the file "report". */
+/** The phone's last-report list: the store's, else the file "report" (which HarmonyOS does not keep). */
 async function phoneCopy(): Promise<LastReportList | null> {
   const stored = readJson<unknown>(KEYS.lastDeviceReportList, null)
   if (!isEmptyRecord(stored)) return stored as LastReportList
-  if (isHarmonyOS()) return null
   const result = await readReportFile()
   if (!result || result.state !== 1) return null
   try {

@@ -4,7 +4,8 @@
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { harmonyosInitSetData, isHarmonyOS } from '@/common/fa.mixin'
+import { isHarmonyOS } from '@/common/util/os'
+import { harmonyosInitSetData } from '@/common/fa.mixin'
 
 export const CARE_COMPLETE_ROUTE = 'pages/index/bluetooth-popup'
 export const DUE_REPORT_URL = `/${CARE_COMPLETE_ROUTE}?isLast=1`

@@ -14,7 +14,7 @@ import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { useNursingPageStore } from '@/store/nursingPage'
-import { isHarmonyOS } from '@/common/fa.mixin'
+import { isHarmonyOS } from '@/common/util/os'
 import { checkReport } from './due-report'
 import { getDeviceName, modeImagesOf, recordAddress } from './display'
 

@@ -2,9 +2,8 @@
 // due report, the once-per-run AI-analysis prompt, entering use and choosing a model.
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { config } from '@/config'
 import { App } from '@/App'
-import { imageUrl, joinUrl } from '@/common/util/image'
+import { imageUrl } from '@/common/util/image'
 import { api, reportError } from '@/common/http.interceptor'
 import { flushOutbox } from '@/common/report/outbox'
 import { json } from '@/common/report/diagnostics'
@@ -15,10 +14,10 @@ import { checkReport } from './due-report'
 import { checkLastUseTime } from './ai-analysis'
 import { isReportPending } from './flags'
 import { usePageTimer } from '@/common/usePageTimer'
+import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 
 export const UPDATE_CHECK_DELAY_MS = 800
 export const PERFECT_PAGE = '/pages/my/perfect'
-export const LOGIN_PAGE = '/pages/login/login'
 export const FACE_INFO_PAGE = '/pages/faceInfo/faceInfo'
 export const TUTORIAL_PAGE = '/pages/page/detail?diyname=shipinjiaoxue'
 
@@ -30,18 +29,6 @@ let updateChecked = false
 /** A profile missing one of the fields the care figures need goes to profile completion. */
 export function isProfileIncomplete(user: UserRecord): boolean {
   return PROFILE_FIELDS.some((f) => user[f] === '' || user[f] === undefined || user[f] === null)
-}
-
-/** A model's image: web addresses as they are, other paths after the server address. */
-export function modelImage(path: unknown): string {
-  if (typeof path !== 'string' || path === '') return ''
-  return path.includes('http') ? path : joinUrl(config.baseUrl, path)
-}
-
-function openOnce(url: string): void {
-  const top = platform.nav.pages().at(-1)
-  if (top && `/${top.route}` === url.split('?')[0]) return
-  void platform.nav.open(url)
 }
 
 export function useHome() {

@@ -1,22 +1,12 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
-import { setLocale } from '@/locale'
+import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
 import { usePageTimer } from '@/common/usePageTimer'
 import { languagePageTexts } from './languages'
 
-export const LANGUAGE_CHANGED = 'languageChanged'
 export const TOAST_AFTER_MS = 800
 export const TOAST_MS = 1500
-
-function storedCode(): string {
-  try {
-    const v = platform.storage.get(KEYS.appLanguage)
-    return typeof v === 'string' ? v : ''
-  } catch {
-    return ''
-  }
-}
 
 /** The language page: the current code, and switching to another one. */
 export function useLanguageChoice() {
@@ -26,7 +16,7 @@ export function useLanguageChoice() {
   const { later } = usePageTimer()
 
   function readCurrent() {
-    current.value = storedCode() || platform.system.getLocale()
+    current.value = storedLanguage() || platform.system.getLocale()
   }
 
   /** Resolves once the page has gone back (or at once when nothing changes). */

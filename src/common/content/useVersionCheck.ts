@@ -1,18 +1,9 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { App, type UpdateState } from '@/App'
-import { KEYS } from '@/common/util/keys'
 import { t } from '@/locale'
 import { useBluetoothStore } from '@/store/bluetooth'
-
-function reportPending(): boolean {
-  try {
-    const v = platform.storage.get(KEYS.generateReports)
-    return v !== '' && v !== null && v !== undefined
-  } catch {
-    return false
-  }
-}
+import { isReportPending } from '@/common/care/flags'
 
 /** The version line: blank until checked during this visit. */
 export function useVersionCheck() {
@@ -28,7 +19,7 @@ export function useVersionCheck() {
     },
     async check(): Promise<void> {
       // an update could restart the app in the middle of a care session or before its report
-      if (bt.isConnect || reportPending()) {
+      if (bt.isConnect || isReportPending()) {
         platform.ui.toast({ title: t('myPage.toast.deviceConnected'), icon: 'none' })
         return
       }

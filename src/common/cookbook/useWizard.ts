@@ -13,7 +13,6 @@ import type { TargetModel } from './useTargetModel'
 import { creationRecord, recipeCombination } from './wire'
 
 export const CALORIE_GUIDE_PAGE = '/pages/recipe/calorieRecommendation'
-export const WIZARD_PAGES = 4
 
 export interface WizardDeps {
   body: BodyData

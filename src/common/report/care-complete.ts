@@ -7,6 +7,7 @@ import { isEmptyStored } from '@/common/util/storage'
 import { readFromFile, type ReadResult } from '@/common/util/files'
 import { api } from '@/common/http.interceptor'
 import { usePageTimer } from '@/common/usePageTimer'
+import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { isRecord, useRootStore } from '@/store'
 import { FACIAL_ID, useBluetoothStore, type MetricItem } from '@/store/bluetooth'
 import type { SessionDescriptor, SessionFile } from './types'
@@ -15,8 +16,6 @@ import { claim, release, sendEntry, type OutboxEntry } from './outbox'
 import { prepareReport } from './submit'
 import { failureJson, reportError, storedText } from './diagnostics'
 import { HOME } from './generation'
-
-export const LOGIN = '/pages/login/login'
 
 interface Labels {
   build: string
@@ -172,9 +171,7 @@ export function useCareComplete() {
         if (res && typeof res.code === 'number' && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
         if (res && res.code === 303) {
           platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
-          later(() => {
-            if (platform.nav.pages().at(-1)?.route !== LOGIN.slice(1)) void platform.nav.open(LOGIN)
-          }, 3000)
+          later(() => openOnce(LOGIN_PAGE), 3000)
         }
       }
       userId = root.vuex_user?.id ?? ''

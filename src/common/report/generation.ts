@@ -24,14 +24,6 @@ export interface ReportStartContext {
   maidianLocalFormData?: unknown
 }
 
-function isHarmony(): boolean {
-  try {
-    return platform.system.info().platform === 'harmonyos'
-  } catch {
-    return false
-  }
-}
-
 /** "确认" in the language of the moment. */
 export function confirmWord(): string {
   const lang = getLocale()
@@ -108,7 +100,7 @@ export function generateAndProcessReports(ctx: ReportStartContext = {}): boolean
       String(bt.connectDevice?.id) === ABDOMINAL_ID ? addDeviceUseDataAiAbdomen(copy) : processReportData(addDeviceUseData(copy))
     bt.actions_set_form_datae(fixed)
     cacheReportGenerationStatus()
-    if (!isHarmony()) void storeDataocalFiles(fixed, ctx.localData)
+    void storeDataocalFiles(fixed, ctx.localData)
     return true
   } catch (err) {
     const { user, userId, device } = who()

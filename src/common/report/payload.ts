@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
 import { writeToFile } from '@/common/util/files'
+import { isRecord } from '@/store'
 import type { MetricItem } from '@/store/bluetooth/types'
 import type { LastReportList } from './types'
 import { failureJson, reportError } from './diagnostics'
@@ -32,14 +33,6 @@ export function buildReport(list: unknown, userId: unknown): BuiltReport {
   return { payload, uploaded }
 }
 
-function isHarmony(): boolean {
-  try {
-    return platform.system.info().platform === 'harmonyos'
-  } catch {
-    return false
-  }
-}
-
 /** Drops the model's entry from the AI analysis list; `postDataTime` goes with the last entry. */
 export function removeAiEntry(modelId: unknown): void {
   const list = readJson<unknown>(KEYS.AiAnalyseList, [])
@@ -51,10 +44,6 @@ export function removeAiEntry(modelId: unknown): void {
 }
 
 const LAST_REPORT_LABEL = 'bluetooth-popup-lastInstrumentReportFun'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * Keeps the uploaded list as the model's last report, in the store and in the file "report".
@@ -78,7 +67,7 @@ export function lastInstrumentReportFun(list: MetricItem[], modelId: string, mad
     const existing = reports[modelId]
     if (madeAt !== undefined && existing && Number(existing.create_time) > Math.floor(madeAt / 1000)) return
     reports[modelId] = { formData: list, create_time: Math.floor(platform.now() / 1000) }
-    if (!isHarmony()) void writeToFile(reports, 'report')
+    void writeToFile(reports, 'report')
     platform.storage.set(KEYS.lastDeviceReportList, JSON.stringify(reports))
   } catch (err) {
     reportError(LAST_REPORT_LABEL, `formData=${typeof raw === 'string' ? raw : JSON.stringify(raw)}message=${failureJson(err)}`, userId)

@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { imageUrl, isShippedAsset } from '@/common/util/image'
+import { iconUrl } from '@/common/util/image'
 import {
   DERIVED_DEFINITIONS,
   calculateGrowthPercentage,
@@ -12,6 +12,7 @@ import {
   derivedScore,
   extractSkinParameters,
   isDerivedKey,
+  isTrue,
   type AiAnalysisItem,
   type FormAnswers,
   type MetricDefinition,
@@ -48,11 +49,6 @@ function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T)
 }
 
-/** An icon shipped with the app as it is, any other after the resource URL. */
-export function iconUrl(path: unknown): string {
-  return isShippedAsset(path) ? (path as string) : imageUrl(path)
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** A time in seconds as YYYY.MM.DD, local time. */
@@ -85,10 +81,6 @@ function builderFailed(label: string, err: unknown, ctx: SessionDataContext, wit
 /** Its inputs, sent once the first report is answered. */
 function builderInputs(label: string, first: Promise<void>, inputs: Record<string, unknown>): void {
   void first.then(() => reportAndWait(label, json(inputs), userIdOf()))
-}
-
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true'
 }
 
 function pairsOf(data: unknown): Pairs {

@@ -2,16 +2,12 @@
 // last-report record and the server's previous-use record. Pure apart from the store read.
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { imageUrl, isShippedAsset } from '@/common/util/image'
 import { derivedDefinition, isDerivedKey, type MetricDefinition } from '@/common/util/metrics'
 import type { LanguageFamily } from '@/locale'
+import { isRecord } from '@/store'
 import type { LastReportList, LastReportRecord } from '@/common/report/types'
 
 export type Fields = Record<string, unknown>
-
-export function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * The stored last-report list; an empty record when missing, "null" or unreadable. `onBad` hears
@@ -92,15 +88,6 @@ export function definitionOf(key: string, definitions: unknown): MetricDefinitio
   if (isDerivedKey(key)) return derivedDefinition(key)
   if (!Array.isArray(definitions)) return undefined
   return (definitions as unknown[]).find((d): d is MetricDefinition => isRecord(d) && d.value === key)
-}
-
-/** An icon shipped with the app as it is; a server path under the resource URL. */
-export function iconUrl(path: unknown): string {
-  return isShippedAsset(path) ? (path as string) : imageUrl(path)
-}
-
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true'
 }
 
 // the facial metrics' display names as the AI analysis list stores them (Chinese), per language

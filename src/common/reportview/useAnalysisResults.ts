@@ -5,7 +5,9 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { languageFamily, t, type LanguageFamily } from '@/locale'
-import { iconUrl, isRecord, isTrue } from './records'
+import { iconUrl } from '@/common/util/image'
+import { isTrue } from '@/common/util/metrics'
+import { isRecord } from '@/store'
 
 export interface ResultItem {
   type: string

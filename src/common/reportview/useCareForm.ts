@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { userNursingInfoData, type AnswerOption } from '@/common/util/metrics'
 import { api } from '@/common/http.interceptor'
-import { isRecord } from './records'
+import { isRecord } from '@/store'
 import { localText } from './texts'
 
 export const CONNECT_PAGE = '/pages/equipment/connect'

@@ -3,18 +3,17 @@
 // data as still being added.
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
-import { joinUrl } from '@/common/util/image'
+import { modelImage } from '@/common/util/image'
 import { readJson } from '@/common/util/storage'
-import { isDerivedKey } from '@/common/util/metrics'
+import { isDerivedKey, isTrue } from '@/common/util/metrics'
 import { api } from '@/common/http.interceptor'
 import { failureMessage, reportAndWait, storedText } from '@/common/report/diagnostics'
 import type { LastReportRecord } from '@/common/report/types'
 import { languageFamily, t } from '@/locale'
-import { useRootStore } from '@/store'
+import { isRecord, useRootStore } from '@/store'
 import { requestAnalysis } from './analysis'
-import { copiesDiffer, definitionOf, hasPreviousUse, isRecord, isTrue, readLastReports, recordOf, serverPairs, type Fields } from './records'
+import { copiesDiffer, definitionOf, hasPreviousUse, readLastReports, recordOf, serverPairs, type Fields } from './records'
 
 export const HOME = '/pages/index/index'
 export const REPORT_VIEW = '/pages/equipment/report'
@@ -69,12 +68,6 @@ export function phoneCopy(record: LastReportRecord): ShownReport {
       isHoist: isTrue(item.isHoist),
     })),
   }
-}
-
-/** A model picture: an address with "http" as it is, any other under the server address. */
-export function modelImage(path: unknown): string {
-  if (typeof path !== 'string' || path === '') return ''
-  return path.includes('http') ? path : joinUrl(config.baseUrl, path)
 }
 
 function hasAiEntry(list: unknown, typeId: string): boolean {

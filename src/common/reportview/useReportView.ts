@@ -5,22 +5,19 @@ import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { imageUrl } from '@/common/util/image'
-import { calculateAverage } from '@/common/util/metrics'
+import { iconUrl, imageUrl } from '@/common/util/image'
+import { calculateAverage, isTrue } from '@/common/util/metrics'
 import { api, reportError } from '@/common/http.interceptor'
 import { failureJson, failureMessage, storedText } from '@/common/report/diagnostics'
 import type { LastReportRecord } from '@/common/report/types'
 import { languageFamily, t } from '@/locale'
-import { isRecord as isUserRecord, type UserRecord } from '@/store'
+import { isRecord, type UserRecord } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
 import { requestAnalysis } from './analysis'
 import {
   copiesDiffer,
   definitionOf,
   hasPreviousUse,
-  iconUrl,
-  isRecord,
-  isTrue,
   readLastReports,
   recordOf,
   serverPairs,
@@ -122,7 +119,7 @@ export function useReportView() {
       let unreadable: unknown
       const life = readJson<unknown>(KEYS.lifeData, {}, (_raw, err) => (unreadable = err ?? new Error('lifeData unreadable')))
       if (unreadable !== undefined) throw unreadable
-      const u = isUserRecord(life) && isUserRecord(life.vuex_user) ? (life.vuex_user as UserRecord) : {}
+      const u = isRecord(life) && isRecord(life.vuex_user) ? (life.vuex_user as UserRecord) : {}
       user.value = u
       age.value = u.age ?? ''
       gender.value = u.gender ?? ''

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { FILE_NOT_FOUND } from '@/platform/types'
 import { useRootStore } from '@/store'
+import { isHarmonyOS } from './os'
 
 export type UsageLogName = 'formData' | 'report'
 
@@ -15,14 +16,6 @@ export interface ReadResult {
 
 const DIR = 'ry'
 
-function isHarmony(): boolean {
-  try {
-    return platform.system.info().platform === 'harmonyos'
-  } catch {
-    return false
-  }
-}
-
 export function usageLogPath(userId: string | number, name: string): string {
   return `${DIR}/${String(userId)}${name}.json`
 }
@@ -34,7 +27,7 @@ function signedInUserId(): string | number | undefined {
 
 /** Replaces the signed-in user's file `name` with the JSON text of `record`. Failures are only logged. */
 export async function writeToFile(record: unknown, name: string): Promise<void> {
-  if (isHarmony()) return
+  if (isHarmonyOS()) return
   try {
     const userId = signedInUserId()
     if (userId === undefined) throw new Error('no signed-in user to name the file after')
@@ -61,7 +54,7 @@ export async function readFromFile(
   callback: (result: ReadResult) => void,
   onFail?: (err: unknown) => void,
 ): Promise<void> {
-  if (isHarmony()) {
+  if (isHarmonyOS()) {
     callback({ state: FILE_NOT_FOUND, message: 'no usage log files on HarmonyOS' })
     return
   }
@@ -94,7 +87,7 @@ export function readUsageLog(name: string): Promise<ReadResult> {
 
 /** Removes the file `name` of `userId`. Failures (a file that is not there) are only logged. */
 export async function deleteFileIos(name: string, userId: string | number): Promise<void> {
-  if (isHarmony()) return
+  if (isHarmonyOS()) return
   try {
     await platform.files.remove(usageLogPath(userId, name))
   } catch (err) {

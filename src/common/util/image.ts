@@ -19,3 +19,14 @@ export function imageUrl(path: unknown): string {
 export function isShippedAsset(path: unknown): boolean {
   return typeof path === 'string' && path.includes('static/image')
 }
+
+/** A metric icon: one shipped with the app as it is, a server path under the resource URL. */
+export function iconUrl(path: unknown): string {
+  return isShippedAsset(path) ? (path as string) : imageUrl(path)
+}
+
+/** A device model's picture: an address with "http" as it is, any other under the server address. */
+export function modelImage(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return ''
+  return path.includes('http') ? path : joinUrl(config.baseUrl, path)
+}

@@ -308,7 +308,8 @@ export function adjustRatings(
   return out
 }
 
-function isTrue(v: unknown): boolean {
+/** A yes/no field as the records carry it: true, 1, "1" or "true". */
+export function isTrue(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true'
 }
 

@@ -2,10 +2,7 @@ import { onMounted, onUnmounted, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { AppLifecycle, EventHandler } from '@/platform'
 import { config } from '@/config'
-import { KEYS } from '@/common/util/keys'
-import { i18n } from '@/locale'
-
-const LANGUAGE_CHANGED = 'languageChanged'
+import { LANGUAGE_CHANGED, i18n, storedLanguage } from '@/locale'
 
 // The app drops every "languageChanged" listener when it goes to the back, so the bars on
 // screen listen again each time it comes to the front. One hook per app, shared by all bars.
@@ -29,18 +26,9 @@ function catalogueLocale(): string {
   return typeof l === 'string' ? l : String((l as Ref<string>).value ?? '')
 }
 
-function storedCode(): string {
-  try {
-    const v = platform.storage.get(KEYS.appLanguage)
-    return typeof v === 'string' ? v : ''
-  } catch {
-    return ''
-  }
-}
-
 /** The locale code the bar labels itself in: the stored choice, then every change that follows. */
 export function useTabLanguage(): Ref<string> {
-  const code = ref(storedCode() || config.language)
+  const code = ref(storedLanguage() || config.language)
 
   watch(catalogueLocale, (l) => {
     if (l) code.value = l

@@ -62,15 +62,16 @@ export function usePage(): PageEntry {
   if (ctx) return ctx.entry
   const top = isPlatformInstalled() ? platform.nav.pages().at(-1) : undefined
   const route = top?.route ?? ''
+  const record = findRoute(route)
   return {
     id: 0,
     route,
     options: top?.options ?? {},
     url: '/' + route,
-    record: findRoute(route),
+    record,
     hooks: new Map(),
     loaded: true,
-    title: findRoute(route)?.title ?? '',
+    title: record?.title ?? '',
     refreshing: false,
     failed: false,
   }

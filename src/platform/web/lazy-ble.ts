@@ -1,4 +1,4 @@
-import type { BleCentral } from '../ble/types'
+import { BLE_SYSTEM_ERROR, type BleCentral } from '../ble/types'
 
 // The Bluetooth central is fetched apart from the start-up code: the first page never needs it,
 // and the simulated robots are a good share of the start-up bytes. Handlers given before it has
@@ -27,7 +27,7 @@ export function createLazyCentral(load: () => Promise<BleCentral>): LazyCentral 
       (err: unknown) => {
         // a failed fetch (the network dropped) is tried again at the next call
         loading = null
-        throw { code: 10008, message: `Bluetooth could not be loaded: ${err instanceof Error ? err.message : String(err)}` }
+        throw { code: BLE_SYSTEM_ERROR, message: `Bluetooth could not be loaded: ${err instanceof Error ? err.message : String(err)}` }
       },
     )
     return loading

@@ -2,8 +2,6 @@
 import type { Ref } from 'vue'
 import { platform } from '@/platform'
 import type { ModalResult } from '@/platform'
-import { KEYS } from '@/common/util/keys'
-import { isEmptyStored } from '@/common/util/storage'
 import { linkMessage } from '@/locale'
 import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
 import { widenUuid } from './frames'
@@ -60,29 +58,6 @@ export interface LinkActions {
 export interface Link {
   s: LinkState
   a: LinkActions
-}
-
-/** A flag kept in the key-value store counts as set unless it is missing, empty or false. */
-export function isFlagSet(key: string): boolean {
-  const v = platform.storage.get(key)
-  return !isEmptyStored(v) && v !== false && v !== 'false'
-}
-
-/** A care report of the running session is still to be produced. */
-export function reportPending(): boolean {
-  return isFlagSet(KEYS.generateReports)
-}
-
-export function isIos(): boolean {
-  return platformName() === 'ios'
-}
-
-export function platformName(): string {
-  try {
-    return String(platform.system.info().platform ?? '').toLowerCase()
-  } catch {
-    return ''
-  }
 }
 
 /** Link toasts carry no icon. */

@@ -164,11 +164,6 @@ export function foldTemplate(json: string): Map<string, unknown> {
   return copyFolded(folded)
 }
 
-/** Whether a template text is a usable JSON list of entries. */
-export function isValidTemplate(json: unknown): boolean {
-  return compiled(json).folded !== null
-}
-
 // ---- command frames ----
 
 /** The facial robot's fixed 9-byte frame. */

@@ -8,7 +8,8 @@ import { linkMessage } from '@/locale'
 import { BLE_ADAPTER_OFF, BLE_NO_PERMISSION } from '@/platform/ble/types'
 import type { DeviceRecord, ScanResult } from './types'
 import { widenUuid } from './frames'
-import { type ConnectRequest, type Link, ignore, isIos, modal, safely, toast } from './context'
+import { isIos } from '@/common/util/os'
+import { type ConnectRequest, type Link, ignore, modal, safely, toast } from './context'
 
 /** The search cycle: the list is cleared and discovery starts again this often. */
 export const SEARCH_CYCLE_MS = 60_000

@@ -3,24 +3,17 @@ import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import type { BleConnectionState, BleValueChange } from '@/platform/ble/types'
 import { KEYS } from '@/common/util/keys'
-import { writeJson } from '@/common/util/storage'
+import { readJson, writeJson } from '@/common/util/storage'
+import { isIos } from '@/common/util/os'
+import { isFlagSet, isReportPending } from '@/common/care/flags'
 import { reportError } from '@/common/http.interceptor'
 import { linkMessage } from '@/locale'
+import { isRecord } from '@/store'
 import { useNursingPageStore } from '@/store/nursingPage'
 import type { DeviceData, MetricItem } from './types'
 import { ABDOMINAL_ID, FACIAL_ID } from './types'
 import { ACK_FRAME, SAFE_FACIAL_FRAME, checkFacialFrame, decodeStatus, facialFrame, templateFrame } from './frames'
-import {
-  type Link,
-  firstModeCode,
-  ignore,
-  isFlagSet,
-  isIos,
-  modal,
-  reportPending,
-  safely,
-  writeTarget,
-} from './context'
+import { type Link, firstModeCode, ignore, modal, safely, writeTarget } from './context'
 
 /** From a listen start to enabling notifications. */
 export const NOTIFY_DELAY_MS = 2000
@@ -48,13 +41,8 @@ function levelPasses(level: unknown): boolean {
 
 /** The running session's expected end ("useLog") has passed. */
 function endPassed(): boolean {
-  let log = platform.storage.get(KEYS.useLog)
-  try {
-    if (typeof log === 'string') log = JSON.parse(log)
-  } catch {
-    return false
-  }
-  const time = typeof log === 'object' && log !== null ? Number((log as { time?: unknown }).time) : NaN
+  const log = readJson<unknown>(KEYS.useLog, null)
+  const time = isRecord(log) ? Number(log.time) : NaN
   return Number.isFinite(time) && time <= platform.now()
 }
 
@@ -165,7 +153,7 @@ export function sessionActions(link: Link) {
   function onNotification(listen: Listen, change: BleValueChange): void {
     const model = s.connectDevice.value
     if (!model) return
-    const pending = reportPending()
+    const pending = isReportPending()
     const v = decodeStatus(change.value, model, {
       reportPending: pending,
       deviceTime: s.deviceTime.value,
@@ -179,7 +167,7 @@ export function sessionActions(link: Link) {
       if (s.isClearTheReport.value) {
         link.a.set_empty_report()
         s.isClearTheReport.value = false
-        stillPending = reportPending()
+        stillPending = isReportPending()
       }
       s.connectIng.value = null
       platform.nav.open(`${CARE_PAGE}?id=${model.id}`).catch(ignore)

@@ -39,7 +39,6 @@ export function hex(v: unknown): number {
   return /^[0-9A-Fa-f]+$/.test(t) ? parseInt(t.slice(-2), 16) : 0
 }
 
-
 /** DE 09 mode level 00 00 00 status ED, with the facial modes and levels 1..16 only. */
 export function readFacialFrame(b: Uint8Array): Command | null {
   if (b.length !== 9 || b[0] !== 0xde || b[1] !== 0x09 || b[8] !== 0xed) return null
