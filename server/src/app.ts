@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import { openDb } from './db'
+import { flushCommits } from './commits'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
 import indexRoutes from './routes/index'
@@ -68,7 +69,11 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   app.decorate('db', openDb(settings.dbFile))
   app.decorate('settings', settings)
   app.decorateRequest('user', null as never)
-  app.addHook('onClose', async () => app.db.close())
+  app.addHook('onClose', async () => {
+    // writes still waiting are committed, and their requests answered, before the database goes
+    flushCommits(app.db)
+    app.db.close()
+  })
 
   // The app posts JSON; an empty body (a POST without fields) counts as {}.
   app.removeContentTypeParser('application/json')
@@ -108,6 +113,8 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
       root: settings.appDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz beside every text file
+      preCompressed: true,
       // hashed asset names never change; the page itself is always checked
       setHeaders(res, path) {
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')

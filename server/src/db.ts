@@ -5,35 +5,27 @@ import { schemas } from './schemas'
 
 export type DB = Database.Database
 
-// Checkpoints run on a timer (checkpointEvery), not inside whichever commit fills the log; the
-// automatic one stays as a bound on the log's size should the timer fall behind.
+// pages of write-ahead log before a commit copies it into the database file
 const AUTO_CHECKPOINT_PAGES = 16_384
+// KiB: the indexes of a few hundred thousand reports stay in memory
+const CACHE_KIB = 65_536
 
 /** Opens the database, creates missing tables and seeds what is empty. */
 export function openDb(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
+  // The server is the database's only user. Held for the connection's life, the lock spares every
+  // statement the shared-memory locking of the log, which costs more than a point read itself; a
+  // second server started on the same file is refused instead of sharing it.
+  if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+  db.pragma(`cache_size = -${CACHE_KIB}`)
   migrate(db)
   return db
-}
-
-/** Checkpoints the write-ahead log every `ms`; answers the function that stops it. */
-export function checkpointEvery(db: DB, ms: number): () => void {
-  if (db.memory) return () => {}
-  const timer = setInterval(() => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)')
-    } catch {
-      // a missed checkpoint only leaves the log longer: the next one or the automatic one catches up
-    }
-  }, ms)
-  timer.unref()
-  return () => clearInterval(timer)
 }
 
 function migrate(db: DB): void {

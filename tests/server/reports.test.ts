@@ -206,11 +206,46 @@ describe('care report upload', () => {
     expect(careTotals(app.db, b.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
   })
 
-  it('drops a deleted user\'s logs with the account', async () => {
+  it('drops a deleted user\'s logs and care days with the account', async () => {
     const a = await user('13800000001')
     await upload(a, facialPayload(a.id))
     accounts(app.db).remove(a.id)
     expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
+  })
+
+  it('stores uploads that arrive together once each, a repeated one included', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const same = facialPayload(a.id)
+    const answers = await Promise.all([
+      upload(a, same),
+      upload(a, same),
+      upload(b, facialPayload(b.id, 61)),
+      upload(a, facialPayload(a.id, 62)),
+      upload(a, same),
+    ])
+    expect(answers.map((r) => r.code)).toEqual([1, 1, 1, 1, 1])
+    expect(answers[1]!.data).toEqual(answers[0]!.data)
+    expect(answers[4]!.data).toEqual(answers[0]!.data)
+    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(2)
+    expect(countDeviceLogs(app.db, b.id, FACIAL)).toBe(1)
+    // one numbering for the day, no gaps
+    const seqs = answers.map((r) => Number(String(r.data.code).slice(8, 12)))
+    expect([...new Set(seqs)].sort()).toEqual([1, 2, 3])
+  })
+
+  it('counts today\'s care time by the local day a report was made', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 0, 30, 0), toFake: ['Date'] })
+    const a = await user('13800000001')
+    // made before midnight, sent after it
+    await upload(a, facialPayload(a.id, 61), { time: new Date(2025, 4, 9, 23, 50, 0).getTime(), second: 300 })
+    await upload(a, facialPayload(a.id, 62), { second: 400 })
+    await upload(a, facialPayload(a.id, 63), { second: 500 })
+    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
+    vi.setSystemTime(new Date(2025, 4, 11, 9, 0, 0))
+    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 1200, allDayNum: 2 })
   })
 })
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
-import { careUser, logRecord, metricKeys, nowS, reportStore, type DeviceLogRow } from '../services/reports'
+import { commitQueue } from '../commits'
+import { careUser, logRecord, nowS, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
 import { checkFormAnswers, checkReportPayload, checkSeconds, reportTime } from '../services/reports-payload'
 import { analysisText, languageOf } from '../services/reports-ai'
@@ -25,6 +26,7 @@ const MAX_ANALYSIS_INPUT = 65_536
 // taken to mean another user.
 export default async function routes(app: FastifyInstance): Promise<void> {
   const store = reportStore(app.db)
+  const commits = commitQueue(app.db)
   const reportKey = deriveReportKey(app.settings.reportKey, app.settings.reportIv)
   const auth = { preHandler: requireUser }
 
@@ -86,23 +88,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!second.ok) return fail(second.msg)
     const plain = decipherReport(body.data, reportKey)
     if (plain === null) return fail('报告无法解密')
-    const pairs = checkReportPayload(plain, req.user.id, metricKeys(store, typeId))
+    const pairs = checkReportPayload(plain, req.user.id, store.keys(typeId))
     if (!pairs.ok) return fail(pairs.msg)
 
     // a retry of an upload whose answer was lost gets the record it already made
     const hash = cipherHash(body.data as string)
-    const earlier = store.sameUpload(req.user.id, hash)
-    if (earlier) return ok(logRecord(earlier), '报告已上传')
-
-    const row: DeviceLogRow = store.storeLog(
-      req.user.id,
-      typeId,
-      JSON.stringify(pairs.value),
-      second.value,
-      hash,
-      reportTime(body.time, nowS()),
-    )
-    return ok(logRecord(row), '报告上传成功')
+    const userId = req.user.id
+    const createTime = reportTime(body.time, nowS())
+    // answered once the batch holding it is committed
+    const stored = await commits.submit(() => store.storeUpload(userId, typeId, pairs.value, second.value, hash, createTime))
+    return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 
   app.post('/api/index/getDeviceLog', auth, async (req) => {

@@ -91,6 +91,8 @@ export const accountsSchema: SchemaArea = {
      );
      CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
      CREATE INDEX sms_outbox_created ON sms_outbox(created_at);`,
+    // the sign-in check of every request reads the token from this index alone
+    `CREATE INDEX tokens_check ON tokens(token_hash, expires_at, user_id);`,
   ],
 }
 

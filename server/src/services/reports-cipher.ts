@@ -24,6 +24,9 @@ export const MAX_CIPHER_CHARS = 16_384
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 
+// one decoder for every report: a whole-buffer decode keeps no state between calls
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 /** The plain text of a report cipher text, or null when it is not one made with this key. */
 export function decipherReport(cipherText: unknown, k: ReportKey): string | null {
   if (typeof cipherText !== 'string') return null
@@ -35,7 +38,7 @@ export function decipherReport(cipherText: unknown, k: ReportKey): string | null
     const d = createDecipheriv('aes-256-cbc', k.key, k.iv)
     const plain = Buffer.concat([d.update(bytes), d.final()])
     // a wrong key that happens to leave valid padding gives bytes that are not UTF-8 text
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+    return utf8.decode(plain)
   } catch {
     return null
   }

@@ -84,6 +84,34 @@ export const reportsSchema: SchemaArea = {
        create_time INTEGER NOT NULL,
        PRIMARY KEY (user_id, device_id, day)
      );`,
+    // Care time per user and local day, kept by triggers as reports come and go: the care totals
+    // read a user's days, not every report. Each report keeps its local day for that.
+    `ALTER TABLE device_logs ADD COLUMN day TEXT NOT NULL DEFAULT '';
+     UPDATE device_logs SET day = strftime('%Y%m%d', create_time, 'unixepoch', 'localtime');
+     CREATE TABLE care_days (
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       day TEXT NOT NULL,
+       seconds INTEGER NOT NULL,
+       reports INTEGER NOT NULL,
+       PRIMARY KEY (user_id, day)
+     );
+     INSERT INTO care_days (user_id, day, seconds, reports)
+       SELECT user_id, day, SUM(second), COUNT(*) FROM device_logs GROUP BY user_id, day;
+     CREATE TRIGGER care_days_add AFTER INSERT ON device_logs BEGIN
+       INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
+         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
+     END;
+     CREATE TRIGGER care_days_drop AFTER DELETE ON device_logs BEGIN
+       UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+       -- no insert here: a user's deletion removes their days as it removes their reports
+       DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
+     END;
+     CREATE TRIGGER care_days_move AFTER UPDATE OF user_id, day, second ON device_logs BEGIN
+       UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+       DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
+       INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
+         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
+     END;`,
   ],
   seed(db) {
     const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM care_form_fields').get()!.n
@@ -131,6 +159,8 @@ export interface DeviceLogRow {
   received_time: number
   create_time: number
   update_time: number
+  /** local day of create_time, YYYYMMDD */
+  day: string
 }
 
 /** The previous-use record as the app reads it: `data` parsed into metric key -> energy pair. */
@@ -145,12 +175,13 @@ export interface DeviceLogRecord {
   update_time: number
 }
 
-export function logRecord(row: DeviceLogRow): DeviceLogRecord {
+/** `data`, when given, is the row's data already parsed. */
+export function logRecord(row: DeviceLogRow, data?: Record<string, [number, number]>): DeviceLogRecord {
   return {
     id: row.id,
     code: row.code,
     mask_device_id: row.mask_device_id,
-    data: JSON.parse(row.data) as Record<string, [number, number]>,
+    data: data ?? (JSON.parse(row.data) as Record<string, [number, number]>),
     second: row.second,
     content: row.content,
     create_time: row.create_time,
@@ -179,12 +210,6 @@ function localDay(seconds: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-function startOfTodayS(): number {
-  const d = new Date()
-  d.setHours(0, 0, 0, 0)
-  return Math.floor(d.getTime() / 1000)
-}
-
 // ---- the store: statements prepared once per database ----
 
 function makeStore(db: DB) {
@@ -207,18 +232,24 @@ function makeStore(db: DB) {
        ORDER BY e.create_time DESC, e.id DESC LIMIT 1)
      ORDER BY d.create_time`,
   )
-  const sameUpload = db.prepare<[number, string, number], DeviceLogRow>(
-    'SELECT * FROM device_logs WHERE user_id = ? AND cipher_hash = ? AND received_time >= ? ORDER BY id LIMIT 1',
+  // the first matching record; MIN over the index needs no sort
+  const sameUploadId = db
+    .prepare<[number, string, number], number | null>(
+      'SELECT MIN(id) FROM device_logs WHERE user_id = ? AND cipher_hash = ? AND received_time >= ?',
+    )
+    .pluck()
+  const logById = db.prepare<[number], DeviceLogRow>('SELECT * FROM device_logs WHERE id = ?')
+  // the paths of every upload and user refresh read plain values: the driver's row objects cost more than the statements
+  const nextSequence = db
+    .prepare<[string], number>(
+      `INSERT INTO report_sequences (day, last) VALUES (?, 1)
+       ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
+    )
+    .pluck()
+  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number, string]>(
+    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const nextSequence = db.prepare<[string], { last: number }>(
-    `INSERT INTO report_sequences (day, last) VALUES (?, 1)
-     ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
-  )
-  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number]>(
-    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const logById = db.prepare<[number | bigint], DeviceLogRow>('SELECT * FROM device_logs WHERE id = ?')
   const setContentById = db.prepare<[string, number, number]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?')
   const setContentByCode = db.prepare<[string, number, string]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?')
   const addUse = db.prepare<[number, string, string, string, number]>(
@@ -228,47 +259,82 @@ function makeStore(db: DB) {
   const useDays = db.prepare<[number, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM device_daily_uses WHERE user_id = ? AND device_id = ?',
   )
-  const totals = db.prepare<[number, number], { todayTime: number | null; allTime: number | null; allDayNum: number }>(
-    `SELECT SUM(CASE WHEN create_time >= ? THEN second ELSE 0 END) AS todayTime,
-            SUM(second) AS allTime,
-            COUNT(DISTINCT date(create_time, 'unixepoch', 'localtime')) AS allDayNum
-     FROM device_logs WHERE user_id = ?`,
-  )
+  const totals = db
+    .prepare<[string, number], [number | null, number | null, number]>(
+      'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
+    )
+    .raw(true)
   const countLogs = db.prepare<[number, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM device_logs WHERE user_id = ? AND mask_device_id = ?',
   )
 
+  // forms and models are seeded at start and do not change while the server runs
   const formCache = new Map<string, FormField[]>()
+  let modelIds: Set<string> | null = null
+  const keyCache = new Map<string, Set<string>>()
   const storeLog = db.transaction(
     (userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): DeviceLogRow => {
       const received = nowS()
       const day = localDay(createTime)
-      const seq = nextSequence.get(day)!.last
+      const seq = nextSequence.get(day)!
       const code = `${day}${String(seq).padStart(4, '0')}-${userId}`
-      const id = insertLog.run(userId, typeId, code, data, second, hash, received, createTime, createTime).lastInsertRowid
-      return logById.get(id)!
+      const id = Number(insertLog.run(userId, typeId, code, data, second, hash, received, createTime, createTime, day).lastInsertRowid)
+      // the row as stored: every column is given but content, which starts empty
+      return {
+        id,
+        user_id: userId,
+        mask_device_id: typeId,
+        code,
+        data,
+        second,
+        content: '',
+        cipher_hash: hash,
+        received_time: received,
+        create_time: createTime,
+        update_time: createTime,
+        day,
+      }
     },
   )
 
+  /** an upload of the same cipher text by the same user within the last day */
+  function sameUpload(userId: number, hash: string): DeviceLogRow | undefined {
+    const id = sameUploadId.get(userId, hash, nowS() - 86_400)
+    return id == null ? undefined : logById.get(id)
+  }
+
+  function form(typeId: string): FormField[] {
+    let list = formCache.get(typeId)
+    if (!list) {
+      list = fields.all(typeId).map((r) => ({
+        value: r.value,
+        name: r.name,
+        showName: r.show_name,
+        type: r.type,
+        image: r.image,
+        content: r.content,
+      }))
+      formCache.set(typeId, list)
+    }
+    return list
+  }
+
   return {
     /** the care form (and metric definitions) of a model; [] for a model without one */
-    form(typeId: string): FormField[] {
-      let form = formCache.get(typeId)
-      if (!form) {
-        form = fields.all(typeId).map((r) => ({
-          value: r.value,
-          name: r.name,
-          showName: r.show_name,
-          type: r.type,
-          image: r.image,
-          content: r.content,
-        }))
-        formCache.set(typeId, form)
-      }
-      return form
-    },
+    form,
     isModel(typeId: unknown): typeId is string {
-      return typeof typeId === 'string' && models.all().some((m) => m.mask_device_id === typeId)
+      modelIds ??= new Set(models.all().map((m) => m.mask_device_id))
+      return typeof typeId === 'string' && modelIds.has(typeId)
+    },
+    /** metric keys of the model (see metricKeys) */
+    keys(typeId: string): Set<string> {
+      let keys = keyCache.get(typeId)
+      if (!keys) {
+        keys = new Set(form(typeId).map((f) => f.value))
+        if (typeId === FACIAL_ID) for (const k of DERIVED_KEYS) keys.add(k)
+        keyCache.set(typeId, keys)
+      }
+      return keys
     },
     careInfo(userId: number, typeId: string) {
       const row = careInfo.get(userId, typeId)
@@ -286,11 +352,25 @@ function makeStore(db: DB) {
     lastLogs(userId: number): DeviceLogRow[] {
       return lastLogs.all(userId)
     },
-    /** an upload of the same cipher text by the same user within the last day */
-    sameUpload(userId: number, hash: string): DeviceLogRow | undefined {
-      return sameUpload.get(userId, hash, nowS() - 86_400)
-    },
+    sameUpload,
     storeLog,
+    /**
+     * Stores an uploaded report, unless the same cipher text came from the user within a day:
+     * then the record that upload made is answered. The check and the insert run together, so two
+     * copies committed in one batch still make one record.
+     */
+    storeUpload(
+      userId: number,
+      typeId: string,
+      pairs: Record<string, [number, number]>,
+      second: number,
+      hash: string,
+      createTime: number,
+    ): { record: DeviceLogRecord; earlier: boolean } {
+      const earlier = sameUpload(userId, hash)
+      if (earlier) return { record: logRecord(earlier), earlier: true }
+      return { record: logRecord(storeLog(userId, typeId, JSON.stringify(pairs), second, hash, createTime), pairs), earlier: false }
+    },
     setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): void {
       if (typeof ref.id === 'number' && Number.isInteger(ref.id)) setContentById.run(content, userId, ref.id)
       else if (typeof ref.code === 'string' && ref.code) setContentByCode.run(content, userId, ref.code)
@@ -301,8 +381,9 @@ function makeStore(db: DB) {
       return useDays.get(userId, deviceId)!.n
     },
     totals(userId: number) {
-      const t = totals.get(startOfTodayS(), userId)!
-      return { todayTime: t.todayTime ?? 0, allTime: t.allTime ?? 0, allDayNum: t.allDayNum }
+      // reports are never dated later than their upload: today's are those of today's local day
+      const [todayTime, allTime, allDayNum] = totals.get(localDay(nowS()), userId)!
+      return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
     },
     countLogs(userId: number, typeId: string): number {
       return countLogs.get(userId, typeId)!.n
@@ -335,7 +416,6 @@ export function countDeviceLogs(db: DB, userId: number, typeId: string): number 
 
 /** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. */
 export function metricKeys(store: ReportStore, typeId: string): Set<string> {
-  const keys = new Set(store.form(typeId).map((f) => f.value))
-  if (typeId === FACIAL_ID) for (const k of DERIVED_KEYS) keys.add(k)
-  return keys
+  // a copy: the store's set is shared by every request
+  return new Set(store.keys(typeId))
 }

@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openDb } from '../../server/src/db'
+import { accounts } from '../../server/src/services/accounts'
+import { careTotals, reportStore, reportsSchema } from '../../server/src/services/reports'
+
+const FACIAL = '4873585133917048832'
+let dir = ''
+
+afterEach(() => {
+  vi.useRealTimers()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('database upgrade', () => {
+  it('gives the reports of an older database their care days', () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+    dir = mkdtempSync(join(tmpdir(), 'db-'))
+    const file = join(dir, 'app.db')
+    let db = openDb(file)
+    const id = accounts(db).create('13800000001', '').user.id
+    const store = reportStore(db)
+    const at = (d: number, h: number) => Math.floor(new Date(2025, 4, d, h, 0, 0).getTime() / 1000)
+    store.storeLog(id, FACIAL, '{}', 300, 'a', at(9, 23))
+    store.storeLog(id, FACIAL, '{}', 400, 'b', at(10, 1))
+    store.storeLog(id, FACIAL, '{}', 500, 'c', at(10, 9))
+    // back to the schema before care days: no table, no triggers, no day column
+    db.exec(`DROP TRIGGER care_days_add; DROP TRIGGER care_days_drop; DROP TRIGGER care_days_move;
+             DROP TABLE care_days; ALTER TABLE device_logs DROP COLUMN day;`)
+    db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(reportsSchema.migrations.length - 1, reportsSchema.name)
+    db.close()
+
+    db = openDb(file)
+    expect(careTotals(db, id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
+    db.close()
+  })
+})
