@@ -24,6 +24,9 @@ export function openDb(file: string): DB {
   db.pragma('busy_timeout = 5000')
   db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
   db.pragma(`cache_size = -${CACHE_KIB}`)
+  // statement journals (every insert inside a transaction that a trigger or constraint may undo)
+  // stay in memory rather than in a temporary file per statement
+  db.pragma('temp_store = MEMORY')
   migrate(db)
   return db
 }

@@ -93,6 +93,14 @@ export const accountsSchema: SchemaArea = {
      CREATE INDEX sms_outbox_created ON sms_outbox(created_at);`,
     // the sign-in check of every request reads the token from this index alone
     `CREATE INDEX tokens_check ON tokens(token_hash, expires_at, user_id);`,
+    // Counts every change to a user or a token but new ones: whatever writes them, and however
+    // (a cascade, a rolled-back transaction), the sign-in cache sees that it must forget.
+    `CREATE TABLE auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+     INSERT INTO auth_changes (id, n) VALUES (1, 0);
+     CREATE TRIGGER users_changed AFTER UPDATE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
+     CREATE TRIGGER users_dropped AFTER DELETE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
+     CREATE TRIGGER tokens_changed AFTER UPDATE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;
+     CREATE TRIGGER tokens_dropped AFTER DELETE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;`,
   ],
 }
 
