@@ -22,8 +22,8 @@ export function userOf(req: FastifyRequest): UserRow | null {
   return signedIn(req.server.db).user(hashToken(token), Date.now())
 }
 
-// The columns as an array, made into the record here: the driver's row objects cost more than
-// the lookup itself.
+// The columns as an array (the token's expiry last), made into the record here: the driver's row
+// objects cost more than the lookup itself.
 type UserColumns = [number, string, string, string, string, number, string, string, string, string, string, string, number, number, number]
 
 function userRow(r: UserColumns): UserRow {
