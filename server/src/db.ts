@@ -14,20 +14,27 @@ const CACHE_KIB = 65_536
 export function openDb(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  // The server is the database's only user. Held for the connection's life, the lock spares every
-  // statement the shared-memory locking of the log, which costs more than a point read itself; a
-  // second server started on the same file is refused instead of sharing it.
-  if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
-  db.pragma(`cache_size = -${CACHE_KIB}`)
-  // statement journals (every insert inside a transaction that a trigger or constraint may undo)
-  // stay in memory rather than in a temporary file per statement
-  db.pragma('temp_store = MEMORY')
-  migrate(db)
+  try {
+    // The server is the database's only user. Held for the connection's life, the lock spares every
+    // statement the shared-memory locking of the log, which costs more than a point read itself; a
+    // second server started on the same file is refused instead of sharing it.
+    if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+    db.pragma(`cache_size = -${CACHE_KIB}`)
+    // statement journals (every insert inside a transaction that a trigger or constraint may undo)
+    // stay in memory rather than in a temporary file per statement
+    db.pragma('temp_store = MEMORY')
+    migrate(db)
+  } catch (err) {
+    db.close()
+    // another server holds the file (see the lock above) and kept it for the whole busy time-out
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the database ${file} is in use by another server`)
+    throw err
+  }
   return db
 }
 

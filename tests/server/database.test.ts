@@ -14,7 +14,7 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('database upgrade', () => {
+describe('the database file', () => {
   it('gives the reports of an older database their care days', () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
     dir = mkdtempSync(join(tmpdir(), 'db-'))
@@ -36,4 +36,14 @@ describe('database upgrade', () => {
     expect(careTotals(db, id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
     db.close()
   })
+
+  it('is refused, with a clear message, to a second server while the first holds it', () => {
+    dir = mkdtempSync(join(tmpdir(), 'db-'))
+    const file = join(dir, 'app.db')
+    const first = openDb(file)
+    expect(() => openDb(file)).toThrow(`the database ${file} is in use by another server`)
+    first.close()
+    // once the first has gone, the file opens again
+    openDb(file).close()
+  }, 20_000)
 })
