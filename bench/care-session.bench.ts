@@ -7,7 +7,7 @@ import { builds } from './support/build'
 import { report, sleep } from './support/common'
 import { collectErrors, launchBrowser, phoneContext, throttle } from './support/browser'
 import { referenceServer } from './support/servers'
-import { call, signedInStorage, signedInUser } from './support/api'
+import { apiCall, registerUser, storageForUser } from '../tests/e2e/api'
 
 const FACIAL_ID = '4873585133917048832'
 const SIM_SPEED = Number(process.env.BENCH_SIM_SPEED) || 60
@@ -60,15 +60,15 @@ const b = builds()
 const server = await referenceServer('care-session', b.app)
 const browser = await launchBrowser()
 try {
-  const user = await signedInUser(server.url)
+  const user = await registerUser(server.url)
   // the care form of the facial robot is on file, so choosing it leads to the connect page
-  const form = await call(server.url, user.token, 'POST', '/api/index/addLog', {
+  const form = await apiCall(server.url, user.token, 'POST', '/api/index/addLog', {
     mask_device_id: FACIAL_ID,
     from_data: { dry: { name: 'a', value: 40 }, oily: { name: 'b', value: 50 }, elastic: { name: 'c', value: 45 }, white: { name: 'd', value: 55 }, firming: { name: 'e', value: 50 } },
   })
   if (form.code !== 1) throw new Error(`care form refused: ${form.msg}`)
 
-  const context = await phoneContext(browser, signedInStorage(user))
+  const context = await phoneContext(browser, storageForUser(user.token, user.user))
   await context.addInitScript(LONG_TASKS)
   const page = await context.newPage()
   const errors = collectErrors(page)

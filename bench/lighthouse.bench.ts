@@ -8,7 +8,7 @@ import { builds } from './support/build'
 import { freePort, report, WORK } from './support/common'
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser'
 import { referenceServer } from './support/servers'
-import { signedInStorage, signedInUser } from './support/api'
+import { registerUser, storageForUser } from '../tests/e2e/api'
 
 const GOAL = 95
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
@@ -25,7 +25,8 @@ const context = await chromium.launchPersistentContext(profile, {
   args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
 })
 try {
-  const storage = signedInStorage(await signedInUser(server.url))
+  const user = await registerUser(server.url)
+  const storage = storageForUser(user.token, user.user)
   // the store is filled from a page of the same origin that is not the app, so the cache stays cold
   const seed = await context.newPage()
   await seed.goto(`${server.url}/api/index/init`)

@@ -15,7 +15,7 @@ import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { openDb } from '../server/src/db'
 import { accounts, hashPassword } from '../server/src/services/accounts'
-import { ABDOMINAL_ID, FACIAL_ID, metricKeys, reportStore } from '../server/src/services/reports'
+import { ABDOMINAL_ID, FACIAL_ID, reportStore } from '../server/src/services/reports'
 import { WORK, report } from './support/common'
 import { launch } from './support/servers'
 
@@ -50,7 +50,7 @@ const members: Member[] = []
   const store = reportStore(db)
   // one hash for all: scrypt per user would only slow the set-up
   const hash = await hashPassword(PASSWORD)
-  const metrics = { [FACIAL_ID]: [...metricKeys(store, FACIAL_ID)], [ABDOMINAL_ID]: [...metricKeys(store, ABDOMINAL_ID)] }
+  const metrics = { [FACIAL_ID]: [...store.keys(FACIAL_ID)], [ABDOMINAL_ID]: [...store.keys(ABDOMINAL_ID)] }
   db.transaction(() => {
     for (let i = 0; i < USERS; i++) {
       const mobile = `1390000${String(i).padStart(4, '0')}`

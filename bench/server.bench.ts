@@ -13,7 +13,7 @@ import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
-import { call, signedInUser } from './support/api'
+import { apiCall, registerUser } from '../tests/e2e/api'
 
 const FACIAL_ID = '4873585133917048832'
 const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle']
@@ -81,17 +81,17 @@ const ours = await referenceServer('server-load', '')
 let bare: Awaited<ReturnType<typeof launch>> | null = null
 const rows: BenchRow[] = []
 try {
-  const user = await signedInUser(ours.url)
+  const user = await registerUser(ours.url)
   const userId = Number(user.user.id)
   const auth = { token: user.token, Batoken: user.token }
   // the user refresh is measured for a user with a few months of daily care on file
-  const reader = await signedInUser(ours.url)
+  const reader = await registerUser(ours.url)
   const readerAuth = { token: reader.token, Batoken: reader.token }
   for (const body of await uploadBodies(Number(reader.user.id), READER_LOGS)) {
     const res = await fetch(`${ours.url}/api/device/addDeviceLog`, { method: 'POST', headers: { ...readerAuth, 'content-type': 'application/json' }, body })
     if (!(await res.text()).startsWith('{"code":1,')) throw new Error('a report of the reading user was refused')
   }
-  const index = await call(ours.url, reader.token, 'GET', '/api/user/index')
+  const index = await apiCall(ours.url, reader.token, 'GET', '/api/user/index')
   bare = await launch('bare.ts', { data: index.data })
 
   const started = Date.now()
@@ -132,7 +132,7 @@ try {
 
   // the same call for the user who has just uploaded every report above
   const t0 = performance.now()
-  for (let i = 0; i < 5; i++) await call(ours.url, user.token, 'GET', '/api/user/index')
+  for (let i = 0; i < 5; i++) await apiCall(ours.url, user.token, 'GET', '/api/user/index')
   console.log(`  user index of the uploader (${cursor + warmBodies.length} reports on file): ${((performance.now() - t0) / 5).toFixed(1)} ms per call, unloaded`)
 
   rows.push(

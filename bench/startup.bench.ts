@@ -7,7 +7,7 @@ import { builds } from './support/build'
 import { atMost, median, report, type BenchRow } from './support/common'
 import { SLOW_4G, SLOW_400, collectErrors, launchBrowser, phoneContext, throttle, type Network } from './support/browser'
 import { referenceServer } from './support/servers'
-import { signedInStorage, signedInUser } from './support/api'
+import { registerUser, storageForUser } from '../tests/e2e/api'
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS) || 7
 const CPU = 4
@@ -71,7 +71,8 @@ const floor = await referenceServer('startup-floor', b.floor)
 const browser = await launchBrowser()
 const rows: BenchRow[] = []
 try {
-  const storage = signedInStorage(await signedInUser(ours.url))
+  const user = await registerUser(ours.url)
+  const storage = storageForUser(user.token, user.user)
   for (const net of NETWORKS) {
     const o: Sample[] = []
     const f: Sample[] = []

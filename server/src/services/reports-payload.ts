@@ -17,7 +17,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function checkReportPayload(
   plain: string,
   userId: number,
-  keys: Set<string>,
+  keys: ReadonlySet<string>,
 ): Checked<Record<string, [number, number]>> {
   let payload: unknown
   try {

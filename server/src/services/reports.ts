@@ -326,8 +326,8 @@ function makeStore(db: DB) {
       modelIds ??= new Set(models.all().map((m) => m.mask_device_id))
       return typeof typeId === 'string' && modelIds.has(typeId)
     },
-    /** metric keys of the model (see metricKeys) */
-    keys(typeId: string): Set<string> {
+    /** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. Shared: read only. */
+    keys(typeId: string): ReadonlySet<string> {
       let keys = keyCache.get(typeId)
       if (!keys) {
         keys = new Set(form(typeId).map((f) => f.value))
@@ -352,7 +352,6 @@ function makeStore(db: DB) {
     lastLogs(userId: number): DeviceLogRow[] {
       return lastLogs.all(userId)
     },
-    sameUpload,
     storeLog,
     /**
      * Stores an uploaded report, unless the same cipher text came from the user within a day:
@@ -412,10 +411,4 @@ export function careTotals(db: DB, userId: number): { todayTime: number; allTime
 /** Number of stored device logs of a user for one device model. */
 export function countDeviceLogs(db: DB, userId: number, typeId: string): number {
   return reportStore(db).countLogs(userId, typeId)
-}
-
-/** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. */
-export function metricKeys(store: ReportStore, typeId: string): Set<string> {
-  // a copy: the store's set is shared by every request
-  return new Set(store.keys(typeId))
 }

@@ -27,6 +27,8 @@ export interface WizardResult {
   medical: string[]
 }
 
+type Preferences = Pick<WizardResult, 'meals' | 'counts' | 'cuisines' | 'flavors' | 'liked' | 'disliked' | 'medical'>
+
 export function usePlanSummary() {
   const resultTargetWeight = ref(0)
   const resultRateValue = ref<RateName | ''>('')
@@ -46,6 +48,16 @@ export function usePlanSummary() {
   // handed to the chart renderer whole; nothing inside it changes on its own
   const chart = shallowRef<WeightChart | null>(null)
 
+  function setPreferences(p: Preferences) {
+    resulNewMealTypesList.value = p.meals
+    resulDishCounts.value = { ...p.counts }
+    resulNewCuisinessList.value = p.cuisines
+    resultnewFlavors.value = p.flavors
+    resultNewlLikedIngredientsList.value = p.liked
+    resultNewDislikedItemsList.value = p.disliked
+    resultMedicalHistoryList.value = p.medical
+  }
+
   /** The summary of the wizard, as it leaves its preference page. */
   function fromWizard(w: WizardResult) {
     resultTargetWeight.value = w.targetWeight
@@ -53,13 +65,7 @@ export function usePlanSummary() {
     resultWeight.value = w.weight
     resultHeight.value = w.height
     resultDailyCalorie.value = w.dailyCalorie
-    resulNewMealTypesList.value = w.meals
-    resulDishCounts.value = { ...w.counts }
-    resulNewCuisinessList.value = w.cuisines
-    resultnewFlavors.value = w.flavors
-    resultNewlLikedIngredientsList.value = w.liked
-    resultNewDislikedItemsList.value = w.disliked
-    resultMedicalHistoryList.value = w.medical
+    setPreferences(w)
     chart.value = summaryChart(w.weight, w.targetWeight)
   }
 
@@ -80,14 +86,7 @@ export function usePlanSummary() {
     resultRateValue.value = rateFromLossRate(conf.loss_rate).name
     resultDailyCalorie.value = conf.daily_calorie
 
-    const p = preferencesFromConfiguration(conf)
-    resulNewMealTypesList.value = p.meals
-    resulDishCounts.value = p.counts
-    resulNewCuisinessList.value = p.cuisines
-    resultnewFlavors.value = p.flavors
-    resultNewlLikedIngredientsList.value = p.liked
-    resultNewDislikedItemsList.value = p.disliked
-    resultMedicalHistoryList.value = p.medical
+    setPreferences(preferencesFromConfiguration(conf))
 
     setTime(now)
     chart.value = planChart(resulHistoricalWeight.value, resultWeight.value, resultTargetWeight.value)
