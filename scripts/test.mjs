@@ -14,6 +14,8 @@ const steps = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'integration']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // the same build copied into the native shell's projects: checks that a sync works offline
+  ['native shell sync', 'node', ['scripts/cap-sync.mjs', '--skip-build']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e']],
 ]
 
