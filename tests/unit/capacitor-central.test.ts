@@ -24,8 +24,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const writeSvc = () => `0000${FACIAL.serviceId}${BASE}`
-const writeChr = () => `0000${FACIAL.characteristicId}${BASE}`
+const WRITE_SVC = `0000${FACIAL.serviceId}${BASE}`
+const WRITE_CHR = `0000${FACIAL.characteristicId}${BASE}`
 
 async function connected(): Promise<void> {
   await central.openAdapter()
@@ -129,7 +129,7 @@ describe('a connection', () => {
     await vi.advanceTimersByTimeAsync(world.central.connectDelayMs)
     await connecting
     expect(states).toEqual([{ deviceId: robot.deviceId, connected: true }])
-    expect((await central.getServices(robot.deviceId)).map((s) => s.uuid)).toEqual([writeSvc(), FACIAL.noticeuuidserviceId])
+    expect((await central.getServices(robot.deviceId)).map((s) => s.uuid)).toEqual([WRITE_SVC, FACIAL.noticeuuidserviceId])
   })
 
   it.each<[string, number | undefined, number]>([
@@ -160,7 +160,7 @@ describe('a connection', () => {
   it('runs one GATT operation of a robot at a time, in the order asked, each with its own bytes', async () => {
     await connected()
     const frame = Uint8Array.of(1, 2, 3)
-    const writes = [frame, Uint8Array.of(0), Uint8Array.of(0)].map((b) => central.write(robot.deviceId, writeSvc(), writeChr(), b))
+    const writes = [frame, Uint8Array.of(0), Uint8Array.of(0)].map((b) => central.write(robot.deviceId, WRITE_SVC, WRITE_CHR, b))
     // the caller's array changes while its write waits
     frame[0] = 9
     const notify = central.setNotify(robot.deviceId, FACIAL.noticeuuidserviceId, FACIAL.noticecharacteristicId, true)
@@ -179,18 +179,16 @@ describe('a connection', () => {
   })
 
   it.each([
-    ['a service the robot lacks', `0000FFF0${BASE}`, writeChr, 10004],
-    ['a characteristic the service lacks', writeSvc, `0000FFF2${BASE}`, 10005],
+    ['a service the robot lacks', `0000FFF0${BASE}`, WRITE_CHR, 10004],
+    ['a characteristic the service lacks', WRITE_SVC, `0000FFF2${BASE}`, 10005],
   ])('refuses a write to %s', async (_what, svc, chr, code) => {
     await connected()
-    const s = typeof svc === 'function' ? svc() : svc
-    const c = typeof chr === 'function' ? chr() : chr
-    await expect(central.write(robot.deviceId, s, c, Uint8Array.of(0))).rejects.toMatchObject({ code })
+    await expect(central.write(robot.deviceId, svc, chr, Uint8Array.of(0))).rejects.toMatchObject({ code })
   })
 
   it('refuses to enable notifications of a characteristic that does not notify', async () => {
     await connected()
-    await expect(central.setNotify(robot.deviceId, writeSvc(), writeChr(), true)).rejects.toMatchObject({ code: 10007 })
+    await expect(central.setNotify(robot.deviceId, WRITE_SVC, WRITE_CHR, true)).rejects.toMatchObject({ code: 10007 })
   })
 })
 
@@ -200,7 +198,7 @@ describe('a lost link', () => {
     robot.dropLink()
     await central.closeAdapter()
     expect(states).toEqual([{ deviceId: robot.deviceId, connected: false }])
-    await expect(central.write(robot.deviceId, writeSvc(), writeChr(), Uint8Array.of(0))).rejects.toMatchObject({ code: 10006 })
+    await expect(central.write(robot.deviceId, WRITE_SVC, WRITE_CHR, Uint8Array.of(0))).rejects.toMatchObject({ code: 10006 })
     await expect(central.disconnect(robot.deviceId)).rejects.toMatchObject({ code: 10006 })
   })
 
