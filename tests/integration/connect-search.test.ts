@@ -149,7 +149,7 @@ describe('the search overlay', () => {
     await tap('.bt-list__connect')
     expect(tp.modals).toEqual([])
     expect(bt.isClearTheReport).toBe(false)
-    await advance(world.central.connectDelayMs + 2000)
+    await advance(world.central.connectDelayMs + 2000 + world.central.gattDelayMs)
     expect(bt.isClearTheReport).toBe(true)
     await advance(2000 + 1000)
     expect(bt.isClearTheReport).toBe(false)

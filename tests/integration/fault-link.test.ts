@@ -106,7 +106,8 @@ async function runSession(seed: number) {
 
   p.care()!.controls.onStart()
   const started = Date.now()
-  await settle(0)
+  // the outcome is fixed once the run command has landed
+  await until(pending, 5000, 10)
   const fixed = fixedPairs()
   const queue = [...plan.events]
   let paused = 0
