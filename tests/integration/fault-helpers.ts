@@ -7,7 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
-import type { CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
+import type { BleCentral, CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import type { PageEntry } from '@/platform/nav/stack'
 import { SimWorld, type SimRobot } from '@/platform/ble/sim'
@@ -195,6 +195,8 @@ export interface PhoneOptions {
   world?: SimWorld
   modal?: ModalAnswerer
   platformName?: string
+  /** the phone's central, when it is not the simulator's own (Web Bluetooth over its robots) */
+  ble?: BleCentral
 }
 
 /**
@@ -204,7 +206,7 @@ export interface PhoneOptions {
 export function bootPhone(o: PhoneOptions): Phone {
   const world = o.world ?? new SimWorld()
   const tp = createTestPlatform({
-    ble: world.central,
+    ble: o.ble ?? world.central,
     http: (req) => o.net.handler(req),
     storage: o.storage,
     random: o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed),

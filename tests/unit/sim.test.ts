@@ -149,14 +149,13 @@ describe('a simulated robot', () => {
 })
 
 describe('one GATT operation at a time', () => {
-  const ops = {
-    write: (r: SimRobot) => world.central.radio.write(robot(r), widenUuid(r.record.serviceId), widenUuid(r.record.characteristicId), Uint8Array.of(0)),
-    notify: (r: SimRobot) => world.central.radio.setNotify(robot(r), r.record.noticeuuidserviceId, r.record.noticecharacteristicId, true),
-    services: (r: SimRobot) => world.central.radio.getServices(robot(r)),
+  const ops: Record<string, (r: SimRobot) => Promise<unknown>> = {
+    write: (r) => world.central.radio.write(r.deviceId, widenUuid(r.record.serviceId), widenUuid(r.record.characteristicId), Uint8Array.of(0)),
+    notify: (r) => world.central.radio.setNotify(r.deviceId, r.record.noticeuuidserviceId, r.record.noticecharacteristicId, true),
+    services: (r) => world.central.radio.getServices(r.deviceId),
   }
-  const robot = (r: SimRobot) => r.deviceId
 
-  it.each<[keyof typeof ops, keyof typeof ops]>([
+  it.each<[string, string]>([
     ['write', 'write'],
     ['write', 'notify'],
     ['services', 'write'],
@@ -164,12 +163,12 @@ describe('one GATT operation at a time', () => {
   ])('the radio refuses a %s while a %s is in flight, as Chrome does', async (second, first) => {
     const r = world.addRobot(FACIAL)
     await link(r)
-    const inFlight = ops[first](r)
-    await expect(ops[second](r)).rejects.toMatchObject({ code: 10008, message: GATT_BUSY_MESSAGE })
+    const inFlight = ops[first]!(r)
+    await expect(ops[second]!(r)).rejects.toMatchObject({ code: 10008, message: GATT_BUSY_MESSAGE })
     await onAir(inFlight)
     expect(world.central.radio.refused).toBe(1)
     // once it has landed the radio is free again
-    await expect(onAir(ops[second](r))).resolves.not.toThrow()
+    await expect(onAir(ops[second]!(r))).resolves.not.toThrow()
   })
 
   it('the central queues what it is asked meanwhile: every frame lands, in order, none refused', async () => {
