@@ -4,6 +4,7 @@ import { createWebBluetoothCentral } from '@/platform/ble/web-bluetooth'
 import type { BleCentral, BleConnectionState, BleDevice, BleValueChange } from '@/platform/ble/types'
 import { SimWorld, type SimRecord, type SimRobot } from '@/platform/ble/sim'
 import { widenUuid } from '@/store/bluetooth/frames'
+import { createLazyCentral } from '@/platform/web/lazy-ble'
 import { ACTIVATION_MS, FakeBluetooth, domError } from './fake-web-bluetooth'
 
 const FACIAL = models[0] as SimRecord
@@ -85,6 +86,14 @@ describe('Web Bluetooth discovery', () => {
     ])
     await started
     expect(found).toEqual([{ deviceId: robot.deviceId, name: 'VESK-FR01', localName: 'VESK-FR01' }])
+  })
+
+  it('tells it is a chooser, also when it is fetched on demand, once it is there', async () => {
+    const lazy = createLazyCentral(async () => createWebBluetoothCentral(bt))
+    expect(lazy.chooser).toBe(false)
+    await lazy.openAdapter()
+    expect(lazy.chooser).toBe(true)
+    expect((world.central as BleCentral).chooser).toBeUndefined()
   })
 
   it('without names any device may be chosen', async () => {
