@@ -2,7 +2,7 @@
 // the care pages' own logic attached to the page stack as the shell attaches the pages, so that a
 // care session runs from connection to uploaded report in fake time against the reference server.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
@@ -245,6 +245,41 @@ export function bootPhone(o: PhoneOptions): Phone {
   }
   attachPages(phone)
   return phone
+}
+
+export interface TestBed {
+  /** the in-process server, once the file's tests have begun */
+  readonly backend: Backend
+  /** a phone booted as bootPhone boots it, put away after the test */
+  boot(o: PhoneOptions): Phone
+}
+
+/** The server for a file's tests and the phone each test boots, set up and put away around them. */
+export function testBed(): TestBed {
+  let backend: Backend | null = null
+  let phone: Phone | null = null
+  beforeAll(async () => {
+    backend = await startBackend()
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+  afterEach(() => {
+    phone?.dispose()
+    phone = null
+    vi.clearAllTimers()
+    vi.useRealTimers()
+  })
+  return {
+    get backend() {
+      if (!backend) throw new Error('the server starts with the first test')
+      return backend
+    },
+    boot(o) {
+      phone = bootPhone(o)
+      return phone
+    },
+  }
 }
 
 /** The pages' logic, registered on each entry as the page's setup would, then loaded by the stack. */

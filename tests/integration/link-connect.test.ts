@@ -182,7 +182,8 @@ describe('connecting', () => {
     expect(bt.connectIng).toBeNull()
   })
 
-  it('switching to a new device while one is connected pauses it, closes it without a prompt and searches 1 s later', async () => {
+  /** A facial robot found, connected and running a care session for `ms`. */
+  async function running(ms: number) {
     const bt = start()
     const robot = world.addRobot(FACIAL)
     bt.addDevice(FACIAL)
@@ -192,8 +193,13 @@ describe('connecting', () => {
     tp.storage.set('generateReports', true)
     bt.actions_set_form_datae([{ name: 'dry', type: 'dry', isHoist: true, value: 50, initialValue: 50, firstUseData: 50, image: '' }])
     bt.startDevice()
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(ms)
     expect(robot.running).toBe(true)
+    return { bt, robot }
+  }
+
+  it('switching to a new device while one is connected pauses it, closes it without a prompt and searches 1 s later', async () => {
+    const { bt, robot } = await running(60_000)
 
     tp.answerModals('confirm')
     bt.addDevice(ABDOMINAL)
@@ -218,17 +224,8 @@ describe('connecting', () => {
     ['the pause cannot be written', (robot) => robot.dropLink(), true],
     ['the connection cannot be closed', () => void vi.spyOn(world.central, 'disconnect').mockRejectedValueOnce({ code: 10008, message: 'busy' }), false],
   ])('a confirmed switch whose %s leaves the silent reconnections on', async (_what, fault, searches) => {
-    const bt = start()
-    const robot = world.addRobot(FACIAL)
+    const { bt, robot } = await running(5000)
     world.addRobot(ABDOMINAL)
-    bt.addDevice(FACIAL)
-    await vi.advanceTimersByTimeAsync(100)
-    await tap(bt, FACIAL)
-    await vi.advanceTimersByTimeAsync(3000)
-    tp.storage.set('generateReports', true)
-    bt.actions_set_form_datae([{ name: 'dry', type: 'dry', isHoist: true, value: 50, initialValue: 50, firstUseData: 50, image: '' }])
-    bt.startDevice()
-    await vi.advanceTimersByTimeAsync(5000)
 
     tp.answerModals('confirm')
     bt.addDevice(ABDOMINAL)

@@ -1,7 +1,7 @@
 // The device link one GATT operation at a time, and under Web Bluetooth's rules: a whole care
 // session on the simulator's central and on a browser as strict as Chrome; the chooser opened only
 // from a tap; the reconnection after a reload.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
@@ -13,31 +13,18 @@ import { FACIAL_ID, useBluetoothStore, type DeviceRecord } from '@/store/bluetoo
 import { facialFrame } from '@/store/bluetooth/frames'
 import { linkText } from '@/store/bluetooth/texts'
 import { FakeBluetooth } from '../unit/fake-web-bluetooth'
-import { bootPhone, connectRobot, network, recordOf, settle, startApp, startBackend, until, type Backend, type Phone } from './fault-helpers'
+import { connectRobot, network, recordOf, settle, startApp, testBed, until } from './fault-helpers'
 
 const FACIAL = models[0] as DeviceRecord
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
 const frame = (mode: number, level: number, status = 1) => hex(facialFrame(mode, level, status))
 
-let backend: Backend
-let phone: Phone | null = null
+const bed = testBed()
 let world: SimWorld | null = null
 
-beforeAll(async () => {
-  backend = await startBackend()
-})
-
-afterAll(async () => {
-  await backend.close()
-})
-
 afterEach(() => {
-  phone?.dispose()
-  phone = null
   world?.dispose()
   world = null
-  vi.clearAllTimers()
-  vi.useRealTimers()
 })
 
 describe.each([
@@ -46,11 +33,11 @@ describe.each([
 ])('a whole care session on %s', (_on, web) => {
   it('overlaps no GATT operation and loses no command: level changes while an acknowledgement is on the air, a mode switch, a pause, a link drop', async () => {
     vi.useFakeTimers({ now: new Date(2025, 3, 7, 8, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const { backend } = bed
     const account = backend.newUser(FACIAL_ID)
     const air = new SimWorld()
     const browser = web ? new FakeBluetooth(air) : null
-    phone = bootPhone({ net: network(backend.app), account, seed: 11, world: air, ble: browser ? createWebBluetoothCentral(browser) : undefined })
-    const p = phone
+    const p = bed.boot({ net: network(backend.app), account, seed: 11, world: air, ble: browser ? createWebBluetoothCentral(browser) : undefined })
     await startApp(p)
     // the user's tap on the model opens the chooser
     browser?.tap()
