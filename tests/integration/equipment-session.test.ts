@@ -244,6 +244,26 @@ describe('leaving and coming back', () => {
   })
 })
 
+describe('a lost link', () => {
+  it('shows that the link is being restored while it reconnects silently, and what to do if it fails', async () => {
+    await careScreen(FACIAL_ID)
+    await click('.care__start-button')
+    await settle(1500)
+    expect(page().find('.reconnect').exists()).toBe(false)
+    robot.refuseConnections(1)
+    robot.dropLink()
+    await settle(0)
+    expect(page().find('.reconnect__title').text()).toBe('正在恢复与主机的连接…')
+    expect(page().find('.reconnect__hint').text()).toContain('“进入使用”')
+    // the first attempt goes unanswered, the second comes through
+    await settle(15_000)
+    expect(page().find('.reconnect').exists()).toBe(true)
+    await settle(world!.central.connectDelayMs + 100)
+    expect(robot.connected).toBe(true)
+    expect(page().find('.reconnect').exists()).toBe(false)
+  })
+})
+
 describe('the start image', () => {
   it.each([
     ['zh-Hans', '/static/image/no_start_zh.png'],

@@ -2,12 +2,12 @@
 // the care pages' own logic attached to the page stack as the shell attaches the pages, so that a
 // care session runs from connection to uploaded report in fake time against the reference server.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
-import type { CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
+import type { BleCentral, CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import type { PageEntry } from '@/platform/nav/stack'
 import { SimWorld, type SimRobot } from '@/platform/ble/sim'
@@ -195,6 +195,8 @@ export interface PhoneOptions {
   world?: SimWorld
   modal?: ModalAnswerer
   platformName?: string
+  /** the phone's central, when it is not the simulator's own (Web Bluetooth over its robots) */
+  ble?: BleCentral
 }
 
 /**
@@ -204,7 +206,7 @@ export interface PhoneOptions {
 export function bootPhone(o: PhoneOptions): Phone {
   const world = o.world ?? new SimWorld()
   const tp = createTestPlatform({
-    ble: world.central,
+    ble: o.ble ?? world.central,
     http: (req) => o.net.handler(req),
     storage: o.storage,
     random: o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed),
@@ -243,6 +245,41 @@ export function bootPhone(o: PhoneOptions): Phone {
   }
   attachPages(phone)
   return phone
+}
+
+export interface TestBed {
+  /** the in-process server, once the file's tests have begun */
+  readonly backend: Backend
+  /** a phone booted as bootPhone boots it, put away after the test */
+  boot(o: PhoneOptions): Phone
+}
+
+/** The server for a file's tests and the phone each test boots, set up and put away around them. */
+export function testBed(): TestBed {
+  let backend: Backend | null = null
+  let phone: Phone | null = null
+  beforeAll(async () => {
+    backend = await startBackend()
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+  afterEach(() => {
+    phone?.dispose()
+    phone = null
+    vi.clearAllTimers()
+    vi.useRealTimers()
+  })
+  return {
+    get backend() {
+      if (!backend) throw new Error('the server starts with the first test')
+      return backend
+    },
+    boot(o) {
+      phone = bootPhone(o)
+      return phone
+    },
+  }
 }
 
 /** The pages' logic, registered on each entry as the page's setup would, then loaded by the stack. */

@@ -58,7 +58,8 @@ async function oneSession(phone: Phone, net: ReturnType<typeof network>, outage:
   const { robot, care } = await connectRobot(phone, recordOf(FACIAL_ID, 1))
   const before = phone.completes.length
   care.controls.onStart()
-  await settle(0)
+  // the outcome is fixed once the run command has landed
+  await until(() => phone.tp.storage.get('generateReports') === true, 5000, 10)
   const fixed = fixedPairs()
   await until(() => robot.remaining <= 2, 70_000)
   net.down = outage.down ?? false
