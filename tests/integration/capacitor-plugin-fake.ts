@@ -6,7 +6,7 @@
 import type { BleClientInterface, BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le'
 import type { BleCentral, BleError } from '@/platform/ble/types'
 import { BLE_ADAPTER_OFF, BLE_NO_CONNECTION, BLE_NO_PERMISSION, BLE_TIMEOUT } from '@/platform/ble/types'
-import { SimCentral, type SimWorld } from '@/platform/ble/sim'
+import { SimCentral, type SimRadio, type SimWorld } from '@/platform/ble/sim'
 import { createCapacitorCentral } from '@/platform/ble/capacitor'
 
 /** The messages the Android plugin rejects with. */
@@ -60,6 +60,11 @@ export class FakeBleClient implements BleClientInterface {
 
   private get radio(): BleCentral {
     return this.world.central
+  }
+
+  /** GATT operations straight on the air, past the simulated central's own queue: overlap is refused */
+  private get air(): SimRadio {
+    return this.world.central.radio
   }
 
   private async open(): Promise<void> {
@@ -158,7 +163,7 @@ export class FakeBleClient implements BleClientInterface {
 
   getServices(deviceId: string): Promise<BleService[]> {
     return this.gatt('getServices', deviceId, async () => {
-      await this.radio.getServices(deviceId)
+      await this.air.getServices(deviceId)
       return this.world.robot(deviceId)!.services().map((s) => ({
         uuid: s.uuid.toLowerCase(),
         characteristics: s.characteristics.map((c) => ({
@@ -180,21 +185,21 @@ export class FakeBleClient implements BleClientInterface {
 
   startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
     return this.gatt('startNotifications', deviceId, async () => {
-      await this.radio.setNotify(deviceId, service, characteristic, true)
+      await this.air.setNotify(deviceId, service, characteristic, true)
       this.notificationCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback)
     })
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     return this.gatt('stopNotifications', deviceId, async () => {
-      await this.radio.setNotify(deviceId, service, characteristic, false)
+      await this.air.setNotify(deviceId, service, characteristic, false)
       this.notificationCallbacks.delete(`${deviceId}|${service}|${characteristic}`)
     })
   }
 
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
     return this.gatt('write', deviceId, () =>
-      this.radio.write(deviceId, service, characteristic, new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+      this.air.write(deviceId, service, characteristic, new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
     )
   }
 

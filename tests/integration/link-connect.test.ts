@@ -396,7 +396,8 @@ describe('the adapter dialogs on Android and HarmonyOS', () => {
 
   it('a browser without Web Bluetooth is told so, on any phone', async () => {
     const bt = start({ platformName: 'ios' })
-    vi.spyOn(world.central, 'openAdapter').mockRejectedValue({ code: 10009, message: 'this browser has no Web Bluetooth' })
+    // the central the link uses, whichever it is, fails as a browser without Web Bluetooth does
+    vi.spyOn(tp.ble, 'openAdapter').mockRejectedValue({ code: 10009, message: 'this browser has no Web Bluetooth' })
     bt.addDevice(FACIAL)
     await vi.advanceTimersByTimeAsync(0)
     expect(tp.modals).toMatchObject([

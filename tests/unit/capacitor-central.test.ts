@@ -16,6 +16,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   world = new SimWorld()
   robot = world.addRobot(structuredClone(FACIAL))
+  // GATT operations land at the end of the caller's turn: awaited without moving the fake clock
+  world.central.gattDelayMs = 0
   ;({ central, plugin } = capacitorCentralOn(world))
 })
 

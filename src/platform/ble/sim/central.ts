@@ -55,7 +55,7 @@ export class SimCentral implements BleCentral {
   disconnectDelayMs = 30
   /** how long the phone itself tries when the app gives no time-out */
   defaultConnectTimeoutMs = 20_000
-  /** real milliseconds a GATT operation is on the air (at most a quarter of a device second) */
+  /** real milliseconds a GATT operation is on the air (at most a quarter of a device second; 0: until the caller's turn ends) */
   gattDelayMs = 10
   /** the GATT operations without the queue, for tests that show the refusal */
   readonly radio: SimRadio
@@ -303,7 +303,7 @@ export class SimCentral implements BleCentral {
     }
     return new Promise<T>((resolve, reject) => {
       this.inFlight.set(deviceId, reject)
-      this.later(Math.min(this.gattDelayMs, this.world.tickMs / 4), () => {
+      const land = () => {
         // failed already: the link went down meanwhile
         if (this.inFlight.get(deviceId) !== reject) return
         this.inFlight.delete(deviceId)
@@ -312,7 +312,11 @@ export class SimCentral implements BleCentral {
         } catch (err) {
           reject(err)
         }
-      })
+      }
+      const delay = Math.min(this.gattDelayMs, this.world.tickMs / 4)
+      // no time on the air: still in flight until the caller's turn ends, so an overlap is refused
+      if (delay <= 0) queueMicrotask(land)
+      else this.later(delay, land)
     })
   }
 
