@@ -234,7 +234,7 @@ describe('derived facial scores', () => {
     // a half point a day of decay leaves halves in the values
     ['pore', [45.5, 50.5, 50, 49.5, 54.5, 30], 53, calculatePoreSizeScore],
   ] as const)('%s score of %j is stored as %d', (_l, args, stored, fn) => {
-    expect(Math.trunc(fn(...args))).toBe(stored)
+    expect(Math.trunc(fn(...(args as unknown as [number, number, number, number, number, number])))).toBe(stored)
   })
 
   it.each([
