@@ -2,6 +2,7 @@
 // outbox and is delivered once when the server is back, its last-report record written then.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REFUSED_LABEL, flushOutbox, readOutbox } from '@/common/report/outbox'
+import { reportStore } from '@server/services/reports'
 import {
   FACIAL_ID,
   bootPhone,
@@ -89,7 +90,6 @@ describe('a report whose upload finds no server', () => {
     net.down = false
     const received = net.uploadsReceived
     await settle(60_000)
-    const deliveredAt = Math.floor(Date.now() / 1000)
     // the app comes to the front and the home screen refreshes at the same moment
     tp.emitAppShow()
     await Promise.all([flushOutbox(), flushOutbox()])
@@ -97,8 +97,9 @@ describe('a report whose upload finds no server', () => {
     expect(net.uploadsReceived - received).toBe(1)
     expect(reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)
+    // dated as the server dated it: by its first receipt
     const record = JSON.parse(tp.storage.get('lastDeviceReportList') as string)[FACIAL_ID]
-    expect(record.create_time).toBe(deliveredAt)
+    expect(record.create_time).toBe(reportStore(backend.app.db).lastLog(account.id, FACIAL_ID)!.create_time)
 
     await flushOutbox()
     expect(net.uploadsReceived - received).toBe(1)
