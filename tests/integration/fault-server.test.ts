@@ -6,15 +6,12 @@ import { reportStore } from '@server/services/reports'
 import {
   FACIAL_ID,
   bootPhone,
-  connectRobot,
-  fixedPairs,
+  finishedSession,
   network,
-  recordOf,
   reportState,
   settle,
   startApp,
   startBackend,
-  until,
   type Backend,
   type Fault,
   type Phone,
@@ -54,21 +51,7 @@ async function sessionEndingWith(outage: Outage) {
   return { account, net, fixed, phone }
 }
 
-/** Connects the robot, runs a session to its end and lets the care-complete page do its work. */
-async function oneSession(phone: Phone, net: ReturnType<typeof network>, outage: Outage) {
-  const { robot, care } = await connectRobot(phone, recordOf(FACIAL_ID, 1))
-  const before = phone.completes.length
-  care.controls.onStart()
-  await settle(0)
-  const fixed = fixedPairs()
-  await until(() => robot.remaining <= 2, 70_000)
-  net.down = outage.down ?? false
-  net.uploadFaults = [...(outage.faults ?? [])]
-  await until(() => phone.completes.length > before, 10_000)
-  await phone.completes.at(-1)!.loaded
-  await settle(3000)
-  return fixed
-}
+const oneSession = (phone: Phone, net: ReturnType<typeof network>, outage: Outage) => finishedSession(phone, net, FACIAL_ID, outage)
 
 describe('a report whose upload finds no server', () => {
   it.each<[string, { down?: boolean; faults?: Fault[] }, number]>([

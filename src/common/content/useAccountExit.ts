@@ -71,7 +71,8 @@ export function useAccountExit() {
       }
       if (!(await tellServer(kind))) return false
       // a signed-out user's reports wait for the next sign-in; a deleted account's have nowhere to go
-      if (kind === 'delete') forgetUser(root.vuex_user.id)
+      const userId = root.vuex_user.id
+      if (kind === 'delete' && userId !== undefined) forgetUser(userId)
       if (connected) closeLink()
       await cleanUpAfterExit()
       return true
