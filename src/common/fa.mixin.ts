@@ -9,7 +9,6 @@ import { isHarmonyOS } from '@/common/util/os'
 import { api, reportError } from '@/common/http.interceptor'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { claim, release, sendEntry, type OutboxEntry } from '@/common/report/outbox'
-import { lastInstrumentReportFun } from '@/common/report/payload'
 import { prepareReport } from '@/common/report/submit'
 import { failureMessage } from '@/common/report/diagnostics'
 import type { SessionDescriptor } from '@/common/report/types'
@@ -141,9 +140,9 @@ async function upload(entry: OutboxEntry, userId: string | number): Promise<void
       reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
       outcome = await sendEntry(entry)
     }
-    if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData, entry.model, undefined, userId)
+    // the outbox has kept the last report of an answered one, and reported a refusal that stays
     // dropped from the outbox as the server will never take it: say so, as the flush does
-    else if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
+    if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
     else if (outcome.kind === 'failed') {
       failed = true
       reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)

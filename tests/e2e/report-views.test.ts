@@ -237,9 +237,12 @@ describe('report views in a browser', () => {
   it('prompts for the AI analysis of a model unused since the day before yesterday, then shows the results', async () => {
     const u = await registerUser(baseUrl())
     await fillCareForm(u)
-    await upload(u, FACIAL_ID, FACIAL_PAIRS, Date.now() - 3 * DAY_MS)
+    await upload(u, FACIAL_ID, FACIAL_PAIRS)
     const { context, page } = await signedIn(u)
     try {
+      // the server dates a report by its receipt: the user comes back to the app three days later
+      await context.clock.install({ time: Date.now() + 3 * DAY_MS })
+      await page.reload()
       const dialog = page.locator('.van-dialog')
       await dialog.waitFor({ state: 'visible' })
       await expect.poll(() => dialog.innerText()).toContain('您已使用2天，请及时使用设备')

@@ -311,7 +311,7 @@ describe('the last-report list', () => {
     vi.setSystemTime(1_000_000_120_000)
     const list = [{ name: 'n', type: 'dry', isHoist: true, value: 1, initialValue: 1, firstUseData: 1, image: '' }]
     lastInstrumentReportFun(list, FACIAL_ID)
-    expect(lastReports()[FACIAL_ID]).toEqual({ formData: list, create_time: 1_000_000_120 })
+    expect(lastReports()[FACIAL_ID]).toEqual({ formData: list, create_time: 1_000_000_120, made_time: 1_000_000_120_000 })
     expect(lastReports()[ABDOMINAL_ID]!.create_time).toBe(1_000_000_060)
   })
 

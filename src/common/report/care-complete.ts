@@ -77,10 +77,9 @@ export function useCareComplete() {
   async function reportingFun(entry: OutboxEntry, labels: Labels): Promise<void> {
     loading.value = true
     try {
+      // the outbox keeps the last report once the server has it, and reports a refusal itself
       const outcome = await sendEntry(entry)
-      if (outcome.kind === 'answered') {
-        lastInstrumentReportFun(entry.formData)
-      } else if (outcome.kind === 'refused') {
+      if (outcome.kind === 'refused') {
         errorFun(outcome.error, labels.second)
       } else if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
@@ -106,9 +105,8 @@ export function useCareComplete() {
         return
       }
       done()
-      if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData)
       // nothing to keep: the server will never take it
-      else if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
+      if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
     } finally {
       release(entry.key)
     }
