@@ -1,13 +1,39 @@
-// The recipe detail page's reading of a dish record, with the fallback content it shows.
+// The recipe detail page's reading of a dish record, with the fallback content it shows, and the
+// plan screen's reading of a recipe plan's notice.
+import type { LanguageFamily } from '@/locale'
 import { isRecord } from '@/store'
+import { tagText } from './tag-texts'
+import { ct, family, type TextKey, type Values } from './texts'
 
 export const FALLBACK_NUTRITION = { calories: 620, carbohydrates: 42, protein: 5, fat: 5 } as const
-export const FALLBACK_INGREDIENTS = ['火腿', '西兰花', '洋葱', '大蒜', '油', '盐']
-export const FALLBACK_STEPS = [
-  '把一大锅水烧开，按包装说明的煮熟意大利面。',
-  '将花椰菜蒸煮在在煮意面的锅中约4分钟入水中，稍后捞出。',
-  '在一个大平底锅里油烧热5分钟至酥软，加蒜粒炒1分钟。',
-]
+const FALLBACK: Record<LanguageFamily, { ingredients: string[]; steps: string[] }> = {
+  zh: {
+    ingredients: ['火腿', '西兰花', '洋葱', '大蒜', '油', '盐'],
+    steps: [
+      '把一大锅水烧开，按包装说明的煮熟意大利面。',
+      '将花椰菜蒸煮在在煮意面的锅中约4分钟入水中，稍后捞出。',
+      '在一个大平底锅里油烧热5分钟至酥软，加蒜粒炒1分钟。',
+    ],
+  },
+  en: {
+    ingredients: ['Ham', 'Broccoli', 'Onion', 'Garlic', 'Oil', 'Salt'],
+    steps: [
+      'Bring a large pot of water to the boil and cook the pasta as the packet says.',
+      'Cook the broccoli in the pasta pot for about 4 minutes, then lift it out.',
+      'Heat oil in a large frying pan for 5 minutes until soft, add the garlic and fry for 1 minute.',
+    ],
+  },
+  ms: {
+    ingredients: ['Ham', 'Brokoli', 'Bawang besar', 'Bawang putih', 'Minyak', 'Garam'],
+    steps: [
+      'Didihkan seperiuk besar air dan masak pasta mengikut arahan pada bungkusan.',
+      'Masak brokoli dalam periuk pasta selama kira-kira 4 minit, kemudian angkat.',
+      'Panaskan minyak dalam kuali besar selama 5 minit hingga lembut, masukkan bawang putih dan goreng selama 1 minit.',
+    ],
+  },
+}
+export const FALLBACK_INGREDIENTS = FALLBACK.zh.ingredients
+export const FALLBACK_STEPS = FALLBACK.zh.steps
 
 export interface IngredientView {
   amount: string
@@ -59,8 +85,9 @@ export function recipeView(r: Record<string, unknown>): RecipeView {
   const n = isRecord(r.nutrition_info) ? r.nutrition_info : {}
   const name = text(r.name) || text(r.recipe_name)
   // the lists fall back only when the field is not there: an empty list stays empty
-  const ingredients = Array.isArray(r.ingredients) ? r.ingredients.map(ingredient) : FALLBACK_INGREDIENTS.map(ingredient)
-  const list = Array.isArray(r.instructions) ? r.instructions : Array.isArray(r.steps) ? r.steps : FALLBACK_STEPS
+  const fallback = FALLBACK[family()]
+  const ingredients = Array.isArray(r.ingredients) ? r.ingredients.map(ingredient) : fallback.ingredients.map(ingredient)
+  const list = Array.isArray(r.instructions) ? r.instructions : Array.isArray(r.steps) ? r.steps : fallback.steps
   return {
     name,
     image: typeof r.image === 'string' ? r.image : '',
@@ -71,4 +98,34 @@ export function recipeView(r: Record<string, unknown>): RecipeView {
     ingredients,
     steps: list.map(text),
   }
+}
+
+/** Why a day's menu cannot meet the plan, as the server gives it. */
+export interface PlanNotice {
+  code: string
+  values: Values
+  text: string
+}
+
+const NOTICE_CODES = new Set(['noMeals', 'calorieRange', 'fewChoices', 'tooManyDishes', 'tooFewDishes', 'offTarget'])
+
+/** The notice of a recipe plan; null when the plan has none or it cannot be read. */
+export function noticeOf(data: Record<string, unknown>): PlanNotice | null {
+  const code = typeof data.notice_code === 'string' ? data.notice_code : ''
+  const text = typeof data.notice === 'string' ? data.notice : ''
+  if (!code && !text) return null
+  const values: Values = {}
+  if (isRecord(data.notice_values)) {
+    for (const [k, v] of Object.entries(data.notice_values)) if (typeof v === 'string' || typeof v === 'number') values[k] = v
+  }
+  return { code, values, text }
+}
+
+/** A notice in the current language; one the app does not know shows the server's words. */
+export function noticeText(n: PlanNotice): string {
+  if (!NOTICE_CODES.has(n.code)) return n.text
+  const values: Values = { ...n.values }
+  // meal and dish-kind names come as the server's Chinese labels
+  for (const k of ['meal', 'kind']) if (typeof values[k] === 'string') values[k] = tagText(values[k] as string)
+  return ct(`notice.${n.code}` as TextKey, values)
 }
