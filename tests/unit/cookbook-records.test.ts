@@ -131,22 +131,18 @@ describe('wizard checks', () => {
     expect(page.target.targetWeight).toBe(71.3)
   })
 
-  it.each([
-    ['custom calories left empty', 3, (p: CookbookPage) => p.prefs.selectCalorieOption('custom'), '自定义热量不能为空'],
-    ...['500', '4001', '12a', '-900'].map(
-      (typed) =>
-        [
-          `custom calories of "${typed}"`,
-          3,
-          (p: CookbookPage) => {
-            p.prefs.selectCalorieOption('custom')
-            p.prefs.customCalories = typed
-          },
-          '每日热量请输入800到4000之间的数字',
-        ] as const,
-    ),
-    ['no meal chosen', 4, (p: CookbookPage) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
-    ['every dish count at 0', 4, (p: CookbookPage) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
+  const customCalories = (typed: string) => (p: CookbookPage) => {
+    p.prefs.selectCalorieOption('custom')
+    p.prefs.customCalories = typed
+  }
+  it.each<[string, number, (p: CookbookPage) => unknown, string]>([
+    ['custom calories left empty', 3, (p) => p.prefs.selectCalorieOption('custom'), '自定义热量不能为空'],
+    ['custom calories below the menus’ range', 3, customCalories('500'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories above it', 3, customCalories('4001'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories that are no number', 3, customCalories('12a'), '每日热量请输入800到4000之间的数字'],
+    ['negative custom calories', 3, customCalories('-900'), '每日热量请输入800到4000之间的数字'],
+    ['no meal chosen', 4, (p) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
+    ['every dish count at 0', 4, (p) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
   ])('stops at %s', async (_label, pageNo, spoil, msg) => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
