@@ -253,17 +253,14 @@ describe('diet plan', () => {
     await cb.getByText(title).waitFor()
     await cb.getByText(recipes).scrollIntoViewIfNeeded()
     await shot(page, `diet-plan-screen-${code}`)
-    // the dishes are the server's; the city of a regional cuisine is a place name
-    const own = await cb.evaluate((el) => {
-      const copy = el.cloneNode(true) as HTMLElement
-      copy.querySelectorAll('.recipes__name, .fa-tabbar').forEach((n) => n.remove())
-      return copy.innerText.replace('成都市', '')
-    })
-    expect(own).not.toMatch(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/)
+    // the city of a regional cuisine is a place name the user chose
+    const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
+    expect((await cb.innerText()).replace('成都市', '')).not.toMatch(CJK)
     await cb.locator('.recipes__dish').first().click()
     const detail = page.locator('[data-route="pages/recipe/detail"]')
     await detail.locator('.detail__step').first().waitFor()
     await shot(page, `diet-recipe-detail-${code}`)
+    expect(await detail.innerText()).not.toMatch(CJK)
   })
 
   it('shows the calorie guide from the preference form', async () => {

@@ -347,10 +347,10 @@ describe('menus that the plan screen can stand behind', () => {
 describe('the diet plan in English and Malay', () => {
   const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
 
-  /** The page's text without what the server names (dishes) and the tab bar, which is not the diet plan's. */
+  /** The page's text without the tab bar, which is not the diet plan's. */
   function ownText(): string {
     let t = text()
-    for (const d of [...page().findAll('.recipes__name'), ...page().findAll('.fa-tabbar')]) t = t.replace(d.text(), '')
+    for (const d of page().findAll('.fa-tabbar')) t = t.replace(d.text(), '')
     return t
   }
 
@@ -395,8 +395,9 @@ describe('recipe detail and calorie guide', () => {
     mounted = await mountApp({ url: '/pages/recipe/detail' })
     const facts = mounted.wrapper.findAll('.detail__fact-value').map((f) => f.text())
     const ingredients = mounted.wrapper.findAll('.detail__ingredient-name').map((f) => f.text())
+    const amounts = mounted.wrapper.findAll('.detail__amount').map((f) => f.text())
     const steps = mounted.wrapper.findAll('.detail__step').map((f) => f.text())
-    return { name: mounted.wrapper.find('.detail__name').text(), facts, ingredients, steps }
+    return { name: mounted.wrapper.find('.detail__name').text(), facts, ingredients, amounts, steps }
   }
 
   it.each([
@@ -417,6 +418,36 @@ describe('recipe detail and calorie guide', () => {
     ['plain-text ingredients', { name: 'A', ingredients: ['盐', { amount: '100克', name: '虾仁' }] }, (d: any) => expect(d.ingredients).toEqual(['盐', '虾仁'])],
   ])('reads a dish with %s', async (_label, dish, check) => {
     check(await detail(JSON.stringify(dish)))
+  })
+
+  const DISH = {
+    recipe_name: '水煮蛋',
+    nutrition_info: { calories: 72, carbohydrates: 1.4, protein: 6.7, fat: 4.4 },
+    ingredients: [
+      { name: '鸡蛋', amount: '1个', grams: 50, count: 1 },
+      { name: '盐', amount: '0.5克', grams: 0.5 },
+    ],
+    instructions: ['鸡蛋冷水下锅。', '水开后转小火煮8分钟。'],
+    translations: { en: { name: 'Boiled eggs', ingredients: ['Egg', 'Salt'], steps: ['Put the eggs in cold water.', 'Simmer for 8 minutes.'] } },
+  }
+  it.each([
+    ['zh-Hans', DISH, '水煮蛋', ['鸡蛋', '盐'], ['1个', '0.5克'], '鸡蛋冷水下锅。'],
+    ['en-Hans', DISH, 'Boiled eggs', ['Egg', 'Salt'], ['1', '0.5 g'], 'Put the eggs in cold water.'],
+    // a text without every step is not taken: the dish's own stand
+    [
+      'en-Hans',
+      { ...DISH, translations: { en: { name: 'Boiled eggs', ingredients: ['Egg', 'Salt'], steps: ['Put the eggs in cold water.'] } } },
+      'Boiled eggs',
+      ['Egg', 'Salt'],
+      ['1', '0.5 g'],
+      '鸡蛋冷水下锅。',
+    ],
+    // Malay has no text in this record: the Chinese names stay
+    ['ms-MY', DISH, '水煮蛋', ['鸡蛋', '盐'], ['1', '0.5 g'], '鸡蛋冷水下锅。'],
+  ])('shows a dish in %s by its own texts where it has them', async (code, dish, name, ingredients, amounts, first) => {
+    await setLocale(code)
+    const d = await detail(JSON.stringify(dish))
+    expect([d.name, d.ingredients, d.amounts, d.steps[0]]).toEqual([name, ingredients, amounts, first])
   })
 
   it('opens the guide’s source in the phone’s browser and goes back', async () => {

@@ -161,6 +161,8 @@ describe('seed data', () => {
       expect(r.steps.length).toBeGreaterThan(0)
       expect(r.ingredients.length).toBeGreaterThan(0)
       expect(r.base.calories).toBeGreaterThan(0)
+      // the recipe pages in English and Malay read every text from here
+      expect(Object.keys(r.translations ?? {}).sort(), r.name).toEqual(['en', 'ms'])
     }
     // a typing slip in the food table would put wrong figures on every dish that uses the food
     for (const f of new Set(recipes.flatMap((r) => r.ingredients.map((i) => i.food)))) {

@@ -43,7 +43,11 @@ export interface SeedRecipe {
   ingredients: SeedIngredient[]
   steps: string[]
   image: string
+  /** the name, ingredient names (in order) and steps in other languages */
+  translations?: Translations
 }
+
+export type Translations = Partial<Record<'en' | 'ms', { name: string; ingredients: string[]; steps: string[] }>>
 
 export interface Nutrition {
   calories: number
@@ -92,6 +96,7 @@ export interface DishRecord {
   nutrition_info: Nutrition
   ingredients: DishIngredient[]
   instructions: string[]
+  translations?: Translations
 }
 
 /** Portions, in tenths, a dish may be served at: half to twice the written amount. */
@@ -162,6 +167,7 @@ export function cook(r: Recipe, portion: number): DishRecord {
     nutrition_info: nutritionOf(list.map((a, k) => ({ food: r.ingredients[k]!.food, grams: a.grams }))),
     ingredients: list,
     instructions: [...r.steps],
+    ...(r.translations ? { translations: r.translations } : {}),
   }
 }
 
@@ -177,6 +183,11 @@ export function prepare(seed: SeedRecipe, foods: ReadonlyMap<string, Food>): Rec
     if (i.count !== undefined && !food.piece) throw new Error(`recipe ${seed.id} ${seed.name}: "${i.name}" is not counted`)
     return { ...i, food }
   })
+  for (const [lang, t] of Object.entries(seed.translations ?? {})) {
+    if (!t.name || t.ingredients.length !== ingredients.length || t.steps.length !== seed.steps.length) {
+      throw new Error(`recipe ${seed.id} ${seed.name}: its ${lang} text does not match the recipe`)
+    }
+  }
   const tags = [...new Set([...seed.tags, ...ingredients.flatMap((i) => i.food.tags)])]
   // a counted food's most pieces per dish caps the portion, so that a big portion is not four eggs
   let maxPortion = PORTION_MAX

@@ -68,7 +68,8 @@ export const slimmingSchema: SchemaArea = {
        tags TEXT NOT NULL,
        ingredients TEXT NOT NULL,
        steps TEXT NOT NULL,
-       image TEXT NOT NULL DEFAULT ''
+       image TEXT NOT NULL DEFAULT '',
+       translations TEXT NOT NULL DEFAULT '{}'
      );
      CREATE TABLE foods (
        name TEXT PRIMARY KEY,
@@ -100,8 +101,8 @@ export const slimmingSchema: SchemaArea = {
     const recipes = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM recipes').get()!.n
     if (recipes === 0) {
       const insert = db.prepare(
-        `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       for (const r of fixture<SeedRecipe[]>('recipes.json')) {
         insert.run(
@@ -116,6 +117,7 @@ export const slimmingSchema: SchemaArea = {
           JSON.stringify(r.ingredients),
           JSON.stringify(r.steps),
           r.image,
+          JSON.stringify(r.translations ?? {}),
         )
       }
     }
@@ -225,6 +227,7 @@ interface RecipeRow {
   ingredients: string
   steps: string
   image: string
+  translations: string
 }
 
 interface FoodRow {
@@ -265,6 +268,7 @@ function seedOf(r: RecipeRow): SeedRecipe {
     ingredients: JSON.parse(r.ingredients) as SeedRecipe['ingredients'],
     steps: JSON.parse(r.steps) as string[],
     image: r.image,
+    translations: JSON.parse(r.translations) as SeedRecipe['translations'],
   }
 }
 

@@ -68,6 +68,14 @@ function ingredient(e: unknown): IngredientView {
   return { amount: text(e), name: text(e) }
 }
 
+/** An amount in the current language: the server writes "60克" and "2个", and also sends the figures. */
+function amountText(e: unknown, amount: string): string {
+  if (family() === 'zh' || !isRecord(e)) return amount
+  if (typeof e.count === 'number' && Number.isFinite(e.count)) return String(e.count)
+  if (typeof e.grams === 'number' && Number.isFinite(e.grams)) return `${e.grams} g`
+  return amount
+}
+
 /** The stored dish record; a missing or unreadable entry gives an empty record. */
 export function readRecipe(stored: unknown): Record<string, unknown> {
   if (isRecord(stored)) return stored
@@ -81,13 +89,49 @@ export function readRecipe(stored: unknown): Record<string, unknown> {
   }
 }
 
+interface Translation {
+  name?: string
+  ingredients?: string[]
+  steps?: string[]
+}
+
+const isTexts = (v: unknown, length: number): v is string[] => Array.isArray(v) && v.length === length && v.every((s) => typeof s === 'string')
+
+/**
+ * What the dish says of itself in the current language, where it says it whole: a list that does
+ * not match the dish's own is left out.
+ */
+function translation(r: Record<string, unknown>): Translation {
+  const lang = family()
+  const all = r.translations
+  if (lang === 'zh' || !isRecord(all) || !isRecord(all[lang])) return {}
+  const t = all[lang] as Record<string, unknown>
+  const out: Translation = {}
+  if (typeof t.name === 'string' && t.name) out.name = t.name
+  if (Array.isArray(r.ingredients) && isTexts(t.ingredients, r.ingredients.length)) out.ingredients = t.ingredients
+  const steps = Array.isArray(r.instructions) ? r.instructions : r.steps
+  if (Array.isArray(steps) && isTexts(t.steps, steps.length)) out.steps = t.steps
+  return out
+}
+
+/** A dish's name in the current language, as lists and its page show it. */
+export function dishName(r: Record<string, unknown>): string {
+  return translation(r).name ?? (text(r.recipe_name) || text(r.name))
+}
+
 export function recipeView(r: Record<string, unknown>): RecipeView {
   const n = isRecord(r.nutrition_info) ? r.nutrition_info : {}
-  const name = text(r.name) || text(r.recipe_name)
+  const t = translation(r)
+  const name = t.name ?? (text(r.name) || text(r.recipe_name))
   // the lists fall back only when the field is not there: an empty list stays empty
   const fallback = FALLBACK[family()]
-  const ingredients = Array.isArray(r.ingredients) ? r.ingredients.map(ingredient) : fallback.ingredients.map(ingredient)
-  const list = Array.isArray(r.instructions) ? r.instructions : Array.isArray(r.steps) ? r.steps : fallback.steps
+  const ingredients = Array.isArray(r.ingredients)
+    ? r.ingredients.map((e, i) => {
+        const shown = ingredient(e)
+        return { amount: amountText(e, shown.amount), name: t.ingredients ? t.ingredients[i]! : shown.name }
+      })
+    : fallback.ingredients.map(ingredient)
+  const list = t.steps ?? (Array.isArray(r.instructions) ? r.instructions : Array.isArray(r.steps) ? r.steps : fallback.steps)
   return {
     name,
     image: typeof r.image === 'string' ? r.image : '',

@@ -157,7 +157,7 @@ const TEXTS = {
   // recipe detail
   'detail.basics': { zh: '基本信息', en: 'Basic Information', ms: 'Maklumat Asas' },
   'detail.calories': { zh: '热量值', en: 'Calories', ms: 'Kalori' },
-  'detail.carbohydrates': { zh: '碳水化合物', en: 'Carbohydrates', ms: 'Karbohidrat' },
+  'detail.carbohydrates': { zh: '碳水化合物', en: 'Carbs', ms: 'Karbohidrat' },
   'detail.protein': { zh: '蛋白质', en: 'Protein', ms: 'Protein' },
   'detail.fat': { zh: '脂肪', en: 'Fat', ms: 'Lemak' },
   'detail.ingredients': { zh: '配料', en: 'Ingredients', ms: 'Bahan' },
