@@ -253,9 +253,8 @@ describe('diet plan', () => {
     await cb.getByText(title).waitFor()
     await cb.getByText(recipes).scrollIntoViewIfNeeded()
     await shot(page, `diet-plan-screen-${code}`)
-    // the city of a regional cuisine is a place name the user chose
     const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
-    expect((await cb.innerText()).replace('成都市', '')).not.toMatch(CJK)
+    expect(await cb.innerText()).not.toMatch(CJK)
     await cb.locator('.recipes__dish').first().click()
     const detail = page.locator('[data-route="pages/recipe/detail"]')
     await detail.locator('.detail__step').first().waitFor()

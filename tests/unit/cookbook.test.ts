@@ -15,7 +15,7 @@ import { dragRate, dragTarget, initialTarget, markerLit, rateFromLossRate, rateL
 import { REGIONS } from '@/common/cookbook/regions'
 import { dateLine } from '@/common/cookbook/wire'
 import { ALL_TEXTS } from '@/common/cookbook/texts'
-import { ALL_TAG_NAMES, tagText } from '@/common/cookbook/tag-texts'
+import { ALL_TAG_NAMES, placeText, tagText } from '@/common/cookbook/tag-texts'
 import { noticeText } from '@/common/cookbook/recipe'
 import { setLocale } from '@/locale'
 
@@ -250,13 +250,22 @@ describe('the diet plan in three languages', () => {
     expect(names.map(([k]) => k)).toEqual([])
   })
 
+  it('names every region and city of the regional-cuisine picker in English and Malay', async () => {
+    const places = REGIONS.flatMap((r) => [r.name, ...r.cities])
+    for (const code of ['en-Hans', 'ms-MY']) {
+      await setLocale(code)
+      expect(places.filter((p) => CJK.test(placeText(p)))).toEqual([])
+    }
+    await setLocale('zh-Hans')
+  })
+
   it.each([
     ['zh-Hans', '川菜', '川菜'],
     ['en-Hans', '川菜', 'Sichuan'],
     ['ms-MY', '胃炎胃溃疡', 'Gastritis atau ulser perut'],
     // a regional cuisine names its place; a custom entry stays as typed
-    ['en-Hans', '四川菜系', 'Sichuan cuisine'],
-    ['ms-MY', '四川菜系', 'Masakan Sichuan'],
+    ['en-Hans', '成都市菜系', 'Chengdu cuisine'],
+    ['ms-MY', '喀什地区菜系', 'Masakan Wilayah Kashgar'],
     ['en-Hans', '鸡腿', '鸡腿'],
   ])('in %s shows the value %s as %s', async (code, value, shown) => {
     await setLocale(code)

@@ -2,6 +2,7 @@
 // rates, regions) are called on screen in English and Malay. The values themselves travel to and
 // from the server unchanged; a value without a name here (a custom entry) shows as it is.
 import type { LanguageFamily } from '@/locale'
+import { CITY_NAMES } from './city-names'
 import { family } from './texts'
 
 type Names = Record<Exclude<LanguageFamily, 'zh'>, string>
@@ -138,8 +139,10 @@ const REGIONS = table(`
 台湾 | Taiwan
 `)
 
+const PLACES = { ...table(CITY_NAMES), ...REGIONS }
+
 /** Every named value, for the check that each has both languages. */
-export const ALL_TAG_NAMES: Readonly<Record<string, Names>> = { ...TAGS, ...REGIONS }
+export const ALL_TAG_NAMES: Readonly<Record<string, Names>> = { ...TAGS, ...PLACES }
 
 const REGIONAL = '菜系'
 
@@ -151,7 +154,7 @@ function named(names: Record<string, Names>, value: string): string {
 
 /** A region or city name on screen. */
 export function placeText(place: string): string {
-  return named(REGIONS, place)
+  return named(PLACES, place)
 }
 
 /** A tag or other Chinese value on screen; a regional cuisine ("成都市菜系") names its place. */
