@@ -117,9 +117,10 @@ function mealBounds(slots: readonly Slot[], dishes: readonly Recipe[]): { low: n
   const light = slots.map((s) =>
     groups.map((g) => Math.min(NONE, ...dishes.filter((r) => r.group === g && r.kind === s.kind).map((r) => caloriesAt(r, r.minPortion)))),
   )
+  // the heaviest meal is the cheapest assignment of the calories taken negative
   const heavy = slots.map((s) => groups.map((g) => -Math.max(-NONE, ...dishes.filter((r) => r.group === g && r.kind === s.kind).map((r) => caloriesAt(r, r.maxPortion)))))
   const low = assignment(light)
-  const high = assignment(heavy.map((row) => row.map((c) => (c <= -NONE ? NONE : c))))
+  const high = assignment(heavy)
   return low === null || high === null ? null : { low, high: -high }
 }
 

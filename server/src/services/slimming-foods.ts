@@ -146,15 +146,19 @@ function amounts(r: Pick<Recipe, 'ingredients'>, portion: number): DishIngredien
   })
 }
 
+function figures(r: Pick<Recipe, 'ingredients'>, portion: number): { list: DishIngredient[]; nutrition: Nutrition } {
+  const list = amounts(r, portion)
+  return { list, nutrition: nutritionOf(list.map((a, k) => ({ food: r.ingredients[k]!.food, grams: a.grams }))) }
+}
+
 /** The calories of a recipe at a portion, as its dish record will show them. */
 export function caloriesAt(r: Pick<Recipe, 'ingredients'>, portion: number): number {
-  const list = amounts(r, portion)
-  return nutritionOf(list.map((a, k) => ({ food: r.ingredients[k]!.food, grams: a.grams }))).calories
+  return figures(r, portion).nutrition.calories
 }
 
 /** The dish of a recipe at a portion (in tenths). */
 export function cook(r: Recipe, portion: number): DishRecord {
-  const list = amounts(r, portion)
+  const { list, nutrition } = figures(r, portion)
   return {
     id: r.id,
     recipe_name: r.name,
@@ -164,7 +168,7 @@ export function cook(r: Recipe, portion: number): DishRecord {
     taste: r.taste,
     image: r.image,
     portion: portion / 10,
-    nutrition_info: nutritionOf(list.map((a, k) => ({ food: r.ingredients[k]!.food, grams: a.grams }))),
+    nutrition_info: nutrition,
     ingredients: list,
     instructions: [...r.steps],
     ...(r.translations ? { translations: r.translations } : {}),
