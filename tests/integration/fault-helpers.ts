@@ -238,15 +238,12 @@ export interface PhoneOptions {
   world?: SimWorld
   modal?: ModalAnswerer
   platformName?: string
-<<<<<<< HEAD
   /** the phone's central, when it is not the simulator's own (Web Bluetooth over its robots) */
   ble?: BleCentral
-=======
   /** the random source, in place of the seeded one */
   random?: () => number
   /** how far the phone's clock is off, ms */
   clockMs?: number
->>>>>>> reports
 }
 
 /**
