@@ -6,6 +6,7 @@ import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
 import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
+import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
 
 export interface UpdateState {
   isUp: boolean
@@ -34,6 +35,16 @@ async function fetchConfig(): Promise<void> {
   }
 }
 
+/** Opens the update prompt over the page in front; once is enough while it is open. */
+async function openUpdatePrompt(version: string): Promise<void> {
+  try {
+    if (platform.nav.pages().some((p) => p.route === UPDATE_PROMPT_PAGE)) return
+    await platform.nav.open(version ? `/${UPDATE_PROMPT_PAGE}?version=${encodeURIComponent(version)}` : `/${UPDATE_PROMPT_PAGE}`)
+  } catch (err) {
+    console.warn('update prompt not opened', err)
+  }
+}
+
 async function runTask(task: ShowTask): Promise<void> {
   try {
     await task()
@@ -43,17 +54,28 @@ async function runTask(task: ShowTask): Promise<void> {
 }
 
 export const App = {
-  /** Runs the update check against the server and hands the caller the update state. */
+  /**
+   * Runs the update check against the server and hands the caller the update state; a newer
+   * version opens the update prompt, where the user takes it now or later.
+   */
   async checkUpdateMethod(callback: (state: UpdateState) => void): Promise<void> {
     let state: UpdateState
+    let latest = ''
     try {
       const res = await platform.update.check(config.baseUrl)
       state = res.hasUpdate ? { isUp: true, tip: '发现新版本' } : { isUp: false, tip: `V ${res.version || __APP_VERSION__}` }
+      latest = typeof res.latest === 'string' ? res.latest : ''
     } catch (err) {
       console.warn('update check failed', err)
       state = { isUp: false, tip: `V ${__APP_VERSION__}` }
     }
     callback(state)
+    if (state.isUp) await openUpdatePrompt(latest)
+  },
+
+  /** A new version of the app is installed on the phone and waits: the user is asked to take it. */
+  offerNewVersion(): Promise<void> {
+    return openUpdatePrompt('')
   },
 
   /** Listens to language changes; `checkUpdateMethod` is on the object from the start for every page. */

@@ -149,6 +149,23 @@ describe('update check', () => {
     expect(got).toEqual([state])
   })
 
+  it.each([
+    ['no newer version', { hasUpdate: false, version: '1.2.3' }, []],
+    ['a newer version', { hasUpdate: true, version: '1.2.3', latest: '1.3.0' }, ['/pages/upgrade/prompt?version=1.3.0']],
+  ])('opens the update prompt only for %s, once while it is open', async (_label, update, opened) => {
+    install({ update })
+    await App.checkUpdateMethod(() => {})
+    await App.checkUpdateMethod(() => {})
+    expect(tp.stack.log.filter((e) => e.kind === 'open').map((e) => e.url)).toEqual(opened)
+  })
+
+  it('offers a version waiting on the phone in the same prompt, once while it is open', async () => {
+    install({ update: { hasUpdate: true, version: '1.2.3', latest: '1.3.0' } })
+    await App.offerNewVersion()
+    await App.checkUpdateMethod(() => {})
+    expect(tp.stack.log.filter((e) => e.kind === 'open').map((e) => e.url)).toEqual(['/pages/upgrade/prompt'])
+  })
+
   it('answers with the built version when the checker fails', async () => {
     tp.update.check = () => Promise.reject(new Error('offline'))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -20,6 +20,8 @@ import { createLazyCentral, type LazyCentral } from './lazy-ble'
 
 export { launchOptions } from './launch'
 export { networkQuiet } from './http'
+export { onBackOnline } from './app'
+export { browserFacts, contextProblems, secureAddress, type ContextProblem, type SecureAddress } from './secure-context'
 
 /** The Bluetooth mode of this run: the launch query, else the build setting. */
 export function bleMode(): BleMode {
