@@ -110,7 +110,34 @@ function serviceWorker(): Plugin[] {
       cleanupOutdatedCaches: true,
       // a first visit is served from the precache as soon as it is filled, not only after a reload
       clientsClaim: true,
+      // (the functions below are copied into the service worker as they are written: self-contained)
       runtimeCaching: [
+        {
+          // what the care session screen and the choice of a model ask the server, per user (the
+          // user id is in the address): offline, the last good answer stands in, so a care
+          // session runs without a network (the phone's own copy of its last report goes over it)
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && /^\/api\/(mask\/getDeviceUseData|index\/info)$/.test(url.pathname) && url.searchParams.has('user_id'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'care-data',
+            expiration: { maxEntries: 50, maxAgeSeconds: 30 * 24 * 3600 },
+            plugins: [
+              {
+                // only a good answer is kept: a refusal (an expired sign-in) replayed offline would sign the user out
+                cacheWillUpdate: async ({ response }) => {
+                  if (!response || response.status !== 200) return null
+                  try {
+                    const body = await response.clone().json()
+                    return body && body.code === 1 ? response : null
+                  } catch {
+                    return null
+                  }
+                },
+              },
+            ],
+          },
+        },
         {
           // the server's pictures (models, banners, avatars) still show offline once seen
           urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(seed|uploads)\//.test(url.pathname),

@@ -245,10 +245,10 @@ export const CA_PATH = '/tls/ca.crt'
  * What a page opened over plain http needs to move to https: the port and, with the development
  * authority, where its certificate can be fetched (public by nature; never its key).
  */
-export function registerTlsRoutes(app: FastifyInstance, httpsPort: number | null, dev?: DevelopmentCertificate): void {
+export function registerTlsRoutes(app: FastifyInstance, httpsPort: number | null | (() => number | null), dev?: DevelopmentCertificate): void {
   app.get('/tls/info', async (_req, reply) => {
     void reply.header('cache-control', 'no-store')
-    return { httpsPort, caPath: dev ? CA_PATH : null, caFingerprint: dev?.caFingerprint ?? null }
+    return { httpsPort: typeof httpsPort === 'function' ? httpsPort() : httpsPort, caPath: dev ? CA_PATH : null, caFingerprint: dev?.caFingerprint ?? null }
   })
   if (!dev) return
   app.get(CA_PATH, async (_req, reply) => {
