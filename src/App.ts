@@ -35,6 +35,10 @@ async function fetchConfig(): Promise<void> {
   }
 }
 
+// a new version found during a care session is offered once the session is over
+const OFFER_RETRY_MS = 5000
+let waitingOffer: ReturnType<typeof setInterval> | null = null
+
 /** Opens the update prompt over the page in front; once is enough while it is open. */
 async function openUpdatePrompt(version: string): Promise<void> {
   try {
@@ -73,9 +77,23 @@ export const App = {
     if (state.isUp) await openUpdatePrompt(latest)
   },
 
-  /** A new version of the app is installed on the phone and waits: the user is asked to take it. */
-  offerNewVersion(): Promise<void> {
-    return openUpdatePrompt('')
+  /**
+   * A new version of the app is installed on the phone and waits: the user is asked to take it,
+   * but not while a device is connected or a report is still to be made, since taking it reloads
+   * the page; then it is asked once both are over.
+   */
+  async offerNewVersion(): Promise<void> {
+    const [{ useBluetoothStore }, { isReportPending }] = await Promise.all([import('@/store/bluetooth'), import('@/common/care/flags')])
+    const bt = useBluetoothStore()
+    const busy = () => bt.isConnect || isReportPending()
+    if (waitingOffer !== null) return
+    if (!busy()) return openUpdatePrompt('')
+    waitingOffer = setInterval(() => {
+      if (busy()) return
+      clearInterval(waitingOffer!)
+      waitingOffer = null
+      void openUpdatePrompt('')
+    }, OFFER_RETRY_MS)
   },
 
   /** Listens to language changes; `checkUpdateMethod` is on the object from the start for every page. */

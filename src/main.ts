@@ -101,27 +101,11 @@ function afterFirstPage(pages: PageStack, fn: () => void): void {
   )
 }
 
-/**
- * A new version waits on the phone: the user is asked to take it, but not while a device is
- * connected or a report is still to be made, since taking it reloads the page.
- */
-async function offerNewVersion(): Promise<void> {
-  const [{ useBluetoothStore }, { isReportPending }] = await Promise.all([import('@/store/bluetooth'), import('@/common/care/flags')])
-  const bt = useBluetoothStore()
-  const busy = () => bt.isConnect || isReportPending()
-  if (!busy()) return App.offerNewVersion()
-  const stop = watch([() => bt.isConnect, () => stack.top()?.url], () => {
-    if (busy()) return
-    stop()
-    void App.offerNewVersion()
-  })
-}
-
 // dialogs and the Bluetooth code are fetched while the user looks at the first page, so they are
 // there at the first tap; the service worker is registered then too
 afterFirstPage(stack, () => {
   import('@/platform/web/pwa').then(
-    (m) => m.registerServiceWorker({ onNewVersion: () => void offerNewVersion().catch((err: unknown) => console.warn('new version not offered', err)) }),
+    (m) => m.registerServiceWorker({ onNewVersion: () => void App.offerNewVersion().catch((err: unknown) => console.warn('new version not offered', err)) }),
     (err: unknown) => console.warn('service worker not loaded', err),
   )
   ui.warm().catch((err: unknown) => console.warn('toasts and dialogs not loaded yet', err))
