@@ -7,6 +7,8 @@ import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
 import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
 import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
+import { useBluetoothStore } from '@/store/bluetooth'
+import { isReportPending } from '@/common/care/flags'
 
 export interface UpdateState {
   isUp: boolean
@@ -83,7 +85,6 @@ export const App = {
    * the page; then it is asked once both are over.
    */
   async offerNewVersion(): Promise<void> {
-    const [{ useBluetoothStore }, { isReportPending }] = await Promise.all([import('@/store/bluetooth'), import('@/common/care/flags')])
     const bt = useBluetoothStore()
     const busy = () => bt.isConnect || isReportPending()
     if (waitingOffer !== null) return
