@@ -179,6 +179,7 @@ export default defineConfig({
       '/uploads': 'http://localhost:8080',
       '/seed': 'http://localhost:8080',
       '/dev': 'http://localhost:8080',
+      '/tls': 'http://localhost:8080',
     },
   },
   build: {
