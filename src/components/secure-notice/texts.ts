@@ -48,7 +48,7 @@ const TEXTS = {
     signInAgain: 'Di alamat selamat anda log masuk semula; data di sini kekal seperti sedia ada.',
     ok: 'OK',
   },
-} satisfies Record<string, Record<ContextProblem | string, string>>
+} satisfies Record<string, Record<ContextProblem, string> & Record<string, string>>
 
 export type NoticeTexts = (typeof TEXTS)['zh-Hans']
 

@@ -44,7 +44,8 @@ export async function reloadNewest(): Promise<void> {
   try {
     const reg = await navigator.serviceWorker?.getRegistration()
     if (reg) {
-      await reg.update().catch(() => undefined)
+      // a slow network does not hold the reload up for long
+      await Promise.race([reg.update().catch(() => undefined), new Promise((r) => setTimeout(r, INSTALL_WAIT_MS))])
       if (reg.installing) await settled(reg.installing)
     }
     if (reg?.waiting && takeWaiting) {
