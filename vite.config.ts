@@ -124,6 +124,16 @@ function serviceWorker(): Plugin[] {
             expiration: { maxEntries: 50, maxAgeSeconds: 30 * 24 * 3600 },
             plugins: [
               {
+                // kept per sign-in, not only per user id: nobody signed in later, under whatever id,
+                // is answered from an earlier session's copy (the key holds a digest, never the token)
+                cacheKeyWillBeUsed: async ({ request }) => {
+                  const token = request.headers.get('token') || ''
+                  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)))
+                  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+                  const url = new URL(request.url)
+                  url.searchParams.set('signed-in-as', hex)
+                  return url.href
+                },
                 // only a good answer is kept: a refusal (an expired sign-in) replayed offline would sign the user out
                 cacheWillUpdate: async ({ response }) => {
                   if (!response || response.status !== 200) return null

@@ -53,6 +53,10 @@ describe('offline', () => {
     await pageOf(page, 'pages/equipment/connect').locator('.bt-list__connect').click()
     await shown(page, 'pages/equipment/index')
     await expect.poll(() => pageOf(page, 'pages/equipment/index').locator('.metrics__table tbody tr').count()).toBe(8)
+    // its answers are kept for this sign-in, under a digest of the token, never the token itself
+    const kept = () => page.evaluate(async () => (await (await caches.open('care-data')).keys()).map((r) => r.url))
+    await expect.poll(async () => (await kept()).filter((u) => u.includes('getDeviceUseData')).length).toBe(1)
+    for (const url of await kept()) expect(url.includes('signed-in-as=') && !url.includes(user.token), url).toBe(true)
 
     await context.setOffline(true)
     await page.goto(`${baseUrl()}/?ble=sim&simSpeed=60`)
