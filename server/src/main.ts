@@ -30,8 +30,8 @@ console.log(`VESK Pro reference server: http://${shown}:${settings.port}`)
 // the same app, API and files over https, for phones (a secure context is needed for Bluetooth)
 let httpsServer: HttpsServer | null = null
 if (secure && tls.httpsPort !== null) {
-  httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
   try {
+    httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
     await listenOn(httpsServer, tls.httpsPort, settings.host)
     await printHttps(secure, settings.host, (httpsServer.address() as AddressInfo).port, settings.port, lan)
   } catch (err) {

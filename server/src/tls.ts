@@ -7,9 +7,9 @@ import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { isIP } from 'node:net'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import type { Server } from 'node:https'
-import { relative } from 'node:path'
+import { createSecureContext } from 'node:tls'
 import { generate } from 'selfsigned'
 import QRCode from 'qrcode'
 import type { FastifyInstance } from 'fastify'
@@ -229,11 +229,18 @@ export interface TlsSetup {
 /** The certificate to serve: one's own files when set, else the development one. */
 export async function prepareTls(settings: TlsSettings, lan: string[] = lanAddresses()): Promise<TlsSetup> {
   if (settings.certFile) {
+    let own: TlsSetup
     try {
-      return { cert: readFileSync(settings.certFile, 'utf8'), key: readFileSync(settings.keyFile, 'utf8') }
+      own = { cert: readFileSync(settings.certFile, 'utf8'), key: readFileSync(settings.keyFile, 'utf8') }
     } catch (err) {
       throw new Error(`TLS_CERT / TLS_KEY could not be read: ${(err as Error).message}`)
     }
+    try {
+      createSecureContext(own)
+    } catch (err) {
+      throw new Error(`TLS_CERT / TLS_KEY are not a PEM certificate and its key: ${(err as Error).message}`)
+    }
+    return own
   }
   const dev = await developmentCertificate(settings.dir, certNames(lan))
   return { cert: dev.cert, key: dev.key, dev }
@@ -288,9 +295,13 @@ export async function printHttps(setup: TlsSetup, host: string, port: number, ht
   }
   const dev = setup.dev
   if (!dev) return
-  if (dev.made !== 'nothing') console.log(`  made a new development ${dev.made === 'server' ? 'server certificate (a new address)' : 'certificate authority and server certificate'}`)
+  if (dev.made === 'server') console.log('  made a new development server certificate (a new address, or the old one ran out); phones that trust the authority need nothing new')
+  if (dev.made === 'authority and server') console.log('  made a new development certificate authority and server certificate: phones must trust the new authority')
   console.log(`  development certificate authority: ${relative(process.cwd(), dev.caFile)}`)
   console.log(`    SHA-256 ${dev.caFingerprint}`)
-  const plain = urls.lan.map((u) => u.replace(/^https:/, 'http:').replace(/:\d+\/$/, `:${httpPort}${CA_PATH}`))
-  if (plain.length) console.log(`    a phone fetches it at ${plain[0]} and trusts it once (README: "HTTPS and phones")`)
+  if (!urls.lan[0]) return
+  const download = new URL(CA_PATH, urls.lan[0])
+  download.protocol = 'http:'
+  download.port = String(httpPort)
+  console.log(`    a phone fetches it at ${download.href} and trusts it once (README: "HTTPS and phones")`)
 }

@@ -15,6 +15,7 @@ import {
   httpsAddresses,
   lanAddresses,
   namesOf,
+  prepareTls,
   registerTlsRoutes,
   tlsSettingsFromEnv,
   type CertNames,
@@ -139,6 +140,24 @@ describe('settings', () => {
     [{ TLS_KEY: 'my.key' }, /TLS_CERT and TLS_KEY/],
   ])('%j is refused with a clear message', (env, message) => {
     expect(() => tlsSettingsFromEnv(env, '/app')).toThrow(message)
+  })
+})
+
+describe('a certificate of its own', () => {
+  it('is served as it is, with no development authority', async () => {
+    const made = await developmentCertificate(join(dir, 'made'), names(), NOW)
+    writeFileSync(join(dir, 'own.crt'), made.cert)
+    writeFileSync(join(dir, 'own.key'), made.key)
+    const setup = await prepareTls(tlsSettingsFromEnv({ TLS_CERT: 'own.crt', TLS_KEY: 'own.key' }, dir))
+    expect(setup).toEqual({ cert: made.cert, key: made.key })
+  })
+
+  it.each([
+    ['a missing file', 'none.crt', 'could not be read'],
+    ['a file that is no certificate', 'notes.txt', 'not a PEM certificate and its key'],
+  ])('with %s is refused with a clear message', async (_label, certFile, message) => {
+    writeFileSync(join(dir, 'notes.txt'), 'not a certificate')
+    await expect(prepareTls(tlsSettingsFromEnv({ TLS_CERT: certFile, TLS_KEY: 'notes.txt' }, dir))).rejects.toThrow(message)
   })
 })
 
