@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from 
 import { config } from '@/config'
 import { App, getApp, type UpdateState } from '@/App'
 import { useRootStore } from '@/store'
+import { useBluetoothStore } from '@/store/bluetooth'
 import * as locale from '@/locale'
 
 vi.mock('@/locale', async (importOriginal) => {
@@ -21,6 +22,7 @@ function install(options: TestPlatformOptions = {}) {
 }
 
 const configRequests = () => tp.requests.filter((r) => r.url.endsWith('/api/index/init'))
+const prompts = () => tp.stack.log.filter((e) => e.kind === 'open').map((e) => e.url)
 
 beforeEach(() => {
   reply = () => ({ statusCode: 200, data: { code: 1, msg: 'ok', data: { upload: { uploadurl: '/up' } } }, header: {} })
@@ -147,6 +149,42 @@ describe('update check', () => {
     App.launch()
     await getApp().checkUpdateMethod((s) => got.push(s))
     expect(got).toEqual([state])
+  })
+
+  it.each([
+    ['no newer version', { hasUpdate: false, version: '1.2.3' }, []],
+    ['a newer version', { hasUpdate: true, version: '1.2.3', latest: '1.3.0' }, ['/pages/upgrade/prompt?version=1.3.0']],
+  ])('opens the update prompt only for %s, once while it is open', async (_label, update, opened) => {
+    install({ update })
+    await App.checkUpdateMethod(() => {})
+    await App.checkUpdateMethod(() => {})
+    expect(prompts()).toEqual(opened)
+  })
+
+  it('offers a version waiting on the phone in the same prompt, once while it is open', async () => {
+    install({ update: { hasUpdate: true, version: '1.2.3', latest: '1.3.0' } })
+    await App.offerNewVersion()
+    await App.checkUpdateMethod(() => {})
+    expect(prompts()).toEqual(['/pages/upgrade/prompt'])
+  })
+
+  it.each([
+    ['a device is connected', () => useBluetoothStore().$patch({ isConnect: true }), () => useBluetoothStore().$patch({ isConnect: false })],
+    ['a report is still to be made', () => tp.storage.set('generateReports', true), () => tp.storage.remove('generateReports')],
+  ])('holds a waiting version back while %s, and offers it once that is over', async (_label, arrange, end) => {
+    vi.useFakeTimers()
+    try {
+      arrange()
+      await App.offerNewVersion()
+      await App.offerNewVersion()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(prompts()).toEqual([])
+      end()
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(prompts()).toEqual(['/pages/upgrade/prompt'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers with the built version when the checker fails', async () => {

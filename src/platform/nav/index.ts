@@ -10,7 +10,16 @@ export { createNav, requestBack } from './service'
 export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
 export { default as PageStackView } from './PageStackView.vue'
 
+let reloader = (): void => {
+  if (typeof location !== 'undefined') location.reload()
+}
+
 /** Loads the app afresh (to take a new version). */
 export function reloadApp(): void {
-  if (typeof location !== 'undefined') location.reload()
+  reloader()
+}
+
+/** How the app loads afresh: the web platform lets a waiting new version take over first. */
+export function setReloader(fn: () => void): void {
+  reloader = fn
 }

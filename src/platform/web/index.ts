@@ -23,6 +23,8 @@ import { isNativeShell, shellPlatform } from '../native/shell'
 
 export { launchOptions } from './launch'
 export { networkQuiet } from './http'
+export { onBackOnline } from './app'
+export { browserFacts, contextProblems, secureAddress, type ContextProblem, type SecureAddress } from './secure-context'
 
 /** The Bluetooth mode of this run: the launch query, else the native shell's, else the build setting. */
 export function bleMode(): BleMode {
