@@ -9,7 +9,7 @@ import { isHarmonyOS } from '@/common/util/os'
 import { api, reportError } from '@/common/http.interceptor'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { claim, release, sendEntry, type OutboxEntry } from '@/common/report/outbox'
-import { prepareReport } from '@/common/report/submit'
+import { CipherUnavailableError, prepareReport } from '@/common/report/submit'
 import { failureMessage } from '@/common/report/diagnostics'
 import type { SessionDescriptor } from '@/common/report/types'
 import { isRecord, useRootStore } from '@/store'
@@ -102,7 +102,9 @@ export async function harmonyosInitSetData(): Promise<void> {
     }
     await produceAndUpload()
   } catch (err) {
-    bt.set_empty_report()
+    // a page that cannot encipher leaves the session due; a session that cannot make a report is cleared
+    if (err instanceof CipherUnavailableError) bt.actions_harmonyIsGenerateReport(false)
+    else bt.set_empty_report()
     bt.actions_showReportPage(false)
     reportError(
       HARMONY_ERROR_LABEL,

@@ -13,7 +13,7 @@ import { FACIAL_ID, useBluetoothStore, type MetricItem } from '@/store/bluetooth
 import type { SessionDescriptor, SessionFile } from './types'
 import { lastInstrumentReportFun as keepLastReport } from './payload'
 import { claim, release, sendEntry, type OutboxEntry } from './outbox'
-import { prepareReport } from './submit'
+import { CipherUnavailableError, prepareReport } from './submit'
 import { failureJson, reportError, storedText } from './diagnostics'
 import { HOME } from './generation'
 
@@ -122,6 +122,11 @@ export function useCareComplete() {
       entry = await prepareReport(descriptor, list, userId)
     } catch (err) {
       reportError(labels.build, `formData=${listText ?? storedText(KEYS.localFormData)}message=${failureJson(err)}`, userId)
+      // the session is sound, the page cannot encipher: it stays due for a start where it can
+      if (err instanceof CipherUnavailableError) {
+        done()
+        return
+      }
       // a store copy that cannot make the report is damaged: the file holds the same session
       if (labels === FROM_STORE) {
         await noError()
