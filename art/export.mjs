@@ -39,6 +39,11 @@ export const EXPORTS = [
   png('app/highlight_music.svg', `${APP}/highlight_music.png`, 96),
   png('app/bluetooth.svg', `${APP}/bluetooth.png`, 96),
   png('app/equipment.svg', `${APP}/equipment.png`, 320),
+  // each robot on the home card (96 px box) and in the connecting view (120 px box), at 3x
+  ...['facial', 'abdominal'].flatMap((m) => [
+    png(`app/equipment_${m}.svg`, `${APP}/equipment_${m}.png`, 288),
+    png(`app/connecting_${m}.svg`, `${APP}/connecting_${m}.png`, 360),
+  ]),
   png('app/complete.svg', `${APP}/complete.png`, 240),
   png('app/default.svg', `${APP}/default.png`, 160),
   png('app/20241210175852.svg', `${APP}/20241210175852.png`, 200),
