@@ -26,6 +26,10 @@ const gif = (src, out, w, h, o = {}) => ({ kind: 'gif', src, out, w, h, frames: 
 const mp4 = (src, out, w, h, o = {}) => ({ kind: 'mp4', src, out, w, h, frames: 90, fps: 15, ...o })
 const copy = (src, out) => ({ kind: 'copy', src, out })
 
+// one picture per dish kind; seed/dish-pictures.json names the one each recipe shows
+const DISHES = [...new Set(Object.values(JSON.parse(readFileSync(join(ART, 'seed/dish-pictures.json'), 'utf8'))))]
+  .map((address) => address.replace(/^\/seed\/(.+)\.jpg$/, '$1'))
+
 export const EXPORTS = [
   // tab bar, 48 pt at 2x
   ...['index', 'no_index', 'cookbook', 'noCookBook', 'my', 'no_my'].map((n) => png(`app/${n}.svg`, `${APP}/${n}.png`, 96)),
@@ -72,6 +76,8 @@ export const EXPORTS = [
   ...[1, 2, 3, 4].map((i) => jpg(`seed/article-${i}.svg`, `${SEED}/article-${i}.jpg`, 600, 400)),
   ...[1, 2, 3, 4].map((i) => jpg(`seed/product-${i}.svg`, `${SEED}/product-${i}.jpg`, 600, 400)),
   png('seed/avatar-default.svg', `${SEED}/avatar-default.png`, 200),
+  // dishes, 750 x 420 like the recipe detail header (seed/tableware/ holds the table, plates and utensils they share)
+  ...DISHES.map((n) => jpg(`seed/${n}.svg`, `${SEED}/${n}.jpg`, 750, 420)),
 
   // web app icons
   png('icons/icon.svg', `${ICONS}/icon-192.png`, 192),
