@@ -5,8 +5,9 @@
 //
 // Animated sources (GIF, MP4) are plain SVGs whose elements may carry
 // data-frame-<attr>="template" attributes: for every frame the template is evaluated as a
-// JavaScript template literal with t in [0, 1) and the result replaces <attr>. Without the
-// export the file still shows its first frame, so it stays viewable as a normal SVG.
+// JavaScript template literal with t in [0, 1) and the result replaces <attr>
+// (data-frame-text on a <text> replaces its words). Without the export the file still shows
+// its first frame, so it stays viewable as a normal SVG.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -119,19 +120,38 @@ const HELPERS = {
   win: (t, a, b, f = 0.04) => Math.max(0, Math.min(1, (t - a) / f, (b - t) / f)),
   ease: (v) => (v <= 0 ? 0 : v >= 1 ? 1 : v * v * (3 - 2 * v)),
   fix: (v) => Number(v).toFixed(2),
+  // key(t, t0, v0, t1, v1, ...): eased steps between keyframes, held before the first and after the last
+  key: (t, ...kv) => {
+    if (t <= kv[0]) return kv[1]
+    for (let i = 2; i < kv.length; i += 2) {
+      if (t < kv[i]) {
+        const f = (t - kv[i - 2]) / (kv[i] - kv[i - 2])
+        return kv[i - 1] + (kv[i + 1] - kv[i - 1]) * f * f * (3 - 2 * f)
+      }
+    }
+    return kv[kv.length - 1]
+  },
 }
 
+function evaluate(tpl, t) {
+  const code = tpl.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+  const fn = new Function(...Object.keys(HELPERS), 't', `return \`${code}\``)
+  return fn(...Object.values(HELPERS), t)
+}
+
+const escapeText = (v) => String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;')
+
 export function frameOf(svg, t) {
-  return svg.replace(/<[a-zA-Z][^>]*\sdata-frame-[^>]*>/g, (tag) => {
+  const worded = svg.replace(/(<text\b[^>]*?)\sdata-frame-text="([^"]*)"([^>]*>)[^<]*(<\/text>)/g,
+    (_, open, tpl, rest, close) => `${open}${rest}${escapeText(evaluate(tpl, t))}${close}`)
+  return worded.replace(/<[a-zA-Z][^>]*\sdata-frame-[^>]*>/g, (tag) => {
     const templates = {}
     let out = tag.replace(/\sdata-frame-([a-zA-Z:-]+)="([^"]*)"/g, (_, attr, tpl) => {
       templates[attr] = tpl
       return ''
     })
     for (const [attr, tpl] of Object.entries(templates)) {
-      const code = tpl.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
-      const fn = new Function(...Object.keys(HELPERS), 't', `return \`${code}\``)
-      const value = fn(...Object.values(HELPERS), t)
+      const value = evaluate(tpl, t)
       const re = new RegExp(`\\s${attr}="[^"]*"`)
       out = re.test(out) ? out.replace(re, ` ${attr}="${value}"`) : out.replace(/\s*(\/?)>$/, ` ${attr}="${value}"$1>`)
     }
@@ -141,7 +161,7 @@ export function frameOf(svg, t) {
 
 // Frames are rendered from a temporary folder, so pictures the source embeds by relative
 // path (another SVG of this folder) go in as data addresses.
-function inlineImages(svg, baseDir) {
+export function inlineImages(svg, baseDir) {
   return svg.replace(/href="([\w./-]+\.svg)"/g, (_, rel) => {
     const data = readFileSync(join(baseDir, rel)).toString('base64')
     return `href="data:image/svg+xml;base64,${data}"`
