@@ -24,7 +24,8 @@ const H = 540
 const FPS = 24
 const FADE = 0.35 // seconds of each fade through the ground
 
-// step: the number shown in the badge (and the icon beside it); none on the opening and closing scenes
+// step: the badge number, its icon and the lit progress pill; none on the opening scene, and one past
+// the last on the closing scene, where every pill shows done and no badge is drawn
 export const SCENES = [
   { src: 'intro.svg', seconds: 2.5 },
   { src: 'step-1-choose.svg', seconds: 4.5, step: 1 },
