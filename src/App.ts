@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
-import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
+import { LANGUAGE_CHANGED, phoneLanguage, setLocale, storedLanguage } from '@/locale'
 
 export interface UpdateState {
   isUp: boolean
@@ -31,6 +31,15 @@ async function fetchConfig(): Promise<void> {
     // no answer at all: try again at the next show rather than run without a configuration
     root.SET_isInitConfig(false)
     console.warn('configuration not fetched', err)
+  }
+}
+
+/** The phone's language when it is one of the app's three, else "". */
+function phoneLocale(): string {
+  try {
+    return phoneLanguage(platform.system.getLocale())
+  } catch {
+    return ''
   }
 }
 
@@ -77,9 +86,9 @@ export const App = {
     platform.events.off(LANGUAGE_CHANGED)
   },
 
-  /** The given code, else the stored choice, else the build's default; texts switch at once. */
+  /** The given code, else the stored choice, else the phone's language, else the build's default; texts switch at once. */
   applyLanguage(code?: string): void {
-    const chosen = (typeof code === 'string' && code) || storedLanguage() || config.language
+    const chosen = (typeof code === 'string' && code) || storedLanguage() || phoneLocale() || config.language
     try {
       platform.storage.set(KEYS.appLanguage, chosen)
     } catch (err) {
