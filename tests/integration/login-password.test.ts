@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
-import { pageTitle } from '@/platform/nav'
+import { pageTitle, requestBack } from '@/platform/nav'
+import { setLocale } from '@/locale'
 import { useRootStore } from '@/store'
 import { startAt, signedIn, standIn, restoreRoutes, type Started } from './login-fixture'
 
@@ -13,6 +14,7 @@ afterEach(() => {
   s?.app.unmount()
   s = null
   vi.useRealTimers()
+  setLocale('zh-Hans')
 })
 
 async function fill(page: Started, form: { mobile?: string; password?: string; agree?: boolean }) {
@@ -217,6 +219,32 @@ describe('a sign-in that fails', () => {
 })
 
 describe('the password page', () => {
+  it.each([
+    ['the home screen, which needs a sign-in', ['/pages/index/index'], false],
+    ['the personal centre', ['/pages/index/my'], true],
+    ['nothing', [], false],
+  ])('over %s shows a back arrow: %s', async (_what, below, arrow) => {
+    s = await startAt('/pages/login/login', { below })
+    expect(s.app.wrapper.find(`[data-page-id="${s.tp.stack.top()!.id}"] .title-bar__back`).exists()).toBe(arrow)
+    requestBack(s.app.stack)
+    await s.app.flush()
+    expect(s.routes().length).toBe(below.length + (arrow ? 0 : 1))
+  })
+
+  it('offers the three languages before the sign-in and switches at once', async () => {
+    s = await startAt('/pages/login/login')
+    const heard: unknown[] = []
+    platform.events.on('languageChanged', (code: unknown) => heard.push(code))
+    expect(s.app.wrapper.findAll('.language-switch__choice').map((c) => c.text())).toEqual(['简体中文', 'English', 'Bahasa Melayu'])
+    await s.q('.language-switch__choice--en-Hans').trigger('click')
+    await s.app.flush()
+    expect(s.q('.act-submit').text()).toBe('Login')
+    expect(pageTitle(s.tp.stack.top())).toBe('User Login')
+    expect(s.q('.language-switch__choice--on').text()).toBe('English')
+    expect(s.tp.storage.get('app_language')).toBe('en-Hans')
+    expect(heard).toEqual(['en-Hans'])
+  })
+
   it('opens the home page on top when a sign-in is already held', async () => {
     s = await startAt('/pages/login/login', { token: 'held' })
     expect(s.routes()).toEqual(['pages/login/login', 'pages/index/index'])

@@ -4,6 +4,7 @@ import { createTestPlatform } from '@/platform/testing'
 import { KEYS } from '@/common/util/keys'
 import { i18n, languageFamily, linkMessage, LOCALES, messages, getLocale, setLocale, t } from '@/locale'
 import linkMessages from '@/locale/link-messages'
+import { routes } from '@/platform/nav/routes'
 
 const ABDOMINAL = '4891688806962434048'
 const FACIAL = '4873585133917048832'
@@ -158,6 +159,28 @@ describe('locale switching and fallback', () => {
       const p = PLACEHOLDERS[key]
       expect(p ? t(key, p.values) : t(key), key).toBe(p ? p.fill(text) : text)
     }
+  })
+})
+
+describe('page titles', () => {
+  it.each(LOCALES)('name every page that has a title in %s', (code) => {
+    setLocale(code)
+    const missing = routes.filter((r) => r.title && (!r.titleKey || t(r.titleKey) === r.titleKey)).map((r) => r.path)
+    expect(missing).toEqual([])
+  })
+
+  it('are in Chinese the titles the pages have always had, or the catalogue title the page sets', () => {
+    const differs = routes.filter((r) => r.titleKey && t(r.titleKey) !== r.title).map((r) => [r.path, t(r.titleKey!)])
+    // the pages that set a catalogue title of their own at load
+    expect(differs).toEqual([
+      ['pages/login/mobilelogin', '手机登录'],
+      ['pages/login/register', '注册账号'],
+      ['pages/my/reportList', '我的报告'],
+      ['pages/my/profile', '个人资料'],
+      ['pages/my/perfect', '个人资料'],
+      ['pages/analysis/index', 'AI分析'],
+      ['pages/index/my', '我的'],
+    ])
   })
 })
 
