@@ -419,6 +419,7 @@ const catalogue: Catalogue = {
     loading: 'Loading',
     submit: 'Submit',
     notAnswered: '{name} is not answered yet',
+    and: 'and',
   },
   pageTitle: {
     home: 'Home',

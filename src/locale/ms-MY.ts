@@ -419,6 +419,7 @@ const catalogue: Catalogue = {
     loading: 'Memuatkan',
     submit: 'Hantar',
     notAnswered: '{name} belum dijawab',
+    and: 'dan',
   },
   pageTitle: {
     home: 'Laman Utama',

@@ -421,6 +421,7 @@ const zhHans = {
     loading: '加载中',
     submit: '提交',
     notAnswered: '{name}未填写',
+    and: '和',
   },
   pageTitle: {
     home: '首页',
