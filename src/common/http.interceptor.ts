@@ -108,18 +108,13 @@ export function refusalMessage(reply: unknown): string {
   return typeof reply.msg === 'string' ? reply.msg : ''
 }
 
-/** A call that got no answer at all (no network, the server unreachable, a time-out). */
+/**
+ * A call that got no answer at all (no network, the server unreachable, a time-out): the user is
+ * told the network could not be reached; any other failure is the server's.
+ */
 export function isNetworkFailure(err: unknown): boolean {
   if (!isRecord(err) || typeof err.errMsg !== 'string') return false
   return !(err as ApiFailure).needLogin && typeof err.statusCode !== 'number'
-}
-
-/**
- * What a person is told about a failed call: the network could not be reached, or the server
- * failed. The technical text belongs in the error report, never on the screen.
- */
-export function failureWords(err: unknown): string {
-  return isNetworkFailure(err) ? t('common.networkUnreachable') : t('login.modal.backendError')
 }
 
 /** What the client does with an answer before the caller sees it. */

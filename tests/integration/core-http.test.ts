@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform'
 import type { HttpResponse } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import { config } from '@/config'
-import { api, failureWords, refusalMessage, reportError, request } from '@/common/http.interceptor'
+import { api, isNetworkFailure, refusalMessage, reportError, request } from '@/common/http.interceptor'
 import { setLocale } from '@/locale'
 import { useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
@@ -358,23 +358,29 @@ describe('error reports', () => {
   })
 })
 
-describe('failures in words', () => {
+describe('failures', () => {
   beforeEach(() => signIn())
 
-  it.each<[string, () => HttpResponse, string]>([
+  it.each<[string, () => HttpResponse, boolean]>([
     ['no answer at all', () => {
       throw { errMsg: 'request:fail Failed to fetch' }
-    }, '网络无法连接，请检查网络后重试'],
+    }, true],
     ['a time-out', () => {
       throw { errMsg: 'request:fail timeout', timeout: true }
-    }, '网络无法连接，请检查网络后重试'],
-    ['an HTTP error status', () => answer('<h1>Internal Server Error</h1>', 500), '后台数据出错请联系管理人'],
-  ])('says %s without its technical text', async (_label, fail, words) => {
+    }, true],
+    ['an HTTP error status', () => answer('<h1>Internal Server Error</h1>', 500), false],
+  ])('tell %s from the server\'s own failure', async (_label, fail, network) => {
     reply = fail
     const err: unknown = await api.getUserIndex().then(
       () => null,
       (e: unknown) => e,
     )
-    expect(failureWords(err)).toBe(words)
+    expect(isNetworkFailure(err)).toBe(network)
+  })
+
+  it('does not take a missing sign-in for a network failure', async () => {
+    useRootStore().setState('vuex_token', '')
+    const err: unknown = await api.getUserIndex().catch((e: unknown) => e)
+    expect(isNetworkFailure(err)).toBe(false)
   })
 })
