@@ -5,7 +5,7 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
-import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
+import { LANGUAGE_CHANGED, phoneLanguage, setLocale, storedLanguage } from '@/locale'
 import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { isReportPending } from '@/common/care/flags'
@@ -48,6 +48,15 @@ async function openUpdatePrompt(version: string): Promise<void> {
     await platform.nav.open(version ? `/${UPDATE_PROMPT_PAGE}?version=${encodeURIComponent(version)}` : `/${UPDATE_PROMPT_PAGE}`)
   } catch (err) {
     console.warn('update prompt not opened', err)
+  }
+}
+
+/** The phone's language when it is one of the app's three, else "". */
+function phoneLocale(): string {
+  try {
+    return phoneLanguage(platform.system.getLocale())
+  } catch {
+    return ''
   }
 }
 
@@ -118,9 +127,9 @@ export const App = {
     platform.events.off(LANGUAGE_CHANGED)
   },
 
-  /** The given code, else the stored choice, else the build's default; texts switch at once. */
+  /** The given code, else the stored choice, else the phone's language, else the build's default; texts switch at once. */
   applyLanguage(code?: string): void {
-    const chosen = (typeof code === 'string' && code) || storedLanguage() || config.language
+    const chosen = (typeof code === 'string' && code) || storedLanguage() || phoneLocale() || config.language
     try {
       platform.storage.set(KEYS.appLanguage, chosen)
     } catch (err) {

@@ -1,6 +1,6 @@
 // Browser test helpers: the system Chromium through playwright-core, at a phone's size.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -83,11 +83,13 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
   /** where the app is opened instead of the https address */
   origin?: string
+  /** the phone's language (the browser's), "zh-CN" when not given */
+  locale?: string
 }
 
 /** A new phone-sized page with the app opened at its first page. */
 export async function openApp(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: options.locale ?? 'zh-CN' })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, unknown>) => {
       if (sessionStorage.getItem('__seeded')) return
@@ -106,4 +108,40 @@ export async function openApp(browser: Browser, options: PhoneOptions = {}): Pro
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+/**
+ * One browser for the tests of a file, closed after them, and a screenshot of the page last
+ * watched when a test fails (named after the test), for a person to look at.
+ */
+export function browserPerFile(prefix: string): { browser(): Browser; watch(page: Page): void } {
+  let browser: Browser | undefined
+  let current: Page | null = null
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && current && !current.isClosed()) {
+      await shot(current, `${prefix}-failed-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}`).catch(() => {})
+    }
+    current = null
+  })
+  return {
+    browser: () => {
+      if (!browser) throw new Error('the browser is not launched yet')
+      return browser
+    },
+    watch: (page) => void (current = page),
+  }
+}
+
+/** The page host of a route. */
+export const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
+/** Waits until the route's page is on screen. */
+export async function shown(page: Page, route: string, timeout?: number): Promise<void> {
+  await pageOf(page, route).waitFor({ state: 'visible', timeout })
 }

@@ -262,11 +262,14 @@ describe('report views in a browser', () => {
       await expect.poll(() => result.locator('.ai-result__heading').innerText()).toBe('AI面部机器人未使用天数')
       await expect.poll(() => result.locator('.ai-result__days').innerText()).toBe('2')
       await expect.poll(() => result.locator('.ai-result__item').count()).toBe(8)
-      // rating 2 a day for 2 days: higher-is-better 55 falls to 51, lower-is-better 38 rises to 42
+      // rating 2 a day for 2 days: higher-is-better 55 falls to 51; lower-is-better 38 rises to 42,
+      // shown as the report shows it, the score 62 falling to 58
       const first = result.locator('.ai-result__item').first()
       await expect.poll(() => first.locator('.ai-result__old').innerText()).toBe('55')
       await expect.poll(() => first.locator('.ai-result__new').innerText()).toBe('51')
-      await expect.poll(() => result.locator('.ai-result__item').nth(1).locator('.ai-result__new').innerText()).toBe('42')
+      const second = result.locator('.ai-result__item').nth(1)
+      await expect.poll(() => second.locator('.ai-result__old').innerText()).toBe('62')
+      await expect.poll(() => second.locator('.ai-result__new').innerText()).toBe('58')
       await shot(page, 'ai-results-zh-Hans')
       await expectNoOverflow(page)
 

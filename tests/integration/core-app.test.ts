@@ -31,6 +31,7 @@ beforeEach(() => {
 
 afterEach(() => {
   App.hide()
+  locale.setLocale('zh-Hans')
   vi.mocked(locale.setLocale).mockClear()
 })
 
@@ -87,11 +88,32 @@ describe('configuration at show', () => {
 })
 
 describe('display language', () => {
-  it('takes the build setting at a first start and stores it as plain text', async () => {
+  it('takes the build setting at a first start on a phone in none of the three, and stores it as plain text', async () => {
+    install({ locale: 'fr-FR' })
     await App.show()
     expect(tp.stored('app_language')).toBe(config.language)
     expect(tp.system.getLocale()).toBe(config.language)
     expect(locale.setLocale).toHaveBeenLastCalledWith(config.language)
+  })
+
+  it.each([
+    ['en-US', 'en-Hans'],
+    ['en-GB', 'en-Hans'],
+    ['ms', 'ms-MY'],
+    ['ms-MY', 'ms-MY'],
+    ['zh-TW', 'zh-Hans'],
+    ['zh_CN', 'zh-Hans'],
+  ])('takes the phone\'s language %s at a first start as %s', async (phone, chosen) => {
+    install({ locale: phone })
+    await App.show()
+    expect(tp.stored('app_language')).toBe(chosen)
+    expect(locale.getLocale()).toBe(chosen)
+  })
+
+  it('keeps the user\'s choice over the phone\'s language', async () => {
+    install({ locale: 'en-US', storage: { app_language: 'ms-MY' } })
+    await App.show()
+    expect(tp.stored('app_language')).toBe('ms-MY')
   })
 
   it('keeps a stored "en-Hans" at every show, whatever the build setting says', async () => {
@@ -107,7 +129,7 @@ describe('display language', () => {
     ['an empty text', ''],
     ['a non-text value', 7],
   ])('ignores a stored language that is %s', (_label, stored) => {
-    install({ storage: { app_language: stored } })
+    install({ storage: { app_language: stored }, locale: 'fr-FR' })
     App.applyLanguage()
     expect(tp.stored('app_language')).toBe(config.language)
   })

@@ -1,6 +1,7 @@
 // The navigation shell: page lifecycle hooks for pages, the route table, the page stack and
 // the root component that draws it.
-export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, PAGE_KEY } from './lifecycle'
+export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, useOwnPage, PAGE_KEY } from './lifecycle'
+export { pageTitle } from './titles'
 export type { PageContext } from './lifecycle'
 export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from './routes'
 export type { RouteRecord, BarKind } from './routes'
