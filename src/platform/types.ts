@@ -164,6 +164,11 @@ export interface System {
   setLocale(code: string): void
   /** open an outside address (the phone's browser) */
   openUrl(url: string): void
+  /**
+   * Vibrates for the milliseconds given (on, off, on, ...) where the phone can and lets the app;
+   * false when it cannot. Never throws.
+   */
+  vibrate(pattern: number | number[]): boolean
 }
 
 export type EventHandler = (...args: any[]) => void
