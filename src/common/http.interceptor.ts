@@ -233,6 +233,8 @@ export const OPERATIONS = {
   getaceInfo: { method: 'POST', path: '/api/mask/getform', query: ['mask_device_id'], body: 'empty' },
   addFaceData: { method: 'POST', path: '/api/index/addLog', addsUserId: true },
   getDeviceUseData: { method: 'GET', path: '/api/mask/getDeviceUseData', query: ['mask_device_id', 'user_id'] },
+  // the model's reports over time, newest first; `before`: the last id of the page before
+  getDeviceHistory: { method: 'GET', path: '/api/mask/getDeviceHistory', query: ['mask_device_id', 'limit', 'before'] },
   getDeviceUseLog: { method: 'POST', path: '/api/mask/deviceInfo' },
   addApiDeviceUseData: { method: 'POST', path: '/api/device/addDeviceLog' },
   getDeviceLog: { method: 'POST', path: 'api/index/getDeviceLog', addsUserId: true },
