@@ -99,7 +99,9 @@ describe('random care records', () => {
         const res = await call(app, user, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data: asText ? JSON.stringify(from_data) : from_data })
         const numeric = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) >= 0 && Number(v) <= 100
         const valid = !extra && Object.values(from).every((a) => typeof a === 'object' && a !== null && !Array.isArray(a) && numeric((a as { value: unknown }).value))
-        expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([200, valid ? 1 : 0])
+        // a key that names a record's own machinery is refused before any route reads the body (unless it is inside a text)
+        const status = !asText && (extra === '__proto__' || extra === 'constructor') ? 400 : 200
+        expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([status, valid ? 1 : 0])
         if (!valid) return
         const info = (await call(app, user, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}`)).data[0].from_data
         expect(Object.keys(info).sort()).toEqual(['calorie', 'dry', 'firming', 'soft'])
