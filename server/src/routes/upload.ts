@@ -1,12 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
-import { imageKind, storeImage } from '../services/uploads'
-
-/** The address the picture is served at, as the caller reached this server. */
-function fullUrl(req: FastifyRequest, path: string): string {
-  return `${req.protocol}://${req.host}${path}`
-}
+import { imageKind, makeRoom, redraw, storeImage, uploadNameOf, uploadStore } from '../services/uploads'
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024)
@@ -15,7 +10,12 @@ function megabytes(bytes: number): string {
 
 // The avatar upload: one picture in the multipart part "file".
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const limit = app.settings.uploadLimit
+  const { uploadLimit: limit, uploadQuota: quota, uploadDir: dir } = app.settings
+  const pictures = uploadStore(app.db)
+  // The address handed back (and kept as the avatar) is where phones reach this server, as the
+  // settings say; never the Host header of the request, which the sender writes. Without either
+  // setting it is the path alone, which the app takes from its own origin.
+  const base = app.settings.publicUrl || app.settings.resourceUrl
 
   app.post('/api/common/upload', { preHandler: requireUser }, async (req, reply) => {
     if (!req.isMultipart()) return fail('请选择要上传的图片')
@@ -40,8 +40,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!bytes || bytes.length === 0) return fail('请选择要上传的图片')
     const kind = imageKind(bytes)
     if (!kind) return fail('只能上传 JPG、PNG、WebP 或 GIF 图片')
-    const name = await storeImage(app.settings.uploadDir, bytes, kind)
+    const picture = await redraw(bytes, kind)
+    if (!picture) return fail('图片无法读取，请换一张图片')
+    const userId = req.user.id
+    // the oldest pictures that are not the avatar make way; the avatar itself stays
+    if (!(await makeRoom(dir, app.db, userId, picture.bytes.length, quota, uploadNameOf(req.user.avatar)))) {
+      return fail(`图片空间已满（每人${megabytes(quota)}MB）`)
+    }
+    const name = await storeImage(dir, picture.bytes, picture.kind)
+    pictures.add(name, userId, picture.bytes.length)
     const url = `/uploads/${name}`
-    return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
+    return ok({ url, fullurl: `${base}${url}` }, '上传成功')
   })
 }
