@@ -138,7 +138,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
       res.setHeader('cache-control', 'private, no-cache')
       // a picture is never opened as a page, whatever its bytes
       res.setHeader('content-disposition', `attachment; filename="${path.split(/[\\/]/).pop()}"`)
-      res.setHeader('content-security-policy', "default-src 'none'; sandbox")
+      res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'; sandbox")
       res.setHeader('cross-origin-resource-policy', 'cross-origin')
     },
   })
