@@ -62,8 +62,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For and -Proto are believed only from the proxies named here
-    // (a number is a count of proxies in front, which Fastify takes though its types do not say so)
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: settings.trustProxy,
     // a whole request must arrive in time, a silent connection is dropped, an idle kept-alive one too
     requestTimeout: settings.requestTimeoutS * 1000,
     connectionTimeout: settings.idleTimeoutS * 1000,

@@ -35,8 +35,8 @@ export interface ServerSettings {
   resourceUrl: string
   /** the app's update-check address (its VITE_BASE_URL) */
   baseUrl: string
-  /** which proxies' X-Forwarded-* headers are believed: false, a hop count or their addresses */
-  trustProxy: boolean | number | string
+  /** whose X-Forwarded-* headers are believed: nobody (false) or the proxies' addresses ("loopback", CIDRs) */
+  trustProxy: false | string
   /** a whole request, body included, must arrive within this */
   requestTimeoutS: number
   /** the request's headers must arrive within this */
@@ -82,12 +82,14 @@ function address(name: string, v: string | undefined, relativeAllowed = false): 
   return url.href.replace(/\/+$/, '')
 }
 
-/** "" or "0": no proxy; a number: that many proxies in front; else the proxies' addresses, comma separated. */
-function proxies(v: string | undefined): boolean | number | string {
+/**
+ * "" or "0": no proxy; "1": a proxy on this machine; else the proxies' addresses or ranges, comma
+ * separated. Only a proxy's own address is believed: everyone else can write the headers too.
+ */
+function proxies(v: string | undefined): false | string {
   const text = (v ?? '').trim()
   if (!text || text === '0' || text.toLowerCase() === 'false') return false
-  if (/^\d+$/.test(text)) return Number(text)
-  if (text.toLowerCase() === 'true') return 1
+  if (text === '1' || text.toLowerCase() === 'true') return 'loopback'
   return text
 }
 

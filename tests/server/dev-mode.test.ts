@@ -41,13 +41,12 @@ describe('development mode', () => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(msg)
   })
 
-  it.each<[string, boolean | number | string]>([
+  it.each<[string, false | string]>([
     ['', false],
     ['0', false],
-    ['1', 1],
-    ['2', 2],
-    ['true', 1],
-    ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+    ['1', 'loopback'],
+    ['true', 'loopback'],
+    ['10.0.0.1, 10.0.0.0/8', '10.0.0.1, 10.0.0.0/8'],
   ])('believes forwarded headers from TRUST_PROXY=%j as %j', (value, trust) => {
     expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(trust)
   })
@@ -69,7 +68,7 @@ describe('the SMS outbox', () => {
     ['a proxy on this machine, by the standard header', 403, '127.0.0.1', { forwarded: 'for=192.168.1.50' }],
   ])('answers %s with %i', async (_who, status, from, headers) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    app = await startServer({ trustProxy: 1 })
+    app = await startServer({ trustProxy: 'loopback' })
     const mobile = '+8613800000201'
     expect((await call(app, null, 'POST', '/api/user/setSms', { mobile, type: 'mobilelogin' })).code).toBe(1)
     const read = await call(app, null, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`, undefined, headers, from)

@@ -114,6 +114,15 @@ describe('the error report endpoint', () => {
     expect(rows()).toHaveLength(12)
   })
 
+  it.each([
+    ['a sender writing X-Forwarded-For itself is still one address', false, '203.0.113.9', 5],
+    ['the clients behind a trusted proxy are each an address', 'loopback', '127.0.0.1', 20],
+  ] as const)('%s', async (_what, trustProxy, from, stored) => {
+    await restart({ errorReportsPerMinute: 5, trustProxy })
+    for (let i = 0; i < 20; i++) await push({ data: `r${i}`, url: 'x' }, { 'x-forwarded-for': `192.0.2.${i}` }, from)
+    expect(rows()).toHaveLength(stored)
+  })
+
   it('keeps only so many bytes and days of reports, the oldest going first', async () => {
     await restart({ errorReportsMaxBytes: 2000, errorReportsPerMinute: 100 })
     const t0 = Date.now()

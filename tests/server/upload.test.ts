@@ -128,16 +128,18 @@ describe('the avatar upload', () => {
 })
 
 describe('the address of an uploaded picture', () => {
-  it.each([
-    [{ publicUrl: 'https://vesk.example.com' }, 'https://vesk.example.com/uploads/'],
-    [{ resourceUrl: 'http://192.168.1.20:8080' }, 'http://192.168.1.20:8080/uploads/'],
-    [{ publicUrl: 'https://vesk.example.com', resourceUrl: 'http://192.168.1.20:8080' }, 'https://vesk.example.com/uploads/'],
-    // without either the app takes the path from its own origin
-    [{}, '/uploads/'],
-  ])('comes from the settings %j, never from the Host header', async (over, prefix) => {
+  it.each<[string, Partial<ServerSettings>, Record<string, string>, string]>([
+    ['the public address', { publicUrl: 'https://vesk.example.com' }, { host: 'evil.example' }, 'https://vesk.example.com'],
+    ['the app\'s resource address', { resourceUrl: 'http://192.168.1.20:8080' }, { host: 'evil.example' }, 'http://192.168.1.20:8080'],
+    ['the public address before the resource address', { publicUrl: 'https://vesk.example.com', resourceUrl: 'http://192.168.1.20:8080' }, {}, 'https://vesk.example.com'],
+    ['this machine as the request names it', {}, { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['no other host: the path alone', {}, { host: 'evil.example', 'x-forwarded-host': 'evil.example' }, ''],
+    ['no forwarded protocol without a trusted proxy', {}, { host: 'localhost:8080', 'x-forwarded-proto': 'https' }, 'http://localhost:8080'],
+    ['the forwarded protocol of a trusted proxy', { trustProxy: 'loopback' }, { host: 'localhost:8080', 'x-forwarded-proto': 'https' }, 'https://localhost:8080'],
+  ])('is built from %s', async (_what, over, headers, base) => {
     await start(over)
-    const r = await upload([{ name: 'file', bytes: await picture('png') }], { token: user.token, host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'ftp' })
-    expect(r.data.fullurl).toBe(`${prefix}${r.data.url.slice('/uploads/'.length)}`)
+    const r = await upload([{ name: 'file', bytes: await picture('png') }], { token: user.token, ...headers })
+    expect(r.data.fullurl).toBe(`${base}${r.data.url}`)
   })
 })
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import { hostname, networkInterfaces } from 'node:os'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { imageKind, makeRoom, redraw, storeImage, uploadNameOf, uploadStore } from '../services/uploads'
@@ -8,14 +9,30 @@ function megabytes(bytes: number): string {
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1)
 }
 
+/** True when the host (with or without its port) names this machine: its name, loopback or one of its addresses. */
+export function isOwnHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1')
+  if (name === 'localhost' || name === hostname().toLowerCase()) return true
+  return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address.toLowerCase() === name))
+}
+
+/**
+ * Where phones reach this server, for the address handed back with a picture (it becomes the
+ * avatar): the settings' public or resource address; else the request's own, but only when its
+ * Host names this machine (the sender writes that header) and with the protocol of the connection
+ * (a proxy's word for it counts only with TRUST_PROXY); else nothing, and the path stands alone
+ * for the app to take from its own origin.
+ */
+function baseOf(app: FastifyInstance, req: FastifyRequest): string {
+  const fixed = app.settings.publicUrl || app.settings.resourceUrl
+  if (fixed) return fixed
+  return isOwnHost(req.host) ? `${req.protocol}://${req.host}` : ''
+}
+
 // The avatar upload: one picture in the multipart part "file".
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { uploadLimit: limit, uploadQuota: quota, uploadDir: dir } = app.settings
   const pictures = uploadStore(app.db)
-  // The address handed back (and kept as the avatar) is where phones reach this server, as the
-  // settings say; never the Host header of the request, which the sender writes. Without either
-  // setting it is the path alone, which the app takes from its own origin.
-  const base = app.settings.publicUrl || app.settings.resourceUrl
 
   app.post('/api/common/upload', { preHandler: requireUser }, async (req, reply) => {
     if (!req.isMultipart()) return fail('请选择要上传的图片')
@@ -50,6 +67,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const name = await storeImage(dir, picture.bytes, picture.kind)
     pictures.add(name, userId, picture.bytes.length)
     const url = `/uploads/${name}`
-    return ok({ url, fullurl: `${base}${url}` }, '上传成功')
+    return ok({ url, fullurl: `${baseOf(app, req)}${url}` }, '上传成功')
   })
 }
