@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { localFonts } from './scripts/vite-local-fonts.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -85,6 +86,7 @@ export default defineConfig({
     shippedStatic(),
     // Vant components are resolved and their styles imported per component, keeping the bundle small
     Components({ resolvers: [VantResolver()], dts: false }),
+    localFonts(),
     precompress(),
   ],
   define: {

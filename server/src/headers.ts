@@ -22,7 +22,8 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'publicUrl'
     'img-src': ["'self'", 'data:', 'blob:', ...origins],
     'media-src': ["'self'", 'data:', 'blob:', ...origins],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...origins],
+    // the cropper reads back the picture it was given
+    'connect-src': ["'self'", 'blob:', 'data:', ...origins],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     // the web view page shows outside pages in a frame

@@ -85,7 +85,7 @@ describe('security headers', () => {
       'script-src': ["'self'"],
       'script-src-attr': ["'none'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://api.vesk.example', 'https://update.vesk.example'],
-      'connect-src': ["'self'", 'https://api.vesk.example', 'https://update.vesk.example'],
+      'connect-src': ["'self'", 'blob:', 'data:', 'https://api.vesk.example', 'https://update.vesk.example'],
       'media-src': expect.arrayContaining(["'self'", 'https://api.vesk.example']),
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
