@@ -97,7 +97,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
 
   // Security headers on every answer, the content security policy the app runs under among them.
   await app.register(helmet, securityHeaders(settings))
-  app.addHook('onRequest', bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal))
+  app.addHook('preParsing', bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal))
   await registerRateLimits(app)
 
   // The app posts JSON, and only JSON: a text/plain body (which any web page may post) is not taken.

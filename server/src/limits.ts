@@ -1,9 +1,8 @@
 // What one caller may hold of the server at a time: connections, unfinished bodies, error reports.
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { fail } from './envelope'
 
 /**
  * Closes a new connection at once when its address already holds `max` open ones, so that no
@@ -29,45 +28,57 @@ export function capConnections(server: Pick<Server, 'on'>, max: number): void {
   })
 }
 
-export const BUSY_MSG = '服务器繁忙，请稍后再试'
-export const TOO_LARGE_MSG = '请求内容过大'
+interface HeldBody {
+  bytes: number
+  drop(): void
+}
 
 /**
- * onRequest hook that reserves room for a request's body before it is read: its declared length
- * (or the route's limit when it names none) counts against the address's share and the whole
- * server's until the answer is out. A caller that stalls many bodies is refused new ones instead of
- * filling the memory; everyone else keeps room.
+ * preParsing hook that counts the bytes of JSON bodies still being read, per address and in all.
+ * An address past its share loses the connection of the body that passed it. When the whole room
+ * is full, the largest body still arriving makes way (stalled big bodies are what fill it; a
+ * phone's small request is not turned away for them). The count of a body ends once it is read
+ * whole or its request is over.
  */
 export function bodyBudget(perAddress: number, total: number) {
-  const held = new Map<string, number>()
+  const byAddress = new Map<string, number>()
+  const arriving = new Set<HeldBody>()
   let all = 0
-  return function reserveBody(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    const headers = req.raw.headers
-    const declared = Number(headers['content-length'])
-    if (!(declared > 0) && headers['transfer-encoding'] === undefined) return done()
-    const bytes = declared > 0 ? declared : req.routeOptions.bodyLimit ?? perAddress
-    if (bytes > perAddress) {
-      void reply.status(413).send(fail(TOO_LARGE_MSG))
-      return
-    }
+  return function countBody(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, body?: RequestPayload) => void): void {
+    // other bodies are not held by the server: multipart is streamed by its route, the rest refused
+    if (!req.headers['content-type']?.startsWith('application/json')) return done(null, payload)
     const address = req.ip
-    const mine = held.get(address) ?? 0
-    if (mine + bytes > perAddress || all + bytes > total) {
-      void reply.status(503).header('retry-after', '10').send(fail(BUSY_MSG))
-      return
+    const body: HeldBody = { bytes: 0, drop: () => (release(), payload.destroy()) }
+    function release(): void {
+      arriving.delete(body)
+      if (!body.bytes) return
+      all -= body.bytes
+      const left = (byAddress.get(address) ?? body.bytes) - body.bytes
+      if (left > 0) byAddress.set(address, left)
+      else byAddress.delete(address)
+      body.bytes = 0
     }
-    held.set(address, mine + bytes)
-    all += bytes
-    // 'close' comes once the answer is out or the connection is gone, whichever is first
-    reply.raw.once('close', () => {
-      all -= bytes
-      const left = (held.get(address) ?? bytes) - bytes
-      if (left > 0) held.set(address, left)
-      else held.delete(address)
+    arriving.add(body)
+    payload.on('data', (chunk: Buffer) => {
+      const n = chunk.length
+      if ((byAddress.get(address) ?? 0) + n > perAddress) return body.drop()
+      while (all + n > total) {
+        let largest = body
+        for (const b of arriving) if (b.bytes > largest.bytes) largest = b
+        largest.drop()
+        if (largest === body) return
+      }
+      byAddress.set(address, (byAddress.get(address) ?? 0) + n)
+      all += n
+      body.bytes += n
     })
-    done()
+    payload.once('end', release)
+    reply.raw.once('close', release)
+    done(null, payload)
   }
 }
+
+export const TOO_LARGE_MSG = '请求内容过大'
 
 export const RATE_MSG = '请求过于频繁，请稍后再试'
 

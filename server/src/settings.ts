@@ -47,7 +47,7 @@ export interface ServerSettings {
   keepAliveTimeoutS: number
   /** open connections one address may hold */
   connectionsPerAddress: number
-  /** bytes of unfinished request bodies held for one address, and for all together */
+  /** bytes of JSON bodies still arriving held for one address, and for all together (the largest makes way) */
   bodyBufferPerAddress: number
   bodyBufferTotal: number
   /** error reports accepted per minute from one address, and from everyone together */

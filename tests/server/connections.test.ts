@@ -93,30 +93,38 @@ describe('greedy addresses', () => {
 
   it('hold no more than their share of unfinished bodies; other addresses are served', async () => {
     await listen({ bodyBufferPerAddress: 20_000, bodyBufferTotal: 50_000 })
-    const first = await open('127.0.0.2')
-    first.socket.write(postHead(15_000) + '{"data":"')
-    // one more from the same address would pass its share: refused at once, before its body is read
-    const second = await open('127.0.0.2')
-    second.socket.write(postHead(15_000))
-    await vi.waitFor(() => expect(second.received()).toMatch(/^HTTP\/1\.1 503/))
-    expect(second.received()).toContain('"code":0')
-    // a body larger than an address's whole share is too large, whoever sends it
-    const huge = await open('127.0.0.3')
-    huge.socket.write(postHead(30_000))
-    await vi.waitFor(() => expect(huge.received()).toMatch(/^HTTP\/1\.1 413/))
-    // the whole server's room: two more addresses fill it, a third is told to come back
-    const others = await Promise.all(['127.0.0.4', '127.0.0.5'].map(open))
-    for (const o of others) o.socket.write(postHead(15_000) + '{')
-    const late = await open('127.0.0.6')
-    late.socket.write(postHead(15_000))
-    await vi.waitFor(() => expect(late.received()).toMatch(/^HTTP\/1\.1 503/))
-    // requests without a body need no room
+    const BODY = 18_000
+    const rest = (sent: number) => `${'x'.repeat(BODY - sent - 2)}"}`
+    // half of a body, then nothing: held until the time-out
+    const stall = async (from: string, sent: number) => {
+      const c = await open(from)
+      c.socket.write(postHead(BODY) + '{"data":"' + 'x'.repeat(sent - 9))
+      return c
+    }
+    const first = await stall('127.0.0.2', 15_000)
+    // more from the same address would pass its share: that connection goes
+    const second = await stall('127.0.0.2', 10_000)
+    await second.closed
+    expect(second.received()).not.toMatch(/^HTTP\/1\.1 200/)
+    // the whole server's room: two more addresses fill it; a fourth body makes the largest give way
+    const big = await stall('127.0.0.4', 17_500)
+    const others = [big, await stall('127.0.0.5', 12_000)]
+    const late = await stall('127.0.0.6', 8_000)
+    await big.closed
+    expect(late.socket.destroyed).toBe(false)
+    // requests without a body need no room, and small ones still fit
     expect(await normalRequest('127.0.0.6')).toBe('HTTP/1.1 200 OK')
-    // the stalled body finished: its room is given back
-    first.socket.end(`${'x'.repeat(15_000 - 11)}"}`)
+    const small = await open('127.0.0.7')
+    small.socket.write(postHead(12) + '{"data":"x"}')
+    await vi.waitFor(() => expect(small.received()).toMatch(/^HTTP\/1\.1 200/))
+    expect(late.socket.destroyed).toBe(false)
+    // the others gone and the stalled body finished, their room is given back
+    for (const o of [...others, late]) o.socket.destroy()
+    await Promise.all([...others, late].map((o) => o.closed))
+    first.socket.write(rest(15_000))
     await vi.waitFor(() => expect(first.received()).toMatch(/^HTTP\/1\.1 200/))
-    const again = await open('127.0.0.2')
-    again.socket.write(postHead(12) + '{"data":"x"}')
+    const again = await stall('127.0.0.2', 15_000)
+    again.socket.write(rest(15_000))
     await vi.waitFor(() => expect(again.received()).toMatch(/^HTTP\/1\.1 200/))
   })
 })
