@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import { existsSync, mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
@@ -96,8 +95,19 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   })
 
   // Security headers on every answer, the content security policy the app runs under among them.
-  await app.register(helmet, securityHeaders(settings))
-  app.addHook('preParsing', bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal))
+  // Pictures may be shown by the app wherever it runs (its own origin, a native shell), and are
+  // opened as nothing else.
+  const security = securityHeaders(settings)
+  const forPictures = { ...security, 'cross-origin-resource-policy': 'cross-origin' }
+  const forUploads = { ...forPictures, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox" }
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url
+    void reply.headers(url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
+    done()
+  })
+  const bodies = bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal)
+  app.addHook('onRequest', bodies.onRequest)
+  app.addHook('preParsing', bodies.preParsing)
   await registerRateLimits(app)
 
   // The app posts JSON, and only JSON: a text/plain body (which any web page may post) is not taken.
@@ -137,8 +147,6 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
       res.setHeader('cache-control', 'private, no-cache')
       // a picture is never opened as a page, whatever its bytes
       res.setHeader('content-disposition', `attachment; filename="${path.split(/[\\/]/).pop()}"`)
-      res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'; sandbox")
-      res.setHeader('cross-origin-resource-policy', 'cross-origin')
     },
   })
   if (existsSync(SEED_DIR)) {
@@ -147,9 +155,6 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
       prefix: '/seed/',
       decorateReply: false,
       maxAge: '1d',
-      setHeaders(res) {
-        res.setHeader('cross-origin-resource-policy', 'cross-origin')
-      },
     })
   }
   sweepUploads(app)

@@ -1,5 +1,6 @@
-// The security headers of every answer (through helmet), the content security policy among them.
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+// The security headers of every answer (helmet's), the content security policy among them.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { ServerSettings } from './settings'
 
 /** The origins of the addresses the app is built to use besides its own: its resources, API and update check. */
@@ -35,13 +36,27 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'publicUrl'
   }
 }
 
-export function securityHeaders(settings: ServerSettings): FastifyHelmetOptions {
+function helmetOptions(settings: ServerSettings): HelmetOptions {
   return {
-    global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // only an address the operator says is https may make browsers insist on https
     strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 31_536_000 } : false,
   }
+}
+
+/**
+ * The headers helmet sets, worked out once: they are the same for every answer, and building
+ * them anew for each request (as helmet's Fastify plugin does) cost a third of the server's
+ * throughput on its lightest endpoint.
+ */
+export function securityHeaders(settings: ServerSettings): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(helmetOptions(settings))({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
 }

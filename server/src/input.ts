@@ -81,8 +81,13 @@ export function parseJsonBody(body: string): unknown {
 
 /** preValidation hook: the query under the same rules as a body (its values are texts or lists of texts). */
 export function checkQuery(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const q = req.query
-  const problem = q && typeof q === 'object' ? problemOf({ ...(q as object) }) : null
+  const q = req.query as Record<string, unknown> | null
+  let problem: string | null = null
+  // most requests carry no query at all
+  for (const _ in q) {
+    problem = problemOf({ ...q })
+    break
+  }
   done(problem ? new InputError(problem) : undefined)
 }
 

@@ -1,8 +1,9 @@
 // What one caller may hold of the server at a time: connections, unfinished bodies, error reports.
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import { fail } from './envelope'
 
 /**
  * Closes a new connection at once when its address already holds `max` open ones, so that no
@@ -33,48 +34,62 @@ interface HeldBody {
   drop(): void
 }
 
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+const isJson = (req: FastifyRequest) => req.headers['content-type']?.startsWith('application/json') === true
+
 /**
- * preParsing hook that counts the bytes of JSON bodies still being read, per address and in all.
- * An address past its share loses the connection of the body that passed it. When the whole room
- * is full, the largest body still arriving makes way (stalled big bodies are what fill it; a
- * phone's small request is not turned away for them). The count of a body ends once it is read
- * whole or its request is over.
+ * Counts the bytes of JSON bodies still being read, per address and in all (other bodies are not
+ * held by the server: multipart is streamed by its route, the rest refused unread).
+ * - An address that already holds its share is turned away before another body of its is read
+ *   (`onRequest`), and loses the connection of a body that takes it past its share (`preParsing`).
+ * - When the whole room is full, the largest body still arriving makes way: stalled big bodies are
+ *   what fill it, and a phone's small request is not turned away for them.
+ * The count of a body ends once it is read whole or its request is over.
  */
 export function bodyBudget(perAddress: number, total: number) {
   const byAddress = new Map<string, number>()
   const arriving = new Set<HeldBody>()
   let all = 0
-  return function countBody(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, body?: RequestPayload) => void): void {
-    // other bodies are not held by the server: multipart is streamed by its route, the rest refused
-    if (!req.headers['content-type']?.startsWith('application/json')) return done(null, payload)
-    const address = req.ip
-    const body: HeldBody = { bytes: 0, drop: () => (release(), payload.destroy()) }
-    function release(): void {
-      arriving.delete(body)
-      if (!body.bytes) return
-      all -= body.bytes
-      const left = (byAddress.get(address) ?? body.bytes) - body.bytes
-      if (left > 0) byAddress.set(address, left)
-      else byAddress.delete(address)
-      body.bytes = 0
-    }
-    arriving.add(body)
-    payload.on('data', (chunk: Buffer) => {
-      const n = chunk.length
-      if ((byAddress.get(address) ?? 0) + n > perAddress) return body.drop()
-      while (all + n > total) {
-        let largest = body
-        for (const b of arriving) if (b.bytes > largest.bytes) largest = b
-        largest.drop()
-        if (largest === body) return
+  return {
+    onRequest(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+      if (!isJson(req)) return done()
+      const declared = Number(req.headers['content-length']) || 0
+      // a body over the route's limit is refused as too large, by the parser, before it is read
+      if (declared > (req.routeOptions.bodyLimit ?? Infinity) || (byAddress.get(req.ip) ?? 0) + declared <= perAddress) return done()
+      void reply.status(503).header('connection', 'close').header('retry-after', '10').send(fail(BUSY_MSG))
+    },
+    preParsing(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, body?: RequestPayload) => void): void {
+      if (!isJson(req)) return done(null, payload)
+      const address = req.ip
+      const body: HeldBody = { bytes: 0, drop: () => (release(), payload.destroy()) }
+      function release(): void {
+        arriving.delete(body)
+        if (!body.bytes) return
+        all -= body.bytes
+        const left = (byAddress.get(address) ?? body.bytes) - body.bytes
+        if (left > 0) byAddress.set(address, left)
+        else byAddress.delete(address)
+        body.bytes = 0
       }
-      byAddress.set(address, (byAddress.get(address) ?? 0) + n)
-      all += n
-      body.bytes += n
-    })
-    payload.once('end', release)
-    reply.raw.once('close', release)
-    done(null, payload)
+      arriving.add(body)
+      payload.on('data', (chunk: Buffer) => {
+        const n = chunk.length
+        if ((byAddress.get(address) ?? 0) + n > perAddress) return body.drop()
+        while (all + n > total) {
+          let largest = body
+          for (const b of arriving) if (b.bytes > largest.bytes) largest = b
+          largest.drop()
+          if (largest === body) return
+        }
+        byAddress.set(address, (byAddress.get(address) ?? 0) + n)
+        all += n
+        body.bytes += n
+      })
+      payload.once('end', release)
+      reply.raw.once('close', release)
+      done(null, payload)
+    },
   }
 }
 

@@ -102,10 +102,20 @@ describe('greedy addresses', () => {
       return c
     }
     const first = await stall('127.0.0.2', 15_000)
-    // more from the same address would pass its share: that connection goes
+    // another body from the same address would pass its share: turned away before it is read
     const second = await stall('127.0.0.2', 10_000)
     await second.closed
-    expect(second.received()).not.toMatch(/^HTTP\/1\.1 200/)
+    expect(second.received()).toMatch(/^HTTP\/1\.1 503/)
+    expect(second.received()).toContain('"code":0')
+    // and one that passes it as it arrives loses its connection
+    const third = await open('127.0.0.3')
+    third.socket.write(postHead(12) + '{"data":"x"}')
+    await vi.waitFor(() => expect(third.received()).toMatch(/^HTTP\/1\.1 200/))
+    const liar = await open('127.0.0.3')
+    liar.socket.write(`POST /api/err/pushData HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`)
+    liar.socket.write(`${(25_000).toString(16)}\r\n{"data":"${'x'.repeat(25_000 - 9)}\r\n`)
+    await liar.closed
+    expect(liar.received()).not.toMatch(/^HTTP\/1\.1 200/)
     // the whole server's room: two more addresses fill it; a fourth body makes the largest give way
     const big = await stall('127.0.0.4', 17_500)
     const others = [big, await stall('127.0.0.5', 12_000)]

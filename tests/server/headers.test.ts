@@ -113,6 +113,7 @@ describe('security headers', () => {
       'content-disposition': `attachment; filename="${'c'.repeat(32)}.png"`,
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
     })
+    expect((await app.inject({ method: 'GET', url: '/seed/avatar-default.png' })).headers['cross-origin-resource-policy']).toBe('cross-origin')
     // the API stays its own origin's
     expect((await app.inject({ method: 'GET', url: '/api/index/version' })).headers['cross-origin-resource-policy']).toBe('same-origin')
   })
