@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
@@ -34,7 +35,8 @@ function shippedStatic(): Plugin {
         res.end(readFileSync(file))
       })
     },
-    closeBundle() {
+    // written with the bundle, so the service worker's precache list (made when the bundle closes) has them
+    writeBundle() {
       if (building && existsSync(STATIC_DIR)) cpSync(STATIC_DIR, resolve(outDir, 'static'), { recursive: true })
     },
   }
@@ -59,6 +61,7 @@ function precompress(): Plugin {
     },
     closeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
         if (process.env.VITEST || !existsSync(outDir)) return
         const walk = (dir: string): string[] =>
@@ -79,6 +82,84 @@ function precompress(): Plugin {
   }
 }
 
+/** Paths the server answers itself: never the app's page, online or offline. */
+const SERVER_PATHS = /^\/(api|uploads|seed|dev|tls)\//
+
+/**
+ * The service worker (Workbox, generated): the shell, every page's code, the texts and the shipped
+ * pictures and sounds are precached, so the app starts and runs a care session offline. A new
+ * version waits until the user takes it from the update prompt. It is registered from the app's
+ * own code (src/platform/web/pwa.ts), never by an inline script.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // public/manifest.webmanifest is the app's own
+    manifest: false,
+    // the SW is written before the compressed copies are made, so it gets them too
+    integration: { closeBundleOrder: 'pre' },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,ico,mp3,m4a,ogg,wav,woff,woff2,webmanifest}'],
+      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
+      // the pictures and sounds are a few hundred KB in all; a single file past this is a mistake
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // hashed names change with their content: fetched as they are, so the HTTP cache can answer
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [SERVER_PATHS],
+      cleanupOutdatedCaches: true,
+      // a first visit is served from the precache as soon as it is filled, not only after a reload
+      clientsClaim: true,
+      // (the functions below are copied into the service worker as they are written: self-contained)
+      runtimeCaching: [
+        {
+          // what the care session screen and the choice of a model ask the server, per user (the
+          // user id is in the address): offline, the last good answer stands in, so a care
+          // session runs without a network (the phone's own copy of its last report goes over it)
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && /^\/api\/(mask\/getDeviceUseData|index\/info)$/.test(url.pathname) && url.searchParams.has('user_id'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'care-data',
+            expiration: { maxEntries: 50, maxAgeSeconds: 30 * 24 * 3600 },
+            plugins: [
+              {
+                // kept per sign-in, not only per user id: nobody signed in later, under whatever id,
+                // is answered from an earlier session's copy (the key holds a digest, never the token)
+                cacheKeyWillBeUsed: async ({ request }) => {
+                  const token = request.headers.get('token') || ''
+                  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)))
+                  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+                  const url = new URL(request.url)
+                  url.searchParams.set('signed-in-as', hex)
+                  return url.href
+                },
+                // only a good answer is kept: a refusal (an expired sign-in) replayed offline would sign the user out
+                cacheWillUpdate: async ({ response }) => {
+                  if (!response || response.status !== 200) return null
+                  try {
+                    const body = await response.clone().json()
+                    return body && body.code === 1 ? response : null
+                  } catch {
+                    return null
+                  }
+                },
+              },
+            ],
+          },
+        },
+        {
+          // the server's pictures (models, banners, avatars) still show offline once seen
+          urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(seed|uploads)\//.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'server-images', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     // "/static/..." in templates stays a run-time address: those files are shipped unchanged
@@ -87,6 +168,7 @@ export default defineConfig({
     // Vant components are resolved and their styles imported per component, keeping the bundle small
     Components({ resolvers: [VantResolver()], dts: false }),
     localFonts(),
+    serviceWorker(),
     precompress(),
   ],
   define: {
@@ -109,6 +191,7 @@ export default defineConfig({
       '/uploads': 'http://localhost:8080',
       '/seed': 'http://localhost:8080',
       '/dev': 'http://localhost:8080',
+      '/tls': 'http://localhost:8080',
     },
   },
   build: {

@@ -1,17 +1,17 @@
 #!/usr/bin/env node
-// Fails when code, fixtures or the page shell name a picture that is not shipped.
+// Fails when code, fixtures, the page shell or the dish mapping name a picture that is not shipped.
 // Usage: node art/check-paths.mjs
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 
 const ROOT = join(import.meta.dirname, '..')
-const SCAN = ['src', 'server/src', 'fixtures', 'index.html', 'public/manifest.webmanifest']
+const SCAN = ['src', 'server/src', 'fixtures', 'index.html', 'public/manifest.webmanifest', 'art/seed/dish-pictures.json']
 const SKIP = new Set(['node_modules', 'images', 'static'])
 const TEXT = /\.(ts|vue|js|mjs|json|html|webmanifest|css)$/
 
 // where each kind of address is served from
 const ROOTS = [
-  [/\/static\/(image\/[\w.-]+\.(?:png|jpg|gif|svg))/g, 'src/static'],
+  [/\/static\/((?:image|video)\/[\w.-]+\.(?:png|jpg|gif|svg|mp4))/g, 'src/static'],
   [/\/seed\/([\w.-]+\.(?:png|jpg|gif|mp4))/g, 'fixtures/images'],
   [/["'/](icons\/[\w.-]+\.(?:png|svg))/g, 'public'],
 ]

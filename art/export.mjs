@@ -5,8 +5,9 @@
 //
 // Animated sources (GIF, MP4) are plain SVGs whose elements may carry
 // data-frame-<attr>="template" attributes: for every frame the template is evaluated as a
-// JavaScript template literal with t in [0, 1) and the result replaces <attr>. Without the
-// export the file still shows its first frame, so it stays viewable as a normal SVG.
+// JavaScript template literal with t in [0, 1) and the result replaces <attr>
+// (data-frame-text on a <text> replaces its words). Without the export the file still shows
+// its first frame, so it stays viewable as a normal SVG.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,6 +27,10 @@ const gif = (src, out, w, h, o = {}) => ({ kind: 'gif', src, out, w, h, frames: 
 const mp4 = (src, out, w, h, o = {}) => ({ kind: 'mp4', src, out, w, h, frames: 90, fps: 15, ...o })
 const copy = (src, out) => ({ kind: 'copy', src, out })
 
+// one picture per dish kind; seed/dish-pictures.json names the one each recipe shows
+const DISHES = [...new Set(Object.values(JSON.parse(readFileSync(join(ART, 'seed/dish-pictures.json'), 'utf8'))))]
+  .map((address) => address.replace(/^\/seed\/(.+)\.jpg$/, '$1'))
+
 export const EXPORTS = [
   // tab bar, 48 pt at 2x
   ...['index', 'no_index', 'cookbook', 'noCookBook', 'my', 'no_my'].map((n) => png(`app/${n}.svg`, `${APP}/${n}.png`, 96)),
@@ -39,6 +44,11 @@ export const EXPORTS = [
   png('app/highlight_music.svg', `${APP}/highlight_music.png`, 96),
   png('app/bluetooth.svg', `${APP}/bluetooth.png`, 96),
   png('app/equipment.svg', `${APP}/equipment.png`, 320),
+  // each robot on the home card (96 px box) and in the connecting view (120 px box), at 3x
+  ...['facial', 'abdominal'].flatMap((m) => [
+    png(`app/equipment_${m}.svg`, `${APP}/equipment_${m}.png`, 288),
+    png(`app/connecting_${m}.svg`, `${APP}/connecting_${m}.png`, 360),
+  ]),
   png('app/complete.svg', `${APP}/complete.png`, 240),
   png('app/default.svg', `${APP}/default.png`, 160),
   png('app/20241210175852.svg', `${APP}/20241210175852.png`, 200),
@@ -67,6 +77,8 @@ export const EXPORTS = [
   ...[1, 2, 3, 4].map((i) => jpg(`seed/article-${i}.svg`, `${SEED}/article-${i}.jpg`, 600, 400)),
   ...[1, 2, 3, 4].map((i) => jpg(`seed/product-${i}.svg`, `${SEED}/product-${i}.jpg`, 600, 400)),
   png('seed/avatar-default.svg', `${SEED}/avatar-default.png`, 200),
+  // dishes, 750 x 420 like the recipe detail header (seed/tableware/ holds the table, plates and utensils they share)
+  ...DISHES.map((n) => jpg(`seed/${n}.svg`, `${SEED}/${n}.jpg`, 750, 420)),
 
   // web app icons
   png('icons/icon.svg', `${ICONS}/icon-192.png`, 192),
@@ -108,19 +120,38 @@ const HELPERS = {
   win: (t, a, b, f = 0.04) => Math.max(0, Math.min(1, (t - a) / f, (b - t) / f)),
   ease: (v) => (v <= 0 ? 0 : v >= 1 ? 1 : v * v * (3 - 2 * v)),
   fix: (v) => Number(v).toFixed(2),
+  // key(t, t0, v0, t1, v1, ...): eased steps between keyframes, held before the first and after the last
+  key: (t, ...kv) => {
+    if (t <= kv[0]) return kv[1]
+    for (let i = 2; i < kv.length; i += 2) {
+      if (t < kv[i]) {
+        const f = (t - kv[i - 2]) / (kv[i] - kv[i - 2])
+        return kv[i - 1] + (kv[i + 1] - kv[i - 1]) * f * f * (3 - 2 * f)
+      }
+    }
+    return kv[kv.length - 1]
+  },
 }
 
+function evaluate(tpl, t) {
+  const code = tpl.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+  const fn = new Function(...Object.keys(HELPERS), 't', `return \`${code}\``)
+  return fn(...Object.values(HELPERS), t)
+}
+
+const escapeText = (v) => String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;')
+
 export function frameOf(svg, t) {
-  return svg.replace(/<[a-zA-Z][^>]*\sdata-frame-[^>]*>/g, (tag) => {
+  const worded = svg.replace(/(<text\b[^>]*?)\sdata-frame-text="([^"]*)"([^>]*>)[^<]*(<\/text>)/g,
+    (_, open, tpl, rest, close) => `${open}${rest}${escapeText(evaluate(tpl, t))}${close}`)
+  return worded.replace(/<[a-zA-Z][^>]*\sdata-frame-[^>]*>/g, (tag) => {
     const templates = {}
     let out = tag.replace(/\sdata-frame-([a-zA-Z:-]+)="([^"]*)"/g, (_, attr, tpl) => {
       templates[attr] = tpl
       return ''
     })
     for (const [attr, tpl] of Object.entries(templates)) {
-      const code = tpl.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
-      const fn = new Function(...Object.keys(HELPERS), 't', `return \`${code}\``)
-      const value = fn(...Object.values(HELPERS), t)
+      const value = evaluate(tpl, t)
       const re = new RegExp(`\\s${attr}="[^"]*"`)
       out = re.test(out) ? out.replace(re, ` ${attr}="${value}"`) : out.replace(/\s*(\/?)>$/, ` ${attr}="${value}"$1>`)
     }
@@ -130,7 +161,7 @@ export function frameOf(svg, t) {
 
 // Frames are rendered from a temporary folder, so pictures the source embeds by relative
 // path (another SVG of this folder) go in as data addresses.
-function inlineImages(svg, baseDir) {
+export function inlineImages(svg, baseDir) {
   return svg.replace(/href="([\w./-]+\.svg)"/g, (_, rel) => {
     const data = readFileSync(join(baseDir, rel)).toString('base64')
     return `href="data:image/svg+xml;base64,${data}"`

@@ -139,7 +139,9 @@ async function reportBody(m: Member, n: number): Promise<Record<string, unknown>
   const list = m.metrics.map((type, k) => ({ type, energy: k === 0 ? [n % 101, Math.floor(n / 101) % 101] : [40 + k, 50 + ((n + k) % 40)] }) as MetricItem)
   const { payload } = buildReport(list, m.id)
   const data = await aes256Encrypt(JSON.stringify(payload), settings.reportKey, settings.reportIv)
-  return { id: m.typeId, data, second: 900, user_id: m.id, time: Date.now() }
+  // the key the phone makes once per report: the same for a retry, another for the next session
+  const now = Date.now()
+  return { id: m.typeId, data, second: 900, user_id: m.id, time: now, send_time: now, report_key: `${m.id}-${n}` }
 }
 
 // ---- one run ----

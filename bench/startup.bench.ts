@@ -1,8 +1,9 @@
 // Start-up as a user on a slow phone feels it: from navigation to the home screen's robot list
 // painted (a signed-in user with a complete profile, cold cache), against the floor app showing
-// its one line, both served by the reference server. 4x CPU throttling and a slow network through
-// the DevTools protocol; runs alternate between the two apps; the median counts.
-import type { Browser } from 'playwright-core'
+// its one line, both served by the reference server; and the second visit of the same run, with
+// the service worker installed, against that cold start. 4x CPU throttling and a slow network
+// through the DevTools protocol; runs alternate between the two apps; the median counts.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { builds } from './support/build'
 import { atMost, median, report, type BenchRow } from './support/common'
 import { SLOW_4G, SLOW_400, collectErrors, launchBrowser, phoneContext, throttle, type Network } from './support/browser'
@@ -12,6 +13,7 @@ import { registerUser, storageForUser } from '../tests/e2e/api'
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS) || 7
 const CPU = 4
 const GOAL = 1.3
+const WARM_GOAL = 0.6
 const NETWORKS: Network[] = process.env.BENCH_NETWORK === '400' ? [SLOW_400] : process.env.BENCH_NETWORK === 'both' ? [SLOW_4G, SLOW_400] : [SLOW_4G]
 
 interface Sample {
@@ -41,9 +43,8 @@ const paintProbe = (selector: string) => `
     requestAnimationFrame(look)
   })()`
 
-async function once(browser: Browser, url: string, selector: string, net: Network, storage?: Record<string, unknown>): Promise<Sample> {
-  const context = await phoneContext(browser, storage)
-  await context.addInitScript(paintProbe(selector))
+/** One visit in `context`: a new page, throttled, timed from navigation to `selector` painted. */
+async function visit(context: BrowserContext, url: string, net: Network, keepOpen = false): Promise<Sample & { page: Page }> {
   const page = await context.newPage()
   const errors = collectErrors(page)
   const cdp = await context.newCDPSession(page)
@@ -59,7 +60,47 @@ async function once(browser: Browser, url: string, selector: string, net: Networ
     await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted, null, { timeout: 90_000, polling: 100 })
     const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
     if (errors.length) console.log(`  page errors at ${url}: ${errors.slice(0, 3).join(' | ')}`)
-    return { ms, bytes, requests }
+    if (keepOpen) {
+      // the page stays to install the service worker, at full speed: only the visits are timed
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    }
+    return { ms, bytes, requests, page }
+  } finally {
+    if (!keepOpen) await page.close()
+  }
+}
+
+async function newContext(browser: Browser, selector: string, storage?: Record<string, unknown>): Promise<BrowserContext> {
+  const context = await phoneContext(browser, storage)
+  await context.addInitScript(paintProbe(selector))
+  return context
+}
+
+/** A first visit with a cold cache. */
+async function cold(browser: Browser, url: string, selector: string, net: Network, storage?: Record<string, unknown>): Promise<Sample> {
+  const context = await newContext(browser, selector, storage)
+  try {
+    return await visit(context, url, net)
+  } finally {
+    await context.close()
+  }
+}
+
+const SW_WAIT_MS = 120_000
+
+/**
+ * A first visit with a cold cache, then, once its service worker has installed the app and
+ * controls the page, a second visit in a new tab of the same browser profile.
+ */
+async function coldThenWarm(browser: Browser, url: string, selector: string, net: Network, storage?: Record<string, unknown>): Promise<{ cold: Sample; warm: Sample }> {
+  const context = await newContext(browser, selector, storage)
+  try {
+    const first = await visit(context, url, net, true)
+    await first.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: SW_WAIT_MS, polling: 100 })
+    await first.page.close()
+    const warm = await visit(context, url, net)
+    return { cold: first, warm }
   } finally {
     await context.close()
   }
@@ -75,27 +116,45 @@ try {
   const storage = storageForUser(user.token, user.user)
   for (const net of NETWORKS) {
     const o: Sample[] = []
+    const w: Sample[] = []
     const f: Sample[] = []
     // one unmeasured run each: the servers' first answers are slower than the rest
-    await once(browser, ours.url + '/', '.home__robot', net, storage)
-    await once(browser, floor.url + '/', '.floor-line', net)
+    await coldThenWarm(browser, ours.url + '/', '.home__robot', net, storage)
+    await cold(browser, floor.url + '/', '.floor-line', net)
     for (let i = 0; i < RUNS; i++) {
-      o.push(await once(browser, ours.url + '/', '.home__robot', net, storage))
-      f.push(await once(browser, floor.url + '/', '.floor-line', net))
+      const run = await coldThenWarm(browser, ours.url + '/', '.home__robot', net, storage)
+      o.push(run.cold)
+      w.push(run.warm)
+      f.push(await cold(browser, floor.url + '/', '.floor-line', net))
     }
     const mo = median(o.map((s) => s.ms))
+    const mw = median(w.map((s) => s.ms))
     const mf = median(f.map((s) => s.ms))
     const kb = (xs: Sample[]) => (median(xs.map((s) => s.bytes)) / 1024).toFixed(0)
-    console.log(`${net.name}: ours ${o.map((s) => s.ms.toFixed(0)).join(' ')} ms; floor ${f.map((s) => s.ms.toFixed(0)).join(' ')} ms`)
-    console.log(`  on the wire before the paint: ours ${kb(o)} KB in ${median(o.map((s) => s.requests))} requests, floor ${kb(f)} KB in ${median(f.map((s) => s.requests))}`)
-    rows.push({
-      figure: `start-up to robot list painted (${CPU}× CPU, ${net.name})`,
-      unit: 'ms',
-      ours: mo,
-      floor: mf,
-      goal: `≤ ${GOAL}× floor`,
-      pass: atMost(mo, mf, GOAL),
-    })
+    const times = (xs: Sample[]) => xs.map((s) => s.ms.toFixed(0)).join(' ')
+    console.log(`${net.name}: ours ${times(o)} ms, warm ${times(w)} ms; floor ${times(f)} ms`)
+    console.log(
+      `  on the wire before the paint: ours ${kb(o)} KB in ${median(o.map((s) => s.requests))} requests, warm ${kb(w)} KB in ${median(w.map((s) => s.requests))}, floor ${kb(f)} KB in ${median(f.map((s) => s.requests))}`,
+    )
+    rows.push(
+      {
+        figure: `start-up to robot list painted (${CPU}× CPU, ${net.name})`,
+        unit: 'ms',
+        ours: mo,
+        floor: mf,
+        goal: `≤ ${GOAL}× floor`,
+        pass: atMost(mo, mf, GOAL),
+      },
+      {
+        // the floor here is our own cold start of the same runs
+        figure: `warm start, service worker installed (${CPU}× CPU, ${net.name}) vs cold`,
+        unit: 'ms',
+        ours: mw,
+        floor: mo,
+        goal: `≤ ${WARM_GOAL}× cold`,
+        pass: atMost(mw, mo, WARM_GOAL),
+      },
+    )
   }
 } finally {
   await browser.close()

@@ -18,3 +18,16 @@ export const CHROMIUM_HELP =
   'Chromium was not found. The browser tests need it:\n' +
   '  Debian/Ubuntu:  sudo apt-get install chromium\n' +
   '  or point CHROMIUM_PATH at an installed Chromium or Chrome.'
+
+/** NSS's certutil, with which the browser tests make their Chromium trust the test authority. */
+export function findCertutil() {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, 'certutil')
+    if (existsSync(p)) return p
+  }
+  return null
+}
+
+export const CERTUTIL_HELP =
+  'certutil was not found. The browser tests open the app over https and trust their test authority through it:\n' +
+  '  Debian/Ubuntu:  sudo apt-get install libnss3-tools'

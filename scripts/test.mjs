@@ -1,11 +1,15 @@
 // Every test: lint, typecheck, unit and integration tests, the build, then the browser tests.
 import { spawnSync } from 'node:child_process'
 import { ensureDeps } from './ensure-deps.mjs'
-import { CHROMIUM_HELP, findChromium } from './chromium.mjs'
+import { CERTUTIL_HELP, CHROMIUM_HELP, findCertutil, findChromium } from './chromium.mjs'
 
 ensureDeps()
 if (!findChromium()) {
   console.error(CHROMIUM_HELP)
+  process.exit(1)
+}
+if (!findCertutil()) {
+  console.error(CERTUTIL_HELP)
   process.exit(1)
 }
 
@@ -14,6 +18,8 @@ const steps = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'integration']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // the same build copied into the native shell's projects: checks that a sync works offline
+  ['native shell sync', 'node', ['scripts/cap-sync.mjs', '--skip-build']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e']],
 ]
 

@@ -5,7 +5,10 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
-import { LANGUAGE_CHANGED, setLocale, storedLanguage } from '@/locale'
+import { LANGUAGE_CHANGED, phoneLanguage, setLocale, storedLanguage } from '@/locale'
+import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
+import { useBluetoothStore } from '@/store/bluetooth'
+import { isReportPending } from '@/common/care/flags'
 
 export interface UpdateState {
   isUp: boolean
@@ -34,6 +37,29 @@ async function fetchConfig(): Promise<void> {
   }
 }
 
+// a new version found during a care session is offered once the session is over
+const OFFER_RETRY_MS = 5000
+let waitingOffer: ReturnType<typeof setInterval> | null = null
+
+/** Opens the update prompt over the page in front; once is enough while it is open. */
+async function openUpdatePrompt(version: string): Promise<void> {
+  try {
+    if (platform.nav.pages().some((p) => p.route === UPDATE_PROMPT_PAGE)) return
+    await platform.nav.open(version ? `/${UPDATE_PROMPT_PAGE}?version=${encodeURIComponent(version)}` : `/${UPDATE_PROMPT_PAGE}`)
+  } catch (err) {
+    console.warn('update prompt not opened', err)
+  }
+}
+
+/** The phone's language when it is one of the app's three, else "". */
+function phoneLocale(): string {
+  try {
+    return phoneLanguage(platform.system.getLocale())
+  } catch {
+    return ''
+  }
+}
+
 async function runTask(task: ShowTask): Promise<void> {
   try {
     await task()
@@ -43,17 +69,41 @@ async function runTask(task: ShowTask): Promise<void> {
 }
 
 export const App = {
-  /** Runs the update check against the server and hands the caller the update state. */
+  /**
+   * Runs the update check against the server and hands the caller the update state; a newer
+   * version opens the update prompt, where the user takes it now or later.
+   */
   async checkUpdateMethod(callback: (state: UpdateState) => void): Promise<void> {
     let state: UpdateState
+    let latest = ''
     try {
       const res = await platform.update.check(config.baseUrl)
       state = res.hasUpdate ? { isUp: true, tip: '发现新版本' } : { isUp: false, tip: `V ${res.version || __APP_VERSION__}` }
+      latest = typeof res.latest === 'string' ? res.latest : ''
     } catch (err) {
       console.warn('update check failed', err)
       state = { isUp: false, tip: `V ${__APP_VERSION__}` }
     }
     callback(state)
+    if (state.isUp) await openUpdatePrompt(latest)
+  },
+
+  /**
+   * A new version of the app is installed on the phone and waits: the user is asked to take it,
+   * but not while a device is connected or a report is still to be made, since taking it reloads
+   * the page; then it is asked once both are over.
+   */
+  async offerNewVersion(): Promise<void> {
+    const bt = useBluetoothStore()
+    const busy = () => bt.isConnect || isReportPending()
+    if (waitingOffer !== null) return
+    if (!busy()) return openUpdatePrompt('')
+    waitingOffer = setInterval(() => {
+      if (busy()) return
+      clearInterval(waitingOffer!)
+      waitingOffer = null
+      void openUpdatePrompt('')
+    }, OFFER_RETRY_MS)
   },
 
   /** Listens to language changes; `checkUpdateMethod` is on the object from the start for every page. */
@@ -77,9 +127,9 @@ export const App = {
     platform.events.off(LANGUAGE_CHANGED)
   },
 
-  /** The given code, else the stored choice, else the build's default; texts switch at once. */
+  /** The given code, else the stored choice, else the phone's language, else the build's default; texts switch at once. */
   applyLanguage(code?: string): void {
-    const chosen = (typeof code === 'string' && code) || storedLanguage() || config.language
+    const chosen = (typeof code === 'string' && code) || storedLanguage() || phoneLocale() || config.language
     try {
       platform.storage.set(KEYS.appLanguage, chosen)
     } catch (err) {

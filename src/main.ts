@@ -3,8 +3,8 @@ import { createApp, defineAsyncComponent, h, ref, watch } from 'vue'
 import { createPinia } from 'pinia'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
-import { createWebPlatform, bleMode, networkQuiet } from '@/platform/web'
-import { PageStackView, bindHistory, openInitial, type PageStack } from '@/platform/nav'
+import { createWebPlatform, bleMode, browserFacts, contextProblems, networkQuiet, onBackOnline, secureAddress, type SecureAddress } from '@/platform/web'
+import { PageStackView, bindHistory, openInitial, setReloader, type PageStack } from '@/platform/nav'
 import { i18n, localeReady } from '@/locale'
 import { App } from '@/App'
 import { flushOutbox } from '@/common/report/outbox'
@@ -15,9 +15,20 @@ installPlatform(platform)
 // the simulated robots' bench is for simulation runs only, and comes after the first page
 const DeviceBenchButton = defineAsyncComponent(() => import('@/platform/web/DeviceBenchButton.vue'))
 const benchShown = ref(false)
+
+// a browser without what a care session needs is told so at start, not in the middle of one
+const problems = contextProblems(browserFacts(), bleMode())
+const SecureNotice = defineAsyncComponent(() => import('@/components/secure-notice/SecureNotice.vue'))
+const secure = ref<SecureAddress | null>(null)
+if (problems.includes('insecure')) void secureAddress().then((a) => (secure.value = a))
+
 const app = createApp({
   name: 'VeskPro',
-  render: () => [h(PageStackView, { stack }), benchShown.value ? h(DeviceBenchButton) : null],
+  render: () => [
+    h(PageStackView, { stack }),
+    benchShown.value ? h(DeviceBenchButton) : null,
+    problems.length ? h(SecureNotice, { problems, address: secure.value }) : null,
+  ],
 })
 app.use(createPinia())
 app.use(i18n)
@@ -32,8 +43,18 @@ function safely(what: string, run: () => unknown): void {
   }
 }
 
-// reports kept after failed uploads go out again whenever the app comes to the front
+// reports kept after failed uploads go out again whenever the app comes to the front, and as
+// soon as the phone is back online
 App.addShowTask(flushOutbox)
+onBackOnline(() => void flushOutbox())
+
+// the update prompt's "update now" lets a waiting new version take over before the reload
+setReloader(() => {
+  import('@/platform/web/pwa').then(
+    (m) => m.reloadNewest(),
+    () => location.reload(),
+  )
+})
 
 // launch and show come first, so the first page meets its language and configuration on its way
 safely('App.launch', () => App.launch())
@@ -81,8 +102,12 @@ function afterFirstPage(pages: PageStack, fn: () => void): void {
 }
 
 // dialogs and the Bluetooth code are fetched while the user looks at the first page, so they are
-// there at the first tap
+// there at the first tap; the service worker is registered then too
 afterFirstPage(stack, () => {
+  import('@/platform/web/pwa').then(
+    (m) => m.registerServiceWorker({ onNewVersion: () => void App.offerNewVersion().catch((err: unknown) => console.warn('new version not offered', err)) }),
+    (err: unknown) => console.warn('service worker not loaded', err),
+  )
   ui.warm().catch((err: unknown) => console.warn('toasts and dialogs not loaded yet', err))
   ble.warm().then(
     () => {

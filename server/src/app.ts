@@ -51,6 +51,17 @@ export function logSafeUrl(url: string): string {
   return `${url.slice(0, at)}?${query.join('&')}`
 }
 
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+$/
+
+/**
+ * Hashed asset names change with their content, so a browser keeps them for a year unasked; the
+ * page, the service worker, the manifest and the unhashed pictures are checked every time
+ * (their compressed copies alike).
+ */
+export function appCacheControl(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export interface ServerOptions {
   /** where the request log goes instead of stdout; given, it turns the log on */
   logStream?: { write(line: string): void }
@@ -165,9 +176,10 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
       decorateReply: false,
       // the build writes .br and .gz beside every text file
       preCompressed: true,
-      // hashed asset names never change; the page itself is always checked
+      // our own header only: the library's default (max-age=0) would replace it
+      cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('cache-control', appCacheControl(path))
       },
     })
   }

@@ -1,6 +1,9 @@
 import { buildServer } from './app'
 import { loadEnvFile } from './env-file'
 import { settingsFromEnv } from './settings'
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import { lanAddresses, listenOn, prepareTls, printHttps, registerTlsRoutes, tlsSettingsFromEnv, type TlsSettings, type TlsSetup } from './tls'
 
 loadEnvFile()
 // `npm start` runs the server for someone trying the app on their own machine: without a word from
@@ -29,12 +32,37 @@ if (!settings.reportKey || !settings.reportIv) {
   console.error('REPORT_KEY and REPORT_IV must be set (see .env.example); the app is built with the same texts.')
   process.exit(1)
 }
+let tls: TlsSettings
+let secure: TlsSetup | null = null
+const lan = lanAddresses()
+try {
+  tls = tlsSettingsFromEnv()
+  if (tls.httpsPort !== null) secure = await prepareTls(tls, lan)
+} catch (err) {
+  console.error(`HTTPS not set up: ${(err as Error).message}`)
+  process.exit(1)
+}
 const app = await buildServer(settings)
+registerTlsRoutes(app, secure ? tls.httpsPort : null, secure?.dev)
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
 console.log(`VESK Pro reference server: http://${shown}:${settings.port}`)
+// the same app, API and files over https, for phones (a secure context is needed for Bluetooth)
+let httpsServer: HttpsServer | null = null
+if (secure && tls.httpsPort !== null) {
+  try {
+    httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
+    await listenOn(httpsServer, tls.httpsPort, settings.host)
+    await printHttps(secure, settings.host, (httpsServer.address() as AddressInfo).port, settings.port, lan)
+  } catch (err) {
+    console.error(`HTTPS not started on port ${tls.httpsPort}: ${(err as Error).message} (set HTTPS_PORT to a free port, or "off")`)
+    await app.close()
+    process.exit(1)
+  }
+}
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
+    httpsServer?.close()
     void app.close().then(() => process.exit(0))
   })
 }

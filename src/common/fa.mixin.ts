@@ -9,8 +9,7 @@ import { isHarmonyOS } from '@/common/util/os'
 import { api, reportError } from '@/common/http.interceptor'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { claim, release, sendEntry, type OutboxEntry } from '@/common/report/outbox'
-import { lastInstrumentReportFun } from '@/common/report/payload'
-import { prepareReport } from '@/common/report/submit'
+import { CipherUnavailableError, prepareReport } from '@/common/report/submit'
 import { failureMessage } from '@/common/report/diagnostics'
 import type { SessionDescriptor } from '@/common/report/types'
 import { isRecord, useRootStore } from '@/store'
@@ -103,7 +102,9 @@ export async function harmonyosInitSetData(): Promise<void> {
     }
     await produceAndUpload()
   } catch (err) {
-    bt.set_empty_report()
+    // a page that cannot encipher leaves the session due; a session that cannot make a report is cleared
+    if (err instanceof CipherUnavailableError) bt.actions_harmonyIsGenerateReport(false)
+    else bt.set_empty_report()
     bt.actions_showReportPage(false)
     reportError(
       HARMONY_ERROR_LABEL,
@@ -141,9 +142,9 @@ async function upload(entry: OutboxEntry, userId: string | number): Promise<void
       reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
       outcome = await sendEntry(entry)
     }
-    if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData, entry.model, undefined, userId)
+    // the outbox has kept the last report of an answered one, and reported a refusal that stays
     // dropped from the outbox as the server will never take it: say so, as the flush does
-    else if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
+    if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
     else if (outcome.kind === 'failed') {
       failed = true
       reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)

@@ -9,6 +9,7 @@ import { joinUrl } from '@/common/util/image'
 import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
+import { getLocale, t } from '@/locale'
 
 /** The body of every API answer. */
 export interface Envelope<T = any> {
@@ -88,7 +89,32 @@ function headers(): Record<string, string> {
     brand: text(info.brand),
     Batoken: root.vuex_token || '',
     'x-requested-with': 'xmlhttprequest',
+    // the user's language, so that the server can answer in it where it has the texts
+    'accept-language': getLocale(),
   }
+}
+
+// answers whose message the client has already put in front of the user
+const shownRefusals = new WeakSet<object>()
+
+/** True when the client has shown this answer's message itself (the dialog of code 0). */
+export function refusalShown(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && shownRefusals.has(reply)
+}
+
+/** The message of a refused answer, or "" when there is none or the client has shown it already. */
+export function refusalMessage(reply: unknown): string {
+  if (!isRecord(reply) || refusalShown(reply)) return ''
+  return typeof reply.msg === 'string' ? reply.msg : ''
+}
+
+/**
+ * A call that got no answer at all (no network, the server unreachable, a time-out): the user is
+ * told the network could not be reached; any other failure is the server's.
+ */
+export function isNetworkFailure(err: unknown): boolean {
+  if (!isRecord(err) || typeof err.errMsg !== 'string') return false
+  return !(err as ApiFailure).needLogin && typeof err.statusCode !== 'number'
 }
 
 /** What the client does with an answer before the caller sees it. */
@@ -100,8 +126,9 @@ function answer(res: HttpResponse): unknown {
       return body
     case 0: {
       const msg = text((body as Fields).msg)
+      shownRefusals.add(body as object)
       platform.ui
-        .modal({ title: '接口提示', content: msg || '后台数据出错请联系管理人', showCancel: false })
+        .modal({ title: t('common.apiNotice'), content: msg || t('login.modal.backendError'), showCancel: false })
         .catch((err: unknown) => console.error('notice dialog failed', err))
       return body
     }
@@ -117,12 +144,15 @@ function answer(res: HttpResponse): unknown {
       return body
     case 403: {
       const msg = text((body as Fields).msg)
-      if (msg) platform.ui.toast({ title: msg, icon: 'none' })
+      if (msg) {
+        shownRefusals.add(body as object)
+        platform.ui.toast({ title: msg, icon: 'none' })
+      }
       return body
     }
     default:
       if (res.statusCode === 200) return body
-      platform.ui.toast({ title: '网络请求错误！', icon: 'none' })
+      platform.ui.toast({ title: t('common.requestError'), icon: 'none' })
       return false
   }
 }
@@ -293,7 +323,7 @@ async function goUpload({ filePath, formData }: UploadFields): Promise<any> {
   const upload = root.vuex_config.upload
   const multipart = upload?.multipart
   const form = isRecord(multipart) ? { ...(formData ?? {}), ...multipart } : formData
-  platform.ui.showLoading({ title: '上传中', mask: true })
+  platform.ui.showLoading({ title: t('common.uploading'), mask: true })
   try {
     const address = upload?.uploadurl
     if (typeof address !== 'string' || address === '') {
@@ -304,7 +334,7 @@ async function goUpload({ filePath, formData }: UploadFields): Promise<any> {
       filePath,
       name: 'file',
       formData: form,
-      header: { token: root.vuex_token || '', uid: text(root.vuex_user.id ?? 0) },
+      header: { token: root.vuex_token || '', uid: text(root.vuex_user.id ?? 0), 'accept-language': getLocale() },
       timeout: UPLOAD_TIMEOUT,
     })
     const body = res.data

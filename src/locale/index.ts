@@ -106,6 +106,16 @@ export function languageFamily(code: string = getLocale()): LanguageFamily {
   return 'zh'
 }
 
+/**
+ * The app's language for the phone's own ("en-GB" is English, "zh-TW" Chinese, "ms" Malay), or ""
+ * when the phone speaks none of the three.
+ */
+export function phoneLanguage(code: unknown): LocaleCode | '' {
+  if (typeof code !== 'string') return ''
+  const primary = code.trim().toLowerCase().split(/[-_]/)[0]
+  return primary === 'zh' ? 'zh-Hans' : primary === 'en' ? 'en-Hans' : primary === 'ms' ? 'ms-MY' : ''
+}
+
 /** The language the user chose, as stored; "" when none is stored or the store cannot be read. */
 export function storedLanguage(): string {
   try {

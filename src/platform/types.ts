@@ -139,10 +139,12 @@ export interface Nav {
   back(delta?: number): Promise<void>
   restart(url: string): Promise<void>
   pages(): PageInfo[]
-  setTitle(text: string): void
+  /** the title of the page `pageId` (see usePage), else of the page on top */
+  setTitle(text: string, pageId?: number): void
   setBarColor(options: BarColorOptions): void
   startPullDownRefresh(): void
-  stopPullDownRefresh(): void
+  /** ends the pull-down refresh of the page `pageId`, else of the page on top */
+  stopPullDownRefresh(pageId?: number): void
 }
 
 export interface SystemInfo {

@@ -220,7 +220,10 @@ export const useRootStore = defineStore('root', () => {
     isInitConfig.value = v === true
   }
   function SET_vuex_config(v: unknown) {
-    vuex_config.value = isRecord(v) ? v : {}
+    const next = isRecord(v) ? v : {}
+    // the banners are the home screen's, not the server's: a configuration that arrives later keeps them
+    const banners = vuex_config.value.bannerList
+    vuex_config.value = Array.isArray(banners) && !Array.isArray(next.bannerList) ? { ...next, bannerList: banners } : next
   }
   function SET_initAiAnalysis(v: boolean) {
     initAiAnalysis.value = v === true

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, openApp, shot } from './harness'
+import { describe, expect, it } from 'vitest'
+import { baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
 import { apiCall, registerUser, storageForUser } from './api'
 
 // HarmonyOS (?platform=harmonyos): a session whose end passed while the app was away is produced
@@ -12,35 +11,17 @@ const MESSAGES: Record<string, string> = {
   'en-Hans': 'Care Session Completed',
 }
 
-let browser: Browser
-let current: Page | null = null
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && current && !current.isClosed()) await shot(current, 'care-harmony-failed').catch(() => {})
-  current = null
-})
-
-const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-
-async function shown(page: Page, route: string) {
-  await pageOf(page, route).waitFor({ state: 'visible' })
-}
+const phone = browserPerFile('care-harmony')
 
 describe('on HarmonyOS', () => {
   it.each(['zh-Hans', 'en-Hans', 'ms-MY'])('a due report is produced under the pop of the page in front (%s)', async (lang) => {
     const user = await registerUser(baseUrl())
     await apiCall(baseUrl(), user.token, 'POST', '/api/index/addLog', { mask_device_id: FACIAL_ID, from_data: ANSWERS })
-    const { page, context } = await openApp(browser, {
+    const { page, context } = await openApp(phone.browser(), {
       storage: { ...storageForUser(user.token, user.user), app_language: lang },
       query: { platform: 'harmonyos', simSpeed: 60 },
     })
-    current = page
+    phone.watch(page)
     await shown(page, 'pages/index/index')
     await pageOf(page, 'pages/index/index').locator('.home__robot').first().click()
     await shown(page, 'pages/equipment/connect')

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, openApp, shot } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
 import { apiCall, registerUser, storageForUser, type RegisteredUser } from './api'
 
 // Whole care sessions in a phone-sized Chromium: the home screen, the care form, the connect page,
@@ -10,29 +10,7 @@ const SPEED = 60
 // a whole session at the simulator's speed: its timers run late on a busy machine
 const SESSION_WAIT_MS = 120_000
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-// what the phone showed when a test failed, for a person to look at
-let current: Page | null = null
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && current && !current.isClosed()) {
-    await shot(current, `care-failed-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}`).catch(() => {})
-  }
-  current = null
-})
-
-const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-
-async function shown(page: Page, route: string, timeout?: number) {
-  await pageOf(page, route).waitFor({ state: 'visible', timeout })
-}
+const phone = browserPerFile('care')
 
 /** A screenshot once fades and overlays have settled. */
 async function still(page: Page, name: string) {
@@ -42,8 +20,8 @@ async function still(page: Page, name: string) {
 }
 
 async function open(user: RegisteredUser, storage: Record<string, unknown> = {}, query: Record<string, string | number> = {}) {
-  const opened = await openApp(browser, { storage: { ...storageForUser(user.token, user.user), ...storage }, query: { simSpeed: SPEED, ...query } })
-  current = opened.page
+  const opened = await openApp(phone.browser(), { storage: { ...storageForUser(user.token, user.user), ...storage }, query: { simSpeed: SPEED, ...query } })
+  phone.watch(opened.page)
   await shown(opened.page, 'pages/index/index')
   return opened
 }

@@ -139,7 +139,15 @@ describe('diet plan', () => {
     await cb.locator('.recipe-card, [class*="recipes"]').first().scrollIntoViewIfNeeded()
     await shot(page, 'diet-plan-screen-recipes')
 
-    // a recipe
+    // the numbers a person sees add up: the dishes to the day, the day to the target
+    const target = Number((await cb.locator('.prefs__line').first().textContent())!.match(/(\d+)\s*千卡/)![1])
+    const day = Number(await cb.locator('.recipes__calories b').textContent())
+    const perDish = (await cb.locator('.recipes__dish-calories').allTextContents()).map((t) => Number.parseInt(t, 10))
+    expect(perDish.length).toBe(await cb.locator('.recipes__dish').count())
+    expect(perDish.reduce((a, b) => a + b, 0)).toBe(day)
+    expect(Math.abs(day - target)).toBeLessThanOrEqual(target * 0.05)
+
+    // a recipe: the same calories as on the plan, and what its nutrients make
     const dish = cb.locator('.recipes__dish').first()
     const name = (await dish.locator('.recipes__name').textContent())!.trim()
     await dish.click()
@@ -150,6 +158,12 @@ describe('diet plan', () => {
     })
     await expect.poll(() => detail.locator('.detail__name').textContent()).toBe(name)
     await expect.poll(() => detail.locator('.detail__step').count()).toBeGreaterThan(0)
+    const [kcal, carbohydrates, protein, fat] = (await detail.locator('.detail__fact-value').allTextContents()).map((t) => Number.parseFloat(t))
+    expect(kcal).toBe(perDish[0])
+    // 4 kcal a gram of carbohydrate and protein, 9 of fat
+    expect(Math.abs(4 * (carbohydrates! + protein!) + 9 * fat! - kcal!)).toBeLessThanOrEqual(Math.max(8, kcal! * 0.08))
+    // amounts a cook can weigh or count: grams to the half, whole pieces
+    for (const amount of await detail.locator('.detail__amount').allTextContents()) expect(amount.trim()).toMatch(/^(\d+(\.5)?克|[1-9]\d*个)$/)
     await detail.locator('.detail__picture').waitFor()
     await shot(page, 'diet-recipe-detail')
     await detail.getByRole('button', { name: '返回' }).click()
@@ -193,17 +207,59 @@ describe('diet plan', () => {
     await shot(page, 'diet-plan-screen-changed')
   })
 
-  it('shows the no-care screen, and "去护理" lands on home with nothing behind it', async () => {
+  it('shows the no-care screen in Malay, and its button lands on home with nothing behind it', async () => {
     const u = await registerUser(baseUrl())
-    // the diet-plan texts stay Chinese in every language; the tab bar follows the language
     const page = await dietTab(u, { app_language: 'ms-MY' })
     const cb = cookbook(page)
-    await cb.getByText('空空如也,还没有腹膜护理数据').waitFor()
+    await cb.getByText('Tiada apa-apa lagi: tiada rekod penjagaan perut').waitFor()
     await expect.poll(() => cb.locator('.fa-tabbar__item').nth(1).textContent()).toContain('Kesihatan')
     await shot(page, 'diet-no-care-ms')
-    await cb.getByRole('button', { name: '去护理' }).click()
+    await cb.getByRole('button', { name: 'Mulakan sesi penjagaan' }).click()
     await page.locator('[data-route="pages/index/index"]').waitFor()
     await expect.poll(() => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['en-Hans', 'Health Management Plan', 'Recipe Plan'],
+    ['ms-MY', 'Pelan Pengurusan Kesihatan', 'Pelan Resipi'],
+  ])('shows the plan screen and a recipe in %s, nothing of the app in Chinese', async (code, title, recipes) => {
+    const u = await registerUser(baseUrl(), { profile: { weight: 70, height: 170 } })
+    await abdominalCare(baseUrl(), u)
+    const made = await apiCall(baseUrl(), u.token, 'POST', '/api/slimming/updatePlan', {
+      condition_id: 2,
+      target_weight: 63,
+      standard_weight: '53-70',
+      loss_rate: '0.3',
+      bmi: '24.2',
+      daily_calorie: 1200,
+      meal_times: '早餐、午餐、晚餐、加餐',
+      recipe_combination: [
+        { name: '主食', count: 1, key: 'staple' },
+        { name: '菜品', count: 2, key: 'dish' },
+        { name: '汤品', count: 1, key: 'soup' },
+        { name: '水果', count: 1, key: 'fruit' },
+      ],
+      cuisine: '川菜、成都市菜系',
+      taste: '清淡',
+      no_favorite_food: '鸡蛋',
+      favorite_food: '葱',
+      medicalHistory: '高血脂',
+      weight: 70,
+      height: 170,
+    })
+    expect(made.code, made.msg).toBe(1)
+    const page = await dietTab(u, { app_language: code })
+    const cb = cookbook(page)
+    await cb.getByText(title).waitFor()
+    await cb.getByText(recipes).scrollIntoViewIfNeeded()
+    await shot(page, `diet-plan-screen-${code}`)
+    const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
+    expect(await cb.innerText()).not.toMatch(CJK)
+    await cb.locator('.recipes__dish').first().click()
+    const detail = page.locator('[data-route="pages/recipe/detail"]')
+    await detail.locator('.detail__step').first().waitFor()
+    await shot(page, `diet-recipe-detail-${code}`)
+    expect(await detail.innerText()).not.toMatch(CJK)
   })
 
   it('shows the calorie guide from the preference form', async () => {

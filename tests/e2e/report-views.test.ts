@@ -237,9 +237,12 @@ describe('report views in a browser', () => {
   it('prompts for the AI analysis of a model unused since the day before yesterday, then shows the results', async () => {
     const u = await registerUser(baseUrl())
     await fillCareForm(u)
-    await upload(u, FACIAL_ID, FACIAL_PAIRS, Date.now() - 3 * DAY_MS)
+    await upload(u, FACIAL_ID, FACIAL_PAIRS)
     const { context, page } = await signedIn(u)
     try {
+      // the server dates a report by its receipt: the user comes back to the app three days later
+      await context.clock.install({ time: Date.now() + 3 * DAY_MS })
+      await page.reload()
       const dialog = page.locator('.van-dialog')
       await dialog.waitFor({ state: 'visible' })
       await expect.poll(() => dialog.innerText()).toContain('您已使用2天，请及时使用设备')
@@ -259,11 +262,14 @@ describe('report views in a browser', () => {
       await expect.poll(() => result.locator('.ai-result__heading').innerText()).toBe('AI面部机器人未使用天数')
       await expect.poll(() => result.locator('.ai-result__days').innerText()).toBe('2')
       await expect.poll(() => result.locator('.ai-result__item').count()).toBe(8)
-      // rating 2 a day for 2 days: higher-is-better 55 falls to 51, lower-is-better 38 rises to 42
+      // rating 2 a day for 2 days: higher-is-better 55 falls to 51; lower-is-better 38 rises to 42,
+      // shown as the report shows it, the score 62 falling to 58
       const first = result.locator('.ai-result__item').first()
       await expect.poll(() => first.locator('.ai-result__old').innerText()).toBe('55')
       await expect.poll(() => first.locator('.ai-result__new').innerText()).toBe('51')
-      await expect.poll(() => result.locator('.ai-result__item').nth(1).locator('.ai-result__new').innerText()).toBe('42')
+      const second = result.locator('.ai-result__item').nth(1)
+      await expect.poll(() => second.locator('.ai-result__old').innerText()).toBe('62')
+      await expect.poll(() => second.locator('.ai-result__new').innerText()).toBe('58')
       await shot(page, 'ai-results-zh-Hans')
       await expectNoOverflow(page)
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/testing'
-import { findRoute, requestBack, type RouteRecord } from '@/platform/nav'
+import { findRoute, pageTitle, requestBack, type RouteRecord } from '@/platform/nav'
 import { KEYS } from '@/common/util/keys'
 import { setLocale } from '@/locale'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
@@ -36,7 +36,7 @@ describe('the AI analysis wait', () => {
   it('animates, reports success after 3 s and hands over to the results 2 s later', async () => {
     vi.useFakeTimers()
     mounted = await mountApp({ url: '/pages/analysis/index' })
-    expect(tp.stack.top()!.title).toBe('AI分析')
+    expect(pageTitle(tp.stack.top())).toBe('AI分析')
     expect(mounted.wrapper.find('.analysis-wait__picture').attributes('src')).toBe('/static/image/pay.gif')
     expect(mounted.text()).toContain('AI分析中...')
 
@@ -91,7 +91,8 @@ function items() {
     name: i.find('.ai-result__name').text(),
     old: i.find('.ai-result__old').text(),
     next: i.find('.ai-result__new').text(),
-    arrow: i.find('.ai-result__change img').attributes('src'),
+    words: i.find('.ai-result__change span').text(),
+    arrow: i.find('.ai-result__change img').exists() ? i.find('.ai-result__change img').attributes('src') : '',
   }))
 }
 
@@ -99,20 +100,32 @@ describe('the AI analysis results', () => {
   it('shows each model of the list with its unused days, and each metric before and after', async () => {
     tp.storage.set(KEYS.AiAnalyseList, JSON.stringify(LIST))
     const page = await openResults('zh-Hans')
-    expect(tp.stack.top()!.title).toBe('AI分析结果')
+    expect(pageTitle(tp.stack.top())).toBe('AI分析结果')
     expect(page.wrapper.findAll('.ai-result__heading').map((h) => h.text())).toEqual(['AI面部机器人未使用天数', 'AI腹部机器人未使用天数'])
     expect(page.wrapper.findAll('.ai-result__days').map((d) => d.text())).toEqual(['4', '2'])
+    // the scores the report shows: a lower-is-better metric's value 30 is the score 70
     expect(items()).toEqual([
-      { name: '肌肤白皙度', old: '60', next: '52', arrow: '/static/image/no_shangsheng.png' },
-      { name: '油脂平衡度', old: '30', next: '38', arrow: '/static/image/no_xiajiang.png' },
-      { name: '腰腹紧致度', old: '20', next: '16', arrow: '/static/image/no_shangsheng.png' },
+      { name: '肌肤白皙度', old: '60', next: '52', words: '评分下降', arrow: '/static/image/no_shangsheng.png' },
+      { name: '油脂平衡度', old: '70', next: '62', words: '评分下降', arrow: '/static/image/no_shangsheng.png' },
+      { name: '腰腹紧致度', old: '20', next: '16', words: '评分下降', arrow: '/static/image/no_shangsheng.png' },
     ])
   })
 
   it.each([
-    ['en-Hans', ['Skin Fairness', 'Oil Balance Level', '腰腹紧致度'], 'AI Facial Robot Days Unused'],
-    ['ms-MY', ['Kecerahan Kulit', 'Tahap Keseimbangan Minyak', '腰腹紧致度'], 'Hari Robot AI Wajah Tidak Digunakan'],
-  ])('names the facial metrics in %s and keeps the others as they are', async (locale, names, heading) => {
+    ['a higher-is-better score that fell', true, 60, 52, { old: '60', next: '52', words: '评分下降', arrow: '/static/image/no_shangsheng.png' }],
+    ['a lower-is-better value that rose', false, 30, 38, { old: '70', next: '62', words: '评分下降', arrow: '/static/image/no_shangsheng.png' }],
+    ['a score that stayed', true, 60, 60, { old: '60', next: '60', words: '评分未变', arrow: '' }],
+    ['a lower-is-better value that fell', false, 30, 25, { old: '70', next: '75', words: '评分上升', arrow: '/static/image/no_xiajiang.png' }],
+  ])('says what %s did in words and arrow alike', async (_what, isHoist, oldAfter, next, shown) => {
+    tp.storage.set(KEYS.AiAnalyseList, JSON.stringify([{ ...LIST[0], newArr: [item('white', '肌肤白皙度', isHoist, oldAfter, next)] }]))
+    await openResults('zh-Hans')
+    expect(items()).toEqual([{ name: '肌肤白皙度', ...shown }])
+  })
+
+  it.each([
+    ['en-Hans', ['Skin Fairness', 'Oil Balance Level', 'Waist & Abdomen Firmness'], 'AI Facial Robot Days Unused'],
+    ['ms-MY', ['Kecerahan Kulit', 'Tahap Keseimbangan Minyak', 'Ketegangan Pinggang & Perut'], 'Hari Robot AI Wajah Tidak Digunakan'],
+  ])('names the metrics of both robots in %s', async (locale, names, heading) => {
     tp.storage.set(KEYS.AiAnalyseList, JSON.stringify(LIST))
     const page = await openResults(locale)
     expect(items().map((i) => i.name)).toEqual(names)

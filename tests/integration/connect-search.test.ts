@@ -10,7 +10,9 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID, useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
+import { createWebBluetoothCentral } from '@/platform/ble/web-bluetooth'
 import { mountApp, type MountedApp } from './mount'
+import { FakeBluetooth } from '../unit/fake-web-bluetooth'
 
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
 
@@ -18,6 +20,8 @@ let world: SimWorld
 let tp: TestPlatform
 let mounted: MountedApp | null = null
 let record: DeviceRecord
+/** the browser's Bluetooth, when the page runs on Web Bluetooth */
+let browser: FakeBluetooth | null = null
 
 afterEach(() => {
   mounted?.unmount()
@@ -35,12 +39,14 @@ function server(req: TestRequest): HttpResponse {
   return answer(null)
 }
 
-async function open(url: string, options: { model?: string; image?: string; storage?: Record<string, unknown> } = {}) {
+async function open(url: string, options: { model?: string; image?: string; storage?: Record<string, unknown>; web?: boolean } = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   record = structuredClone(RECORDS[options.model ?? FACIAL_ID]!)
   if (options.image !== undefined) record.image = options.image
   world = new SimWorld()
-  tp = createTestPlatform({ ble: world.central, http: server, storage: options.storage })
+  browser = options.web ? new FakeBluetooth(world) : null
+  const ble = browser ? createWebBluetoothCentral(browser) : world.central
+  tp = createTestPlatform({ ble, http: server, storage: options.storage })
   installPlatform(tp)
   setActivePinia(createPinia())
   useRootStore().setState('vuex_token', 't')
@@ -149,10 +155,39 @@ describe('the search overlay', () => {
     await tap('.bt-list__connect')
     expect(tp.modals).toEqual([])
     expect(bt.isClearTheReport).toBe(false)
-    await advance(world.central.connectDelayMs + 2000)
+    await advance(world.central.connectDelayMs + 2000 + world.central.gattDelayMs)
     expect(bt.isClearTheReport).toBe(true)
     await advance(2000 + 1000)
     expect(bt.isClearTheReport).toBe(false)
     expect(tp.storage.get(KEYS.localFormData)).not.toBe('[{"type":"dry"}]')
+  })
+})
+
+describe('the search overlay under Web Bluetooth', () => {
+  it('keeps the device picked in the chooser, and opens a new chooser only from a tap on "search again"', async () => {
+    const bt = await open(`/pages/equipment/connect?id=${FACIAL_ID}`, { web: true })
+    const robot = world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    const b = browser!
+    // the user closes the first chooser without picking
+    b.choose = () => null
+    b.tap()
+    await tap('.connect__button')
+    await advance(0)
+    expect(page().find('.bt-list__again p').text()).toBe('未选择主机。点击“重新搜索”打开设备列表。')
+    expect(page().find('.bt-sheet__spinner').exists()).toBe(false)
+    await advance(180_000)
+    expect(b.requests).toHaveLength(1)
+
+    b.choose = (listed) => listed[0] ?? null
+    b.tap()
+    await tap('.bt-list__search-again')
+    await advance(0)
+    expect(page().find('.bt-list__id').text()).toBe(robot.deviceId)
+    // no cycle clears it, and no timer opens a chooser
+    await advance(180_000)
+    expect(page().find('.bt-list__id').text()).toBe(robot.deviceId)
+    expect(b.requests).toHaveLength(2)
+    expect(b.refusedChoosers).toBe(0)
+    expect(bt.searchIng).toBe(true)
   })
 })

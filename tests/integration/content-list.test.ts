@@ -73,10 +73,15 @@ describe('loading', () => {
     expect(list.has_more.value).toBe(true)
   })
 
-  it('toasts the message of a refused category request and shows no tabs', async () => {
-    categories = { code: 0, msg: '分类不可用', data: null }
-    await loaded()
-    expect(tp.toasts.map((t) => t.title)).toContain('分类不可用')
+  it.each([
+    ['code 0, in the API client\'s dialog alone', 0, [], ['分类不可用']],
+    ['another code, in a toast', 2, ['分类不可用'], []],
+  ])('shows a refused category request once: %s, and no tabs', async (_l, code, toasts, dialogs) => {
+    categories = { code, msg: '分类不可用', data: null }
+    const list = await loaded()
+    expect(tp.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(tp.modals.map((m) => m.content)).toEqual(dialogs)
+    expect(list.isTab.value).toBe(false)
   })
 })
 
@@ -156,6 +161,23 @@ describe('starting over', () => {
     await answerNext()
     void list.reachBottom()
     expect(body(pending[0]!.req)).toMatchObject({ page: 2, tag: '补水', orderby: 'views' })
+  })
+
+  it.each([
+    ['a new category', (list: ReturnType<typeof useArchiveList>) => list.chooseTab(1)],
+    ['a new filter', (list: ReturnType<typeof useArchiveList>) => list.changeQuery({ tag: '补水' })],
+    ['a search', (list: ReturnType<typeof useArchiveList>) => list.search('补水')],
+    ['a pull-down', (list: ReturnType<typeof useArchiveList>) => list.refresh()],
+  ])('the bottom reached while %s loads waits for its first page, then adds page 2 to it', async (_l, start) => {
+    const list = await loaded()
+    void start(list)
+    const bottom = list.reachBottom()
+    expect(pending.map((p) => body(p.req).page)).toEqual([1])
+    await answerNext()
+    await vi.waitFor(() => expect(pending.map((p) => body(p.req).page)).toEqual([2]))
+    await answerNext()
+    await bottom
+    expect(titles(list)).toEqual(['第1页1', '第1页2', '第2页1', '第2页2'])
   })
 
   it('a reply to a request that was overtaken is dropped', async () => {

@@ -95,14 +95,21 @@ describe('article list', () => {
     expect(withGrid[0]!.find('.article-item__thumb').exists()).toBe(false)
   })
 
-  it('searches by keyword and says so when nothing matches', async () => {
+  it('hands a keyword to the search page, which says when nothing matches and searches again in place', async () => {
     await top('.list-search__input').setValue('不存在的词')
     await top('.list-search__form').trigger('submit')
     await app!.flush()
-    expect(top('.archive-list__empty').text()).toBe('暂无内容展示')
-    await top('.list-search__clear').trigger('click')
+    expect(platform.nav.pages().map((p) => p.route)).toEqual(['pages/article/article', 'pages/search/search'])
+    expect(platform.nav.pages().at(-1)!.options).toEqual({ keyword: '不存在的词' })
+    expect((top('.list-search__input').element as HTMLInputElement).value).toBe('不存在的词')
+    expect(top('.archive-list__empty').text()).toBe('没有找到相关内容')
+    await top('.list-search__input').setValue('皮肤')
+    await top('.list-search__form').trigger('submit')
     await app!.flush()
-    expect(topAll('.article-item')).toHaveLength(10)
+    const titles = topAll('.article-item__title').map((t) => t.text())
+    expect(titles.length).toBeGreaterThan(0)
+    expect(titles.every((t) => t.includes('皮肤'))).toBe(true)
+    expect(platform.nav.pages()).toHaveLength(2)
   })
 
   it('opens an item on its detail page, its body sanitised', async () => {
@@ -149,7 +156,7 @@ describe('product list and detail', () => {
     expect(topAll('.product-card')).toHaveLength(10)
     await topAll('.product-card')[0]!.trigger('click')
     await app.flush()
-    expect(platform.nav.pages().at(-1)!.route).toBe('pages/article/detail')
+    expect(platform.nav.pages().at(-1)!.route).toBe('pages/product/detail')
     expect(top('.archive-detail__price').text()).toMatch(/^¥\d+/)
     expect(top('.archive-detail__cover').attributes('src')).toMatch(/^\/seed\/product-\d\.jpg$/)
   })

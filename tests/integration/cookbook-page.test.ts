@@ -10,7 +10,9 @@ import { config } from '@/config'
 import { aes256Encrypt } from '@/common/util/cipher'
 import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
+import { setLocale } from '@/locale'
 import { buildServer } from '@server/app'
+import { slimmingStore } from '@server/services/slimming'
 import { testSettings, type ServerSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { mountApp, type MountedApp } from './mount'
@@ -28,6 +30,7 @@ afterEach(async () => {
   mounted = null
   await server?.close()
   server = null
+  await setLocale('zh-Hans')
 })
 
 async function call(method: 'GET' | 'POST', url: string, body?: unknown) {
@@ -231,7 +234,7 @@ describe('making a plan in the wizard', () => {
     expect(page().find('.recipes__meal-title').text()).toBe('早餐')
 
     const dish = page().find('.recipes__dish')
-    const name = dish.text()
+    const name = dish.find('.recipes__name').text()
     await dish.trigger('click')
     await settle()
     expect(tp.stack.pages().map((p) => p.route)).toEqual([PAGE, 'pages/recipe/detail'])
@@ -285,6 +288,105 @@ describe('the plan screen and its sheets', () => {
   })
 })
 
+describe('menus that the plan screen can stand behind', () => {
+  it('shows the server’s reason when a plan cannot meet its target, and keeps the wizard as it was', async () => {
+    await open()
+    await page().find('.one__type').trigger('click')
+    await settle()
+    await tap('梨型', page().find('.types__grid'))
+    await tap('确定', page().find('.types__foot'))
+    await tap('下一步')
+    await tap('下一步')
+    await tap('自定义热量')
+    await page().find('.form__calorie input').setValue('800')
+    for (let i = 0; i < 2; i++) for (const label of ['主食加一', '汤品加一', '水果加一']) await page().find(`[aria-label="${label}"]`).trigger('click')
+    await tap('生成方案')
+    await tap('创建方案')
+    expect(tp.toasts.map((t) => t.title)).toContain('每日800千卡分不到每天33道菜：请减少每餐菜品数量或提高每日热量')
+    expect(page().find('.wizard__foot').text()).toBe('创建方案')
+    expect((await call('POST', '/api/slimming/getUserConfiguration')).data.user_configuration).toBeNull()
+  })
+
+  it('lists each dish with its calories, adding up to the day’s figure', async () => {
+    await open({ plan: PLAN })
+    const shown = page().findAll('.recipes__dish-calories').map((d) => Number.parseInt(d.text(), 10))
+    const day = Number(page().find('.recipes__calories b').text())
+    expect(shown.length).toBeGreaterThan(3)
+    expect(shown.reduce((a, b) => a + b, 0)).toBe(day)
+    expect(Math.abs(day - 1500)).toBeLessThanOrEqual(75)
+    expect(page().find('.recipes__notice').exists()).toBe(false)
+  })
+
+  it.each([
+    ['zh-Hans', '每日热量需在800到4000千卡之间：请在饮食偏好里调整每日热量'],
+    ['en-Hans', 'Daily calories must be between 800 and 4000 kcal: change them in Diet Preferences'],
+  ])('says in %s why a stored plan’s menu misses its target', async (code, notice) => {
+    await setLocale(code)
+    await open({ plan: PLAN, record: { weight: '70', height: '170' } })
+    // a plan stored before its target was checked
+    slimmingStore(server!.db).updatePlan(user.id, { daily_calorie: '20000' })
+    await tap(code === 'zh-Hans' ? '录入今日指标' : "Record Today's Figures")
+    await page().find('.sheet__water input').setValue('1')
+    await tap(code === 'zh-Hans' ? '确认' : 'Confirm', page().find('.ck-sheet-head'))
+    expect(page().find('.recipes__notice').text()).toBe(notice)
+  })
+
+  it('opens the weight wheel at the entry nearest a decimal weight, and "确定" keeps it', async () => {
+    await open({ plan: PLAN, record: { weight: '68.6', height: '170', historical_weight: '70' } })
+    await tap('录入今日指标')
+    await page().find('.sheet__cell').trigger('click')
+    await settle()
+    const picker = mounted!.wrapper.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === '选择体重')!
+    expect(picker.props('modelValue')).toEqual([69])
+    picker.vm.$emit('confirm', { selectedValues: [69] })
+    await settle()
+    expect(page().find('.sheet__value').text()).toContain('69 公斤')
+  })
+})
+
+describe('the diet plan in English and Malay', () => {
+  const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
+
+  /** The page's text without the tab bar, which is not the diet plan's. */
+  function ownText(): string {
+    let t = text()
+    for (const d of page().findAll('.fa-tabbar')) t = t.replace(d.text(), '')
+    return t
+  }
+
+  it.each([
+    ['en-Hans', 'Health Management Plan', 'Sichuan'],
+    ['ms-MY', 'Pelan Pengurusan Kesihatan', 'Sichuan'],
+  ])('shows the plan screen in %s', async (code, title, cuisine) => {
+    await setLocale(code)
+    await open({ plan: PLAN, record: { weight: '70', height: '170' } })
+    expect(text()).toContain(title)
+    expect(page().find('.prefs__lines').text()).toContain(cuisine)
+    expect(ownText()).not.toMatch(CJK)
+    await tap(code === 'en-Hans' ? 'Adjust' : 'Laraskan', page().find('.prefs__head'))
+    expect(ownText()).not.toMatch(CJK)
+  })
+
+  it('walks the wizard in Malay', async () => {
+    await setLocale('ms-MY')
+    await open()
+    const seen: string[] = []
+    await page().find('.one__type').trigger('click')
+    await settle()
+    await tap('Pir', page().find('.types__grid'))
+    await tap('OK', page().find('.types__foot'))
+    seen.push(ownText())
+    for (const next of ['Seterusnya', 'Seterusnya', 'Jana Pelan']) {
+      await tap(next)
+      seen.push(ownText())
+    }
+    expect(seen.filter((t) => CJK.test(t))).toEqual([])
+    await tap('Cipta Pelan')
+    expect(screen()).toBe('plan')
+    expect(ownText()).not.toMatch(CJK)
+  })
+})
+
 describe('recipe detail and calorie guide', () => {
   async function detail(stored: unknown) {
     tp = createTestPlatform({ storage: stored === undefined ? {} : { [KEYS.currentRecipe]: stored } })
@@ -293,8 +395,9 @@ describe('recipe detail and calorie guide', () => {
     mounted = await mountApp({ url: '/pages/recipe/detail' })
     const facts = mounted.wrapper.findAll('.detail__fact-value').map((f) => f.text())
     const ingredients = mounted.wrapper.findAll('.detail__ingredient-name').map((f) => f.text())
+    const amounts = mounted.wrapper.findAll('.detail__amount').map((f) => f.text())
     const steps = mounted.wrapper.findAll('.detail__step').map((f) => f.text())
-    return { name: mounted.wrapper.find('.detail__name').text(), facts, ingredients, steps }
+    return { name: mounted.wrapper.find('.detail__name').text(), facts, ingredients, amounts, steps }
   }
 
   it.each([
@@ -302,19 +405,49 @@ describe('recipe detail and calorie guide', () => {
     ['text that is no JSON', '{broken'],
   ])('shows the fallback content for %s', async (_label, stored) => {
     const d = await detail(stored)
-    expect(d.facts).toEqual(['620kcal', '42', '5', '5'])
+    expect(d.facts).toEqual(['620kcal', '42g', '5g', '5g'])
     expect(d.ingredients).toEqual(['火腿', '西兰花', '洋葱', '大蒜', '油', '盐'])
     expect(d.steps).toHaveLength(3)
   })
 
   it.each([
-    ['a zero fat', { name: 'A', nutrition_info: { calories: 300, carbohydrates: 20, protein: 18, fat: 0 } }, (d: any) => expect(d.facts).toEqual(['300kcal', '20', '18', '5'])],
+    ['a zero fat', { name: 'A', nutrition_info: { calories: 300, carbohydrates: 20, protein: 18, fat: 0 } }, (d: any) => expect(d.facts).toEqual(['300kcal', '20g', '18g', '5g'])],
     ['an empty ingredient list', { name: 'A', ingredients: [] }, (d: any) => expect(d.ingredients).toEqual([])],
     ['both instructions and steps', { name: 'A', instructions: ['甲'], steps: ['乙', '丙'] }, (d: any) => expect(d.steps).toEqual(['甲'])],
     ['an empty name', { name: '', recipe_name: '番茄炒蛋' }, (d: any) => expect(d.name).toBe('番茄炒蛋')],
     ['plain-text ingredients', { name: 'A', ingredients: ['盐', { amount: '100克', name: '虾仁' }] }, (d: any) => expect(d.ingredients).toEqual(['盐', '虾仁'])],
   ])('reads a dish with %s', async (_label, dish, check) => {
     check(await detail(JSON.stringify(dish)))
+  })
+
+  const DISH = {
+    recipe_name: '水煮蛋',
+    nutrition_info: { calories: 72, carbohydrates: 1.4, protein: 6.7, fat: 4.4 },
+    ingredients: [
+      { name: '鸡蛋', amount: '1个', grams: 50, count: 1 },
+      { name: '盐', amount: '0.5克', grams: 0.5 },
+    ],
+    instructions: ['鸡蛋冷水下锅。', '水开后转小火煮8分钟。'],
+    translations: { en: { name: 'Boiled eggs', ingredients: ['Egg', 'Salt'], steps: ['Put the eggs in cold water.', 'Simmer for 8 minutes.'] } },
+  }
+  it.each([
+    ['zh-Hans', DISH, '水煮蛋', ['鸡蛋', '盐'], ['1个', '0.5克'], '鸡蛋冷水下锅。'],
+    ['en-Hans', DISH, 'Boiled eggs', ['Egg', 'Salt'], ['1', '0.5 g'], 'Put the eggs in cold water.'],
+    // a text without every step is not taken: the dish's own stand
+    [
+      'en-Hans',
+      { ...DISH, translations: { en: { name: 'Boiled eggs', ingredients: ['Egg', 'Salt'], steps: ['Put the eggs in cold water.'] } } },
+      'Boiled eggs',
+      ['Egg', 'Salt'],
+      ['1', '0.5 g'],
+      '鸡蛋冷水下锅。',
+    ],
+    // Malay has no text in this record: the Chinese names stay
+    ['ms-MY', DISH, '水煮蛋', ['鸡蛋', '盐'], ['1', '0.5 g'], '鸡蛋冷水下锅。'],
+  ])('shows a dish in %s by its own texts where it has them', async (code, dish, name, ingredients, amounts, first) => {
+    await setLocale(code)
+    const d = await detail(JSON.stringify(dish))
+    expect([d.name, d.ingredients, d.amounts, d.steps[0]]).toEqual([name, ingredients, amounts, first])
   })
 
   it('opens the guide’s source in the phone’s browser and goes back', async () => {

@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from 
 import { config } from '@/config'
 import { App, getApp, type UpdateState } from '@/App'
 import { useRootStore } from '@/store'
+import { useBluetoothStore } from '@/store/bluetooth'
 import * as locale from '@/locale'
 
 vi.mock('@/locale', async (importOriginal) => {
@@ -21,6 +22,7 @@ function install(options: TestPlatformOptions = {}) {
 }
 
 const configRequests = () => tp.requests.filter((r) => r.url.endsWith('/api/index/init'))
+const prompts = () => tp.stack.log.filter((e) => e.kind === 'open').map((e) => e.url)
 
 beforeEach(() => {
   reply = () => ({ statusCode: 200, data: { code: 1, msg: 'ok', data: { upload: { uploadurl: '/up' } } }, header: {} })
@@ -29,6 +31,7 @@ beforeEach(() => {
 
 afterEach(() => {
   App.hide()
+  locale.setLocale('zh-Hans')
   vi.mocked(locale.setLocale).mockClear()
 })
 
@@ -85,11 +88,32 @@ describe('configuration at show', () => {
 })
 
 describe('display language', () => {
-  it('takes the build setting at a first start and stores it as plain text', async () => {
+  it('takes the build setting at a first start on a phone in none of the three, and stores it as plain text', async () => {
+    install({ locale: 'fr-FR' })
     await App.show()
     expect(tp.stored('app_language')).toBe(config.language)
     expect(tp.system.getLocale()).toBe(config.language)
     expect(locale.setLocale).toHaveBeenLastCalledWith(config.language)
+  })
+
+  it.each([
+    ['en-US', 'en-Hans'],
+    ['en-GB', 'en-Hans'],
+    ['ms', 'ms-MY'],
+    ['ms-MY', 'ms-MY'],
+    ['zh-TW', 'zh-Hans'],
+    ['zh_CN', 'zh-Hans'],
+  ])('takes the phone\'s language %s at a first start as %s', async (phone, chosen) => {
+    install({ locale: phone })
+    await App.show()
+    expect(tp.stored('app_language')).toBe(chosen)
+    expect(locale.getLocale()).toBe(chosen)
+  })
+
+  it('keeps the user\'s choice over the phone\'s language', async () => {
+    install({ locale: 'en-US', storage: { app_language: 'ms-MY' } })
+    await App.show()
+    expect(tp.stored('app_language')).toBe('ms-MY')
   })
 
   it('keeps a stored "en-Hans" at every show, whatever the build setting says', async () => {
@@ -105,7 +129,7 @@ describe('display language', () => {
     ['an empty text', ''],
     ['a non-text value', 7],
   ])('ignores a stored language that is %s', (_label, stored) => {
-    install({ storage: { app_language: stored } })
+    install({ storage: { app_language: stored }, locale: 'fr-FR' })
     App.applyLanguage()
     expect(tp.stored('app_language')).toBe(config.language)
   })
@@ -147,6 +171,42 @@ describe('update check', () => {
     App.launch()
     await getApp().checkUpdateMethod((s) => got.push(s))
     expect(got).toEqual([state])
+  })
+
+  it.each([
+    ['no newer version', { hasUpdate: false, version: '1.2.3' }, []],
+    ['a newer version', { hasUpdate: true, version: '1.2.3', latest: '1.3.0' }, ['/pages/upgrade/prompt?version=1.3.0']],
+  ])('opens the update prompt only for %s, once while it is open', async (_label, update, opened) => {
+    install({ update })
+    await App.checkUpdateMethod(() => {})
+    await App.checkUpdateMethod(() => {})
+    expect(prompts()).toEqual(opened)
+  })
+
+  it('offers a version waiting on the phone in the same prompt, once while it is open', async () => {
+    install({ update: { hasUpdate: true, version: '1.2.3', latest: '1.3.0' } })
+    await App.offerNewVersion()
+    await App.checkUpdateMethod(() => {})
+    expect(prompts()).toEqual(['/pages/upgrade/prompt'])
+  })
+
+  it.each([
+    ['a device is connected', () => useBluetoothStore().$patch({ isConnect: true }), () => useBluetoothStore().$patch({ isConnect: false })],
+    ['a report is still to be made', () => tp.storage.set('generateReports', true), () => tp.storage.remove('generateReports')],
+  ])('holds a waiting version back while %s, and offers it once that is over', async (_label, arrange, end) => {
+    vi.useFakeTimers()
+    try {
+      arrange()
+      await App.offerNewVersion()
+      await App.offerNewVersion()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(prompts()).toEqual([])
+      end()
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(prompts()).toEqual(['/pages/upgrade/prompt'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers with the built version when the checker fails', async () => {

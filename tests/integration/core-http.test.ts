@@ -3,7 +3,8 @@ import { installPlatform } from '@/platform'
 import type { HttpResponse } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import { config } from '@/config'
-import { api, reportError, request } from '@/common/http.interceptor'
+import { api, isNetworkFailure, refusalMessage, reportError, request } from '@/common/http.interceptor'
+import { setLocale } from '@/locale'
 import { useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 
@@ -34,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  setLocale('zh-Hans')
 })
 
 describe('request step', () => {
@@ -80,6 +82,12 @@ describe('request step', () => {
     })
     expect(tp.requests[0]!.header!.sid).toMatch(/\S{16,}/)
     expect(tp.requests[0]!.timeout).toBe(120_000)
+  })
+
+  it.each(['zh-Hans', 'en-Hans', 'ms-MY'])('tells the server the user\'s language, %s', async (code) => {
+    setLocale(code)
+    await api.getConfig()
+    expect(tp.requests[0]!.header!['accept-language']).toBe(code)
   })
 
   it('sends uid 0 and empty tokens when signed out', async () => {
@@ -187,6 +195,25 @@ describe('answer step', () => {
     expect(tp.modals).toEqual([expect.objectContaining({ title: '接口提示', content, showCancel: false })])
   })
 
+  it.each([
+    ['en-Hans', '', { title: 'Notice', content: 'Backend data error, please contact administrator' }],
+    ['ms-MY', 'Nombor salah', { title: 'Notis', content: 'Nombor salah' }],
+  ])('code 0 words its own dialog in %s', async (code, msg, shown) => {
+    setLocale(code)
+    reply = () => answer({ code: 0, msg, data: null })
+    await api.goLogin({ mobile: '1' })
+    expect(tp.modals).toEqual([expect.objectContaining(shown)])
+  })
+
+  it.each([
+    ['code 0, whose dialog showed it', { code: 0, msg: '密码错误', data: null }, ''],
+    ['code 403, whose toast showed it', { code: 403, msg: '无权限', data: null }, ''],
+    ['another code, shown by nobody yet', { code: 7, msg: '稍后再试', data: null }, '稍后再试'],
+  ])('leaves the caller the message of %s only when nobody has shown it', async (_label, body, left) => {
+    reply = () => answer(body)
+    expect(refusalMessage(await api.goLogin({ mobile: '1' }))).toBe(left)
+  })
+
   it('code 1 is handed over with nothing shown', async () => {
     reply = () => answer({ code: 1, msg: 'ok', data: { a: 1 } })
     expect(await api.getUserIndex()).toEqual({ code: 1, msg: 'ok', data: { a: 1 } })
@@ -239,7 +266,7 @@ describe('upload', () => {
     const up = tp.requests[0]!.upload!
     expect(up).toMatchObject({ url: 'http://srv/api/common/upload', filePath: 'blob:1', name: 'file' })
     expect(up.formData).toEqual(expected)
-    expect(up.header).toEqual({ token: 'tk', uid: '5' })
+    expect(up.header).toEqual({ token: 'tk', uid: '5', 'accept-language': 'zh-Hans' })
   })
 
   it('skips the sign-in test and the envelope handling', async () => {
@@ -328,5 +355,32 @@ describe('error reports', () => {
     await settle()
     expect(warn).toHaveBeenCalled()
     warn.mockRestore()
+  })
+})
+
+describe('failures', () => {
+  beforeEach(() => signIn())
+
+  it.each<[string, () => HttpResponse, boolean]>([
+    ['no answer at all', () => {
+      throw { errMsg: 'request:fail Failed to fetch' }
+    }, true],
+    ['a time-out', () => {
+      throw { errMsg: 'request:fail timeout', timeout: true }
+    }, true],
+    ['an HTTP error status', () => answer('<h1>Internal Server Error</h1>', 500), false],
+  ])('tell %s from the server\'s own failure', async (_label, fail, network) => {
+    reply = fail
+    const err: unknown = await api.getUserIndex().then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(isNetworkFailure(err)).toBe(network)
+  })
+
+  it('does not take a missing sign-in for a network failure', async () => {
+    useRootStore().setState('vuex_token', '')
+    const err: unknown = await api.getUserIndex().catch((e: unknown) => e)
+    expect(isNetworkFailure(err)).toBe(false)
   })
 })

@@ -53,7 +53,10 @@ async function settle(ms = 0): Promise<void> {
 }
 
 /** A signed-in user with the care form of `model` filled in, connected to a robot of it through the connect page. */
-async function careScreen(model: string, options: { platformName?: string; storage?: Record<string, unknown> } = {}) {
+async function careScreen(
+  model: string,
+  options: { platformName?: string; storage?: Record<string, unknown>; minutes?: number; modalAnswers?: Array<'confirm' | 'cancel'> } = {},
+) {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(server.db)
   const { user } = users.create(`1380000${Math.floor(Math.random() * 1e4)}`, '')
@@ -64,8 +67,14 @@ async function careScreen(model: string, options: { platformName?: string; stora
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   world = new SimWorld()
-  robot = world.addRobot(structuredClone(RECORDS[model]!))
-  tp = createTestPlatform({ ble: world.central, http: { server: server! }, platformName: options.platformName, storage: options.storage })
+  robot = world.addRobot({ ...structuredClone(RECORDS[model]!), ...(options.minutes ? { second: options.minutes } : {}) })
+  tp = createTestPlatform({
+    ble: world.central,
+    http: { server: server! },
+    platformName: options.platformName,
+    storage: options.storage,
+    modalAnswers: options.modalAnswers,
+  })
   installPlatform(tp)
   setActivePinia(createPinia())
   const root = useRootStore()
@@ -227,6 +236,46 @@ describe('leaving and coming back', () => {
     expect(tp.modals).toHaveLength(1)
   })
 
+  const EXIT = '您已退出智能操作界面，如要继续使用，可直接点击主页进入使用按钮。'
+
+  it('tells nothing of the way back once the session has finished', async () => {
+    await careScreen(FACIAL_ID, { minutes: 1 })
+    await click('.care__start-button')
+    await settle(70_000)
+    expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/equipment/connect', 'pages/equipment/index', 'pages/index/bluetooth-popup'])
+    // the care screen's title stays on it, not on the page over it
+    expect(tp.stack.entries.map((e) => e.title)).toEqual(['连接设备', '已连接 - AI面部机器人', ''])
+    await tp.stack.back(2)
+    await settle()
+    expect(tp.modals.map((m) => m.content)).not.toContain(EXIT)
+  })
+
+  it('tells nothing of the way back when the link is lost, only the reconnect prompt', async () => {
+    await careScreen(FACIAL_ID, { modalAnswers: ['cancel'] })
+    await click('.care__start-button')
+    await settle(5000)
+    robot.refuseConnections(5)
+    robot.dropLink()
+    for (let i = 0; i < 8 && tp.stack.pages().at(-1)?.route === 'pages/equipment/index'; i++) await settle(10_000)
+    expect(tp.stack.pages().at(-1)?.route).toBe('pages/equipment/connect')
+    expect(tp.modals.map((m) => m.title)).toEqual(['尝试重新连接？'])
+  })
+
+  it('puts its title on itself when another page has come on top during its load', async () => {
+    const bt = await careScreen(FACIAL_ID)
+    const root = useRootStore()
+    // a screen that must fetch the user first, with the care-complete page opened meanwhile
+    await tp.stack.back()
+    await settle()
+    root.setState('vuex_user', {})
+    await tp.stack.open(`/pages/equipment/index?id=${FACIAL_ID}`)
+    await tp.stack.open('/pages/index/bluetooth-popup?isLast=1')
+    await settle(300)
+    expect(bt.connectDevice?.id).toBe(FACIAL_ID)
+    expect(tp.stack.entries.at(-2)!.title).toBe('已连接 - AI面部机器人')
+    expect(tp.stack.entries.at(-1)!.title).toBe('')
+  })
+
   it('opens the care-complete page within 3 s of a show once the session\'s end has passed', async () => {
     await careScreen(FACIAL_ID)
     await click('.care__start-button')
@@ -241,6 +290,26 @@ describe('leaving and coming back', () => {
       '/pages/index/bluetooth-popup?isLast=1',
     ])
     expect(useBluetoothStore().isCarePage).toBe(false)
+  })
+})
+
+describe('a lost link', () => {
+  it('shows that the link is being restored while it reconnects silently, and what to do if it fails', async () => {
+    await careScreen(FACIAL_ID)
+    await click('.care__start-button')
+    await settle(1500)
+    expect(page().find('.reconnect').exists()).toBe(false)
+    robot.refuseConnections(1)
+    robot.dropLink()
+    await settle(0)
+    expect(page().find('.reconnect__title').text()).toBe('正在恢复与主机的连接…')
+    expect(page().find('.reconnect__hint').text()).toContain('“进入使用”')
+    // the first attempt goes unanswered, the second comes through
+    await settle(15_000)
+    expect(page().find('.reconnect').exists()).toBe(true)
+    await settle(world!.central.connectDelayMs + 100)
+    expect(robot.connected).toBe(true)
+    expect(page().find('.reconnect').exists()).toBe(false)
   })
 })
 

@@ -2,12 +2,12 @@
 // the care pages' own logic attached to the page stack as the shell attaches the pages, so that a
 // care session runs from connection to uploaded report in fake time against the reference server.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
-import type { CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
+import type { BleCentral, CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import type { PageEntry } from '@/platform/nav/stack'
 import { SimWorld, type SimRobot } from '@/platform/ble/sim'
@@ -20,10 +20,11 @@ import { flushOutbox, readOutbox } from '@/common/report/outbox'
 import { useCareSession } from '@/common/care/useCareSession'
 import { useCareControls } from '@/common/care/useCareControls'
 import { useHome } from '@/common/care/useHome'
+import { useAccountExit } from '@/common/content/useAccountExit'
 import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
-import { countDeviceLogs, reportStore } from '@server/services/reports'
+import { careTotals, countDeviceLogs, reportStore } from '@server/services/reports'
 
 export { FACIAL_ID, ABDOMINAL_ID }
 
@@ -55,13 +56,26 @@ export interface Account {
   token: string
 }
 
+/** A stored report as the history orders it. */
+export interface StoredReport {
+  pairs: Record<string, unknown>
+  create_time: number
+  /** the local day its care time counts for, YYYYMMDD */
+  day: string
+}
+
 export interface Backend {
   app: FastifyInstance
   /** a user with a complete profile and the care form of `models` filled in */
   newUser(...typeIds: string[]): Account
+  /** a new sign-in token of the user */
+  signIn(userId: number): Account
   logs(userId: number, typeId: string): number
   /** metric key -> [before, after] of the user's last stored report */
   lastPairs(userId: number, typeId: string): Record<string, unknown> | null
+  /** the user's reports of the model, oldest first as the history orders them */
+  reports(userId: number, typeId: string): StoredReport[]
+  totals(userId: number): { todayTime: number; allTime: number; allDayNum: number }
   close(): Promise<void>
 }
 
@@ -79,7 +93,17 @@ export async function startBackend(): Promise<Backend> {
       for (const id of typeIds) reports.saveCareInfo(user.id, id, ANSWERS[id]!)
       return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
     },
+    signIn: (userId) => ({ id: userId, token: users.issueToken(userId, 30 * 86_400) }),
     logs: (userId, typeId) => countDeviceLogs(app.db, userId, typeId),
+    reports(userId, typeId) {
+      return app.db
+        .prepare<[number, string], { data: string; create_time: number; day: string }>(
+          'SELECT data, create_time, day FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time, id',
+        )
+        .all(userId, typeId)
+        .map((r) => ({ pairs: JSON.parse(r.data) as Record<string, unknown>, create_time: r.create_time, day: r.day }))
+    },
+    totals: (userId) => careTotals(app.db, userId),
     lastPairs(userId, typeId) {
       const row = reports.lastLog(userId, typeId)
       return row ? (JSON.parse(row.data) as Record<string, unknown>) : null
@@ -88,8 +112,15 @@ export async function startBackend(): Promise<Backend> {
   }
 }
 
-/** What the network does to a report upload: fails it, loses its answer, never finishes it (before or after the server), or refuses it as too large. */
-export type Fault = 'fail' | 'lose' | 'hang' | 'stall' | 'tooLarge'
+/**
+ * What the network does to a report upload: fails it, loses its answer, never finishes it (before
+ * or after the server), refuses it as too large, answers with a captive portal's page, refuses it
+ * as the server refuses a report it cannot take, or holds it (before or after the server) until
+ * `releaseHeld`.
+ */
+export type Fault = 'fail' | 'lose' | 'hang' | 'stall' | 'tooLarge' | 'portal' | 'refuse' | 'holdRequest' | 'holdAnswer'
+
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body>Accept the terms to go on line</body></html>'
 
 /**
  * The phone's way to the server: `down` fails every request before it reaches the server;
@@ -100,6 +131,9 @@ export interface Network {
   uploadFaults: Fault[]
   /** uploads that reached the server */
   uploadsReceived: number
+  /** uploads held on their way, in order */
+  held: Array<() => void>
+  releaseHeld(): void
   handler(req: TestRequest): Promise<HttpResponse>
 }
 
@@ -108,6 +142,10 @@ export function network(app: FastifyInstance): Network {
     down: false,
     uploadFaults: [],
     uploadsReceived: 0,
+    held: [],
+    releaseHeld() {
+      for (const go of net.held.splice(0)) go()
+    },
     async handler(req) {
       if (net.down) throw { errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' }
       const isUpload = req.url.includes('/api/device/addDeviceLog')
@@ -117,6 +155,10 @@ export function network(app: FastifyInstance): Network {
       if (fault === 'tooLarge') return { statusCode: 413, data: { code: 0, msg: '请求内容过大', data: null }, header: {} }
       // on its way when the app is closed: the server never sees it
       if (fault === 'stall') return new Promise<never>(() => {})
+      // a hotel's or a station's Wi-Fi answers every request with its own page until its terms are accepted
+      if (fault === 'portal') return { statusCode: 200, data: PORTAL_PAGE, header: { 'content-type': 'text/html' } as Record<string, string> }
+      if (fault === 'refuse') return { statusCode: 200, data: { code: 0, msg: '报告指标数值有误：dry', data: null }, header: {} }
+      if (fault === 'holdRequest') await new Promise<void>((go) => net.held.push(go))
       const method = req.method ?? 'GET'
       const res = await app.inject({
         method,
@@ -128,6 +170,7 @@ export function network(app: FastifyInstance): Network {
       if (fault === 'lose') throw { errMsg: 'request:fail connection reset' }
       // the answer never comes: the app is closed before it would
       if (fault === 'hang') return new Promise<never>(() => {})
+      if (fault === 'holdAnswer') await new Promise<void>((go) => net.held.push(go))
       return { statusCode: res.statusCode, data: JSON.parse(res.body) as unknown, header: {} }
     },
   }
@@ -195,6 +238,12 @@ export interface PhoneOptions {
   world?: SimWorld
   modal?: ModalAnswerer
   platformName?: string
+  /** the phone's central, when it is not the simulator's own (Web Bluetooth over its robots) */
+  ble?: BleCentral
+  /** the random source, in place of the seeded one */
+  random?: () => number
+  /** how far the phone's clock is off, ms */
+  clockMs?: number
 }
 
 /**
@@ -204,12 +253,14 @@ export interface PhoneOptions {
 export function bootPhone(o: PhoneOptions): Phone {
   const world = o.world ?? new SimWorld()
   const tp = createTestPlatform({
-    ble: world.central,
+    ble: o.ble ?? world.central,
     http: (req) => o.net.handler(req),
     storage: o.storage,
-    random: o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed),
+    random: o.random ?? (o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed)),
     platformName: o.platformName,
   })
+  const clockMs = o.clockMs ?? 0
+  if (clockMs) tp.now = () => Date.now() + clockMs
   for (const [k, v] of o.files ?? []) tp.files_.set(k, v)
   tp.crypto = promptCrypto()
   const answer = o.modal ?? (() => 'confirm')
@@ -243,6 +294,41 @@ export function bootPhone(o: PhoneOptions): Phone {
   }
   attachPages(phone)
   return phone
+}
+
+export interface TestBed {
+  /** the in-process server, once the file's tests have begun */
+  readonly backend: Backend
+  /** a phone booted as bootPhone boots it, put away after the test */
+  boot(o: PhoneOptions): Phone
+}
+
+/** The server for a file's tests and the phone each test boots, set up and put away around them. */
+export function testBed(): TestBed {
+  let backend: Backend | null = null
+  let phone: Phone | null = null
+  beforeAll(async () => {
+    backend = await startBackend()
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+  afterEach(() => {
+    phone?.dispose()
+    phone = null
+    vi.clearAllTimers()
+    vi.useRealTimers()
+  })
+  return {
+    get backend() {
+      if (!backend) throw new Error('the server starts with the first test')
+      return backend
+    },
+    boot(o) {
+      phone = bootPhone(o)
+      return phone
+    },
+  }
 }
 
 /** The pages' logic, registered on each entry as the page's setup would, then loaded by the stack. */
@@ -335,6 +421,48 @@ export async function connectRobot(phone: Phone, record: DeviceRecord): Promise<
   const ready = await until(() => !!phone.care() && bt.form_data.length > 0, 20_000)
   if (!ready) throw new Error(`care session screen not ready: ${phone.tp.stack.pages().map((p) => p.route).join(' > ')}`)
   return { robot, care: phone.care()! }
+}
+
+/**
+ * Connects the robot, runs a session to its end with the network as `outage` says at the end, and
+ * lets the care-complete page do its work; the fixed outcome of the session.
+ */
+export async function finishedSession(
+  phone: Phone,
+  net: Network,
+  typeId: string,
+  outage: { down?: boolean; faults?: Fault[] } = {},
+  minutes = 1,
+): Promise<Record<string, unknown>> {
+  const { robot, care } = await connectRobot(phone, recordOf(typeId, minutes))
+  const before = phone.completes.length
+  care.controls.onStart()
+  // the outcome is fixed once the run command has landed
+  await until(() => phone.tp.storage.get('generateReports') === true, 5000, 10)
+  const fixed = fixedPairs()
+  await until(() => robot.remaining <= 2, minutes * 60_000 + 10_000)
+  net.down = outage.down ?? false
+  net.uploadFaults = [...(outage.faults ?? [])]
+  await until(() => phone.completes.length > before, 10_000)
+  // an upload held on its way keeps the page at work: what comes next happens meanwhile
+  const { page } = phone.completes.at(-1)!
+  await until(() => page.finished.value || net.held.length > 0, 10_000, 100)
+  await settle(3000)
+  return fixed
+}
+
+/** The personal centre's sign-out (or account deletion); true when it went through. */
+export function signOut(deleteAccount = false): Promise<boolean> {
+  const exit = useAccountExit()
+  return deleteAccount ? exit.deleteAccount() : exit.signOut()
+}
+
+/** `account` signs in on this phone, as the sign-in pages end it. */
+export function signIn(account: Account): void {
+  useBluetoothStore().oneClickClearingCache()
+  const root = useRootStore()
+  root.setState('vuex_token', account.token)
+  root.setState('vuex_user', { id: account.id, ...PROFILE })
 }
 
 /** A copy of a device record with a session of `minutes`. */

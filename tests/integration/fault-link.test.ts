@@ -2,13 +2,12 @@
 // out of range, the phone's Bluetooth switched off, a pause on the way. Each session still ends
 // with its one report on the server, holding the outcome fixed at its start. A failing seed
 // replays the same run.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { linkMessage } from '@/locale'
 import {
   ABDOMINAL_ID,
   FACIAL_ID,
-  bootPhone,
   connectRobot,
   fixedPairs,
   network,
@@ -17,29 +16,11 @@ import {
   seeded,
   settle,
   startApp,
-  startBackend,
+  testBed,
   until,
-  type Backend,
-  type Phone,
 } from './fault-helpers'
 
-let backend: Backend
-let phone: Phone | null = null
-
-beforeAll(async () => {
-  backend = await startBackend()
-})
-
-afterAll(async () => {
-  await backend.close()
-})
-
-afterEach(() => {
-  phone?.dispose()
-  phone = null
-  vi.clearAllTimers()
-  vi.useRealTimers()
-})
+const bed = testBed()
 
 const MINUTES = 2
 const SESSION_MS = MINUTES * 60_000
@@ -89,10 +70,10 @@ function planOf(seed: number): Plan {
 async function runSession(seed: number) {
   const plan = planOf(seed)
   vi.useFakeTimers({ now: new Date(2025, 2, 3, 9, 0, 0).getTime() + seed * 1000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const { backend } = bed
   const account = backend.newUser(plan.typeId)
   const net = network(backend.app)
-  phone = bootPhone({ net, account, seed, platformName: plan.platformName, modal: (m) => (m.cancelText && m.confirmText === linkMessage('bluetooth.reconnect') ? plan.reconnect : 'confirm') })
-  const p = phone
+  const p = bed.boot({ net, account, seed, platformName: plan.platformName, modal: (m) => (m.cancelText && m.confirmText === linkMessage('bluetooth.reconnect') ? plan.reconnect : 'confirm') })
   await startApp(p)
   const bt = useBluetoothStore()
   const { robot } = await connectRobot(p, recordOf(plan.typeId, MINUTES))
@@ -106,7 +87,8 @@ async function runSession(seed: number) {
 
   p.care()!.controls.onStart()
   const started = Date.now()
-  await settle(0)
+  // the outcome is fixed once the run command has landed
+  await until(pending, 5000, 10)
   const fixed = fixedPairs()
   const queue = [...plan.events]
   let paused = 0
@@ -171,9 +153,10 @@ describe('a care session whose link drops at random moments', () => {
 describe('a robot out of reach when its countdown ends', () => {
   it('is not started again when the link comes back: its end brings the report at once', async () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 4, 9, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const { backend } = bed
     const account = backend.newUser(FACIAL_ID)
     const net = network(backend.app)
-    phone = bootPhone({ net, account, seed: 3 })
+    const phone = bed.boot({ net, account, seed: 3 })
     await startApp(phone)
     const { robot, care } = await connectRobot(phone, recordOf(FACIAL_ID, MINUTES))
     care.controls.onStart()

@@ -187,7 +187,8 @@ describe('the app closed and opened again while a care report is', () => {
     let run = await openApp(base)
     const { care } = await run.h.connectRobot(run.phone, run.h.recordOf(point.typeId, MINUTES))
     care.controls.onStart()
-    await run.h.settle(0)
+    // the outcome is fixed once the run command has landed
+    await run.h.until(() => run.phone.tp.storage.get('generateReports') === true, 5000, 10)
     const fixed = run.h.fixedPairs()
     await point.reach(run)
     for (const [key, value] of Object.entries(point.marks)) expect([key, run.phone.tp.storage.get(key)]).toEqual([key, value])

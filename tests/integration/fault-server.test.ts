@@ -2,18 +2,16 @@
 // outbox and is delivered once when the server is back, its last-report record written then.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REFUSED_LABEL, flushOutbox, readOutbox } from '@/common/report/outbox'
+import { reportStore } from '@server/services/reports'
 import {
   FACIAL_ID,
   bootPhone,
-  connectRobot,
-  fixedPairs,
+  finishedSession,
   network,
-  recordOf,
   reportState,
   settle,
   startApp,
   startBackend,
-  until,
   type Backend,
   type Fault,
   type Phone,
@@ -53,21 +51,7 @@ async function sessionEndingWith(outage: Outage) {
   return { account, net, fixed, phone }
 }
 
-/** Connects the robot, runs a session to its end and lets the care-complete page do its work. */
-async function oneSession(phone: Phone, net: ReturnType<typeof network>, outage: Outage) {
-  const { robot, care } = await connectRobot(phone, recordOf(FACIAL_ID, 1))
-  const before = phone.completes.length
-  care.controls.onStart()
-  await settle(0)
-  const fixed = fixedPairs()
-  await until(() => robot.remaining <= 2, 70_000)
-  net.down = outage.down ?? false
-  net.uploadFaults = [...(outage.faults ?? [])]
-  await until(() => phone.completes.length > before, 10_000)
-  await phone.completes.at(-1)!.loaded
-  await settle(3000)
-  return fixed
-}
+const oneSession = (phone: Phone, net: ReturnType<typeof network>, outage: Outage) => finishedSession(phone, net, FACIAL_ID, outage)
 
 describe('a report whose upload finds no server', () => {
   it.each<[string, { down?: boolean; faults?: Fault[] }, number]>([
@@ -89,7 +73,6 @@ describe('a report whose upload finds no server', () => {
     net.down = false
     const received = net.uploadsReceived
     await settle(60_000)
-    const deliveredAt = Math.floor(Date.now() / 1000)
     // the app comes to the front and the home screen refreshes at the same moment
     tp.emitAppShow()
     await Promise.all([flushOutbox(), flushOutbox()])
@@ -97,8 +80,9 @@ describe('a report whose upload finds no server', () => {
     expect(net.uploadsReceived - received).toBe(1)
     expect(reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)
+    // dated as the server dated it: by its first receipt
     const record = JSON.parse(tp.storage.get('lastDeviceReportList') as string)[FACIAL_ID]
-    expect(record.create_time).toBe(deliveredAt)
+    expect(record.create_time).toBe(reportStore(backend.app.db).lastLog(account.id, FACIAL_ID)!.create_time)
 
     await flushOutbox()
     expect(net.uploadsReceived - received).toBe(1)

@@ -17,6 +17,7 @@ import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { countDeviceLogs, reportStore } from '@server/services/reports'
+import { App } from '@/App'
 import { mountApp, type MountedApp } from './mount'
 
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
@@ -145,6 +146,35 @@ describe('the robot list', () => {
     await tap('.home__robots-mask')
     expect(page().find('.home__robots').exists()).toBe(false)
     expect(useBluetoothStore().lastDevice?.deviceId).toBe('D1')
+  })
+})
+
+describe('the device card', () => {
+  const LAST_ABDOMINAL = {
+    [KEYS.bluetoothLastDevice]: JSON.stringify({ deviceId: 'D1', name: 'VESK-AR01' }),
+    [KEYS.connectDeviceLocalData]: JSON.stringify(RECORDS[ABDOMINAL_ID]),
+  }
+
+  it('keeps its banners when the configuration comes in after them', async () => {
+    const root = await home({ storage: LAST_ABDOMINAL })
+    const shown = page().findAll('.home__banner-image').length
+    expect(shown).toBeGreaterThan(0)
+    root.SET_isInitConfig(false)
+    await App.show()
+    await settle()
+    expect(root.vuex_config.congfig).toBeDefined()
+    expect(page().findAll('.home__banner-image')).toHaveLength(shown)
+  })
+
+  it('shows the battery only while its device is connected', async () => {
+    await home({ storage: LAST_ABDOMINAL })
+    const bt = useBluetoothStore()
+    bt.$patch({ deviceData: { battery: '80%' } as never, isConnect: false })
+    await settle()
+    expect(page().find('.home__card-battery').exists()).toBe(false)
+    bt.$patch({ isConnect: true })
+    await settle()
+    expect(page().find('.home__card-battery').text()).toBe('可用电量：80%')
   })
 })
 

@@ -3,9 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
-import { SimWorld } from '@/platform/ble/sim'
+import { SimWorld, type SimRobot } from '@/platform/ble/sim'
 import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { linkMessage } from '@/locale'
+import { linkText } from '@/store/bluetooth/texts'
 
 const FACIAL = models[0] as DeviceRecord
 const ABDOMINAL = models[1] as DeviceRecord
@@ -40,7 +41,7 @@ async function tap(bt: ReturnType<typeof useBluetoothStore>, data: DeviceRecord,
   const item = bt.devices[0]!
   bt.stopSearch()
   bt.connect({ item, data, ...extra })
-  await vi.advanceTimersByTimeAsync(world.central.connectDelayMs + 2000)
+  await vi.advanceTimersByTimeAsync(world.central.connectDelayMs + 2000 + world.central.gattDelayMs)
 }
 
 describe('search', () => {
@@ -170,17 +171,19 @@ describe('connecting', () => {
     expect(bt.connectIng).toBeNull()
   })
 
-  it.each(['android', 'harmonyos'])('on %s a failed adapter opening ends connect through its failCallback', async (platformName) => {
+  it.each(['android', 'harmonyos'])('on %s a failed adapter opening says so, closes the overlay and ends connect through its failCallback', async (platformName) => {
     const bt = start({ platformName })
     world.adapterAvailable = false
     const fail = vi.fn()
     bt.connect({ item: { deviceId: 'x', name: FACIAL.typeName }, data: FACIAL, failCallback: fail })
     await vi.advanceTimersByTimeAsync(10)
     expect(fail).toHaveBeenCalledOnce()
-    expect(tp.modals).toEqual([])
+    expect(tp.modals.map((m) => m.title)).toEqual([text('bluetooth.bluetoothNotEnabled')])
+    expect(bt.connectIng).toBeNull()
   })
 
-  it('switching to a new device while one is connected pauses it, closes it without a prompt and searches 1 s later', async () => {
+  /** A facial robot found, connected and running a care session for `ms`. */
+  async function running(ms: number) {
     const bt = start()
     const robot = world.addRobot(FACIAL)
     bt.addDevice(FACIAL)
@@ -190,12 +193,17 @@ describe('connecting', () => {
     tp.storage.set('generateReports', true)
     bt.actions_set_form_datae([{ name: 'dry', type: 'dry', isHoist: true, value: 50, initialValue: 50, firstUseData: 50, image: '' }])
     bt.startDevice()
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(ms)
     expect(robot.running).toBe(true)
+    return { bt, robot }
+  }
+
+  it('switching to a new device while one is connected pauses it, closes it without a prompt and searches 1 s later', async () => {
+    const { bt, robot } = await running(60_000)
 
     tp.answerModals('confirm')
     bt.addDevice(ABDOMINAL)
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(world.central.gattDelayMs)
     expect(tp.modals.map((m) => m.title)).toEqual([text('bluetooth.connectNewDevice')])
     expect(bt.isNoRetryPop).toBe(true)
     expect(robot.running).toBe(false)
@@ -209,6 +217,33 @@ describe('connecting', () => {
     // neither a silent reconnection nor the reconnect prompt
     expect(robot.connected).toBe(false)
     expect(tp.modals).toHaveLength(1)
+  })
+
+  it.each<[string, (robot: SimRobot) => void, boolean]>([
+    // the link breaks as the pause goes out: the device is closed all the same and the search follows
+    ['the pause cannot be written', (robot) => robot.dropLink(), true],
+    ['the connection cannot be closed', () => void vi.spyOn(world.central, 'disconnect').mockRejectedValueOnce({ code: 10008, message: 'busy' }), false],
+  ])('a confirmed switch whose %s leaves the silent reconnections on', async (_what, fault, searches) => {
+    const { bt, robot } = await running(5000)
+    world.addRobot(ABDOMINAL)
+
+    tp.answerModals('confirm')
+    bt.addDevice(ABDOMINAL)
+    await vi.advanceTimersByTimeAsync(0)
+    fault(robot)
+    await vi.advanceTimersByTimeAsync(world.central.disconnectDelayMs + 1000 + 100)
+    expect(bt.isNoRetryPop).toBe(false)
+    expect(bt.searchIng).toBe(searches)
+    if (!searches) expect(toastKeys().at(-1)).toBe(text('bluetooth.checkBluetoothOrRestart'))
+
+    // the device connected afterwards, or the one still connected, is reconnected when its link drops
+    if (searches) await tap(bt, ABDOMINAL)
+    const now = searches ? world.robots[1]! : robot
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(now.connected).toBe(true)
+    now.dropLink()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bt).toMatchObject({ connectIng: now.deviceId, reconnecting: true })
   })
 
   it('cancelling the switch keeps the connection', async () => {
@@ -276,7 +311,7 @@ describe('reconnecting to the last device', () => {
     expect((tp.requests[0]!.data as { data: string }).data).toBe('connectDevice=null---connectNewDevice=null')
   })
 
-  it.each(['android', 'harmonyos'])('on %s a failed adapter opening hides the loading indicator and says so', async (platformName) => {
+  it.each(['android', 'harmonyos'])('on %s a failed adapter opening hides the loading indicator and says so once', async (platformName) => {
     const bt = start({ platformName, storage: lastDeviceStorage('C8:47:8C:00:01:01') })
     world.adapterAvailable = false
     bt.initState()
@@ -284,7 +319,8 @@ describe('reconnecting to the last device', () => {
     bt.connectLast()
     await vi.advanceTimersByTimeAsync(0)
     expect(tp.loadingShown()).toBe(false)
-    expect(toastKeys()).toEqual([text('bluetooth.checkBluetoothOrRestart')])
+    expect(tp.modals.map((m) => m.title)).toEqual([text('bluetooth.bluetoothNotEnabled')])
+    expect(toastKeys()).toEqual([])
     expect(bt.connectIng).toBeNull()
   })
 
@@ -335,12 +371,37 @@ describe('the iOS adapter dialogs', () => {
     expect(world.central.appSettingsOpened).toBe(1)
   })
 
-  it('are not shown on Android', async () => {
-    const bt = start({ platformName: 'android' })
-    world.adapterAvailable = false
-    await failOpening(bt)
-    await failOpening(bt)
-    expect(tp.modals).toEqual([])
+})
+
+describe('the adapter dialogs on Android and HarmonyOS', () => {
+  it.each<[string, string, (w: SimWorld) => void, string]>([
+    ['android', 'Bluetooth off', (w) => (w.adapterAvailable = false), 'bluetooth.bluetoothNotEnabled'],
+    ['harmonyos', 'Bluetooth off', (w) => (w.adapterAvailable = false), 'bluetooth.bluetoothNotEnabled'],
+    ['android', 'no permission', (w) => (w.permissionGranted = false), 'bluetooth.permissionTitle'],
+    ['harmonyos', 'no permission', (w) => (w.permissionGranted = false), 'bluetooth.permissionTitle'],
+  ])('on %s with %s show the dialog at every failure, from the first on', async (platformName, _what, fault, title) => {
+    const bt = start({ platformName })
+    fault(world)
+    tp.answerModals('confirm', 'cancel')
+    bt.addDevice(FACIAL)
+    await vi.advanceTimersByTimeAsync(0)
+    bt.startSearch()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tp.modals.map((m) => m.title)).toEqual([text(title), text(title)])
+    expect(bt.searchIng).toBe(false)
+    // the permission dialog leads to the settings when confirmed
+    expect(world.central.appSettingsOpened).toBe(title === 'bluetooth.permissionTitle' ? 1 : 0)
     expect(tp.stored('firstOnluetoothPermissions')).toBeUndefined()
+  })
+
+  it('a browser without Web Bluetooth is told so, on any phone', async () => {
+    const bt = start({ platformName: 'ios' })
+    // the central the link uses, whichever it is, fails as a browser without Web Bluetooth does
+    vi.spyOn(tp.ble, 'openAdapter').mockRejectedValue({ code: 10009, message: 'this browser has no Web Bluetooth' })
+    bt.addDevice(FACIAL)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tp.modals).toMatchObject([
+      { title: linkText('noWebBluetoothTitle'), content: linkText('noWebBluetooth'), showCancel: false, confirmText: text('bluetooth.close') },
+    ])
   })
 })

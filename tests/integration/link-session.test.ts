@@ -50,8 +50,11 @@ async function connected(model: DeviceRecord, platformName?: string): Promise<{ 
   return { bt, robot }
 }
 
-/** What the care session screen does at its first start. */
-function startSession(bt: Store, items: MetricItem[] = [metric('dry', true, 50)], mode: string | number = 1, gear = 1) {
+/** Lets the GATT operations asked for by now land on the robot, an acknowledgement on the air before them included. */
+const landed = () => vi.advanceTimersByTimeAsync(3 * world.central.gattDelayMs)
+
+/** What the care session screen does at its first start, once the run command has landed. */
+async function startSession(bt: Store, items: MetricItem[] = [metric('dry', true, 50)], mode: string | number = 1, gear = 1) {
   bt.modeData.mode = mode
   bt.modeData.gear = gear
   bt.actions_set_form_datae(items)
@@ -59,6 +62,7 @@ function startSession(bt: Store, items: MetricItem[] = [metric('dry', true, 50)]
     tp.storage.set('startUseLog', true)
     tp.storage.set('generateReports', true)
   })
+  await landed()
 }
 
 function metric(type: string, isHoist: boolean, value: number, times: MetricItem['times'] = []): MetricItem {
@@ -83,6 +87,7 @@ describe('notifications', () => {
     robot.level = 9
     robot.pressStart()
     await vi.advanceTimersByTimeAsync(1000)
+    await landed()
     expect(robot.running).toBe(false)
     expect(bt.modeData).toEqual({ gear: 1, mode: 1 })
     expect(bt.deviceData).toMatchObject({ status: false, speedGear: 1 })
@@ -91,14 +96,16 @@ describe('notifications', () => {
 
   it('acknowledges every notification with one 0x00 byte', async () => {
     const { bt, robot } = await connected(FACIAL)
-    startSession(bt)
+    await startSession(bt)
     await vi.advanceTimersByTimeAsync(30_000)
+    await landed()
     expect(robot.notificationsSent).toBeGreaterThan(30)
     expect(robot.acks).toBe(robot.notificationsSent)
   })
 
   it('drops a notification it cannot read, acknowledgement included, and keeps the last status', async () => {
     const { bt, robot } = await connected(FACIAL)
+    await landed()
     const before = bt.deviceData
     const acks = robot.acks
     bt.$patch((st) => void (st.connectDevice = { ...FACIAL, report: '[{"key":' }))
@@ -109,10 +116,13 @@ describe('notifications', () => {
 
   it('turns "startUseLog" into the session\'s expected end', async () => {
     const { bt, robot } = await connected(FACIAL)
-    startSession(bt)
+    await startSession(bt)
     await vi.advanceTimersByTimeAsync(1000)
     expect(tp.stored('startUseLog')).toBeUndefined()
-    expect(tp.stored('useLog')).toEqual({ time: Date.now() + robot.remaining * 1000 })
+    // set at the notification, less than a second ago
+    const due = (tp.stored('useLog') as { time: number }).time - (Date.now() + robot.remaining * 1000)
+    expect(due).toBeLessThanOrEqual(0)
+    expect(due).toBeGreaterThan(-1000)
     expect(JSON.parse(tp.stored('localdeviceTime') as string)).toEqual({ minute: 14, second: 59 })
   })
 
@@ -120,7 +130,7 @@ describe('notifications', () => {
     const { bt, robot } = await connected(FACIAL)
     const music = useNursingPageStore()
     bt.actions_isCarePage(true)
-    startSession(bt)
+    await startSession(bt)
     world.setSpeed(100)
     await runUntil(robot, 2)
     const sent = robot.notificationsSent
@@ -143,12 +153,78 @@ describe('notifications', () => {
   })
 })
 
+describe('what a notification says of the countdown', () => {
+  const COMPLETE = '/pages/index/bluetooth-popup'
+  const IDLE = [0xdf, 0, 0, 0, 0, 41, 0xfd]
+
+  it.each<[string, boolean, number[]]>([
+    ['only the head', false, [0xdf]],
+    ['the mode without minute or second', false, [0xdf, 4]],
+    ['no second byte', false, [0xdf, 4, 0]],
+    ['an idle report', false, IDLE],
+    ['00:00 as the device tells it', true, [0xdf, 4, 0, 0, 0, 41, 0xfd]],
+  ])('%s in a running session, then a pause: the session ends: %s', async (_what, ends, bytes) => {
+    const { bt, robot } = await connected(FACIAL)
+    await startSession(bt)
+    await runUntil(robot, 600)
+    robot.sendRaw(bytes)
+    expect(opened().includes(COMPLETE)).toBe(ends)
+    if (ends) return
+    // what the screen shows is the countdown the device last told
+    expect(bt.deviceData?.time).toBe('10:00')
+    bt.pauseDevice()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(robot.running).toBe(false)
+    expect(opened()).not.toContain(COMPLETE)
+    expect(bt.deviceData?.time).toBe('10:00')
+    expect(bt.deviceTime).toEqual({ minute: 10, second: 0 })
+  })
+
+  it.each([
+    ['an idle report', IDLE],
+    ['a report that still shows the end of an earlier session', [0xdf, 4, 0, 0, 0, 41, 0xfd]],
+    ['a notification without the countdown', [0xdf, 1]],
+  ])('%s between the run command and the robot\'s first running report neither ends the new session nor fixes its end', async (_what, bytes) => {
+    const { bt, robot } = await connected(FACIAL)
+    await startSession(bt)
+    // the robot's first running report is still to come
+    robot.sendRaw(bytes)
+    expect(opened()).not.toContain(COMPLETE)
+    expect(tp.stored('startUseLog')).toBe(true)
+    expect(tp.stored('useLog')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(robot.running).toBe(true)
+    expect(tp.stored('startUseLog')).toBeUndefined()
+    expect((tp.stored('useLog') as { time: number }).time).toBeGreaterThan(Date.now() + 14 * 60_000)
+    world.setSpeed(100)
+    await runUntil(robot, 0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(opened().filter((u) => u === COMPLETE)).toHaveLength(1)
+  })
+
+  it.each([
+    ['was short', (robot: SimRobot) => robot.sendRaw([0xdf, 4])],
+    ['was an idle report before the first running one', (robot: SimRobot) => robot.sendRaw(IDLE)],
+  ])('a link lost while the last notification %s gets the silent reconnections', async (_what, last) => {
+    const { bt, robot } = await connected(FACIAL)
+    await startSession(bt)
+    last(robot)
+    robot.dropLink()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bt).toMatchObject({ isConnect: false, connectIng: robot.deviceId, reconnecting: true })
+    await vi.advanceTimersByTimeAsync(world.central.connectDelayMs)
+    await landed()
+    expect(robot.connected).toBe(true)
+    expect(bt.reconnecting).toBe(false)
+  })
+})
+
 describe('live metric values', () => {
   const items = () => [metric('oily', false, 60, [step(300, 3), step(600, 1)]), metric('dry', true, 40, [step(300, 3)]), metric('white', true, 70)]
 
   it('move each item once its step is reached, and mark the step with the device', async () => {
     const { bt, robot } = await connected(FACIAL)
-    startSession(bt, items())
+    await startSession(bt, items())
     await runUntil(robot, 601)
     expect(bt.form_data.map((i) => i.value)).toEqual([60, 40, 70])
     await runUntil(robot, 599)
@@ -162,7 +238,7 @@ describe('live metric values', () => {
 
   it('leave the abdominal robot\'s items unchanged', async () => {
     const { bt, robot } = await connected(ABDOMINAL)
-    startSession(bt, items(), '05')
+    await startSession(bt, items(), '05')
     await runUntil(robot, 200)
     expect(bt.form_data.map((i) => i.value)).toEqual([60, 40, 70])
     expect(bt.form_data[0]!.times!.every((t) => t.deviceId === '')).toBe(true)
@@ -172,7 +248,7 @@ describe('live metric values', () => {
 describe('a lost connection', () => {
   async function lostAt500(refuse: number) {
     const { bt, robot } = await connected(FACIAL)
-    startSession(bt, undefined, 4, 7)
+    await startSession(bt, undefined, 4, 7)
     await runUntil(robot, 300)
     const modeData = { ...bt.modeData }
     const frames = robot.frames.length
@@ -183,13 +259,14 @@ describe('a lost connection', () => {
 
   it('reconnects silently and sends the run command again with the same mode and level', async () => {
     const { bt, robot, modeData, frames } = await lostAt500(1)
-    expect(bt).toMatchObject({ isConnect: false, connectIng: robot.deviceId })
+    expect(bt).toMatchObject({ isConnect: false, connectIng: robot.deviceId, reconnecting: true })
     await vi.advanceTimersByTimeAsync(15_000)
     expect(robot.connected).toBe(false)
     expect(bt.connectIng).toBe(robot.deviceId)
     await vi.advanceTimersByTimeAsync(world.central.connectDelayMs)
+    await landed()
     expect(robot.connected).toBe(true)
-    expect(bt).toMatchObject({ isConnect: true, connectIng: null })
+    expect(bt).toMatchObject({ isConnect: true, connectIng: null, reconnecting: false })
     expect(robot.frames.slice(frames).map(hex)).toEqual(['de 09 04 07 00 00 00 01 ed'])
     await vi.advanceTimersByTimeAsync(5000)
     expect(bt.modeData).toEqual(modeData)
@@ -203,7 +280,9 @@ describe('a lost connection', () => {
     tp.answerModals('confirm')
     await vi.advanceTimersByTimeAsync(29_999)
     expect(tp.modals).toEqual([])
+    expect(bt.reconnecting).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
+    expect(bt.reconnecting).toBe(false)
     expect(tp.modals).toMatchObject([
       { title: linkMessage('bluetooth.tryReconnect'), content: linkMessage('bluetooth.ensureDevice'), confirmText: linkMessage('bluetooth.reconnect') },
     ])
@@ -216,7 +295,7 @@ describe('a lost connection', () => {
 
   it('neither retries nor prompts while the app itself disconnects', async () => {
     const { bt, robot } = await connected(FACIAL)
-    startSession(bt)
+    await startSession(bt)
     await vi.advanceTimersByTimeAsync(5000)
     bt.isNoRetryPop = true
     robot.dropLink()
@@ -242,13 +321,13 @@ describe('commands', () => {
     const k = vi.fn()
     bt.startDevice(k)
     expect(k).toHaveBeenCalledTimes(platformName === 'ios' ? 1 : 0)
-    await vi.advanceTimersByTimeAsync(0)
+    await landed()
     expect(k).toHaveBeenCalledTimes(platformName === 'ios' ? 2 : 1)
   })
 
   it('remembers the level of a start', async () => {
     const { bt } = await connected(ABDOMINAL)
-    startSession(bt, undefined, '07', 12)
+    await startSession(bt, undefined, '07', 12)
     expect(bt.deviceGear).toBe(12)
     expect(tp.stored('gear')).toBe('12')
   })
@@ -259,7 +338,7 @@ describe('commands', () => {
     robot.dropLink()
     tp.ui.showLoading()
     bt.pauseDevice(k)
-    await vi.advanceTimersByTimeAsync(0)
+    await landed()
     expect(k).not.toHaveBeenCalled()
     expect(tp.loadingShown()).toBe(false)
   })
@@ -275,7 +354,7 @@ describe('commands', () => {
     bt.modeData.mode = '07'
     bt.modeData.gear = level as number
     bt.startDevice()
-    await vi.advanceTimersByTimeAsync(0)
+    await landed()
     expect(hex(robot.frames.at(-1))).toBe('aa 01 07 01 01 55')
     expect(bt.modeData.gear).toBe(1)
     expect(reports()).toEqual([{ url: 'bluetooth--createReportData', user_id: 0, data: `"07"---${JSON.stringify(level)}` }])
@@ -286,7 +365,7 @@ describe('commands', () => {
     bt.modeData.mode = '05'
     bt.modeData.gear = '7'
     bt.startDevice()
-    await vi.advanceTimersByTimeAsync(0)
+    await landed()
     expect(hex(robot.frames.at(-1))).toBe('aa 01 05 07 01 55')
     expect(reports()).toEqual([])
   })
@@ -298,7 +377,7 @@ describe('commands', () => {
     bt.modeData.mode = '05'
     bt.modeData.gear = 3
     bt.startDevice()
-    await vi.advanceTimersByTimeAsync(0)
+    await landed()
     expect(bt.connectDevice?.id).toBe(FACIAL.id)
     expect(hex(robot.frames.at(-1))).toBe('de 09 01 01 00 00 00 01 ed')
     expect(tp.modals).toMatchObject([{ title: linkMessage('bluetooth.notice'), content: linkMessage('bluetooth.gearAbnormality'), showCancel: false }])

@@ -69,13 +69,14 @@ describe('asking for a code', () => {
     expect(s.q('.act-get-code').text()).toBe('60秒后重新获取')
   })
 
-  it('shows a refusal without counting down', async () => {
+  it('shows a refusal once, in the API client\'s dialog, without counting down', async () => {
     fakeTimers()
     s = await startAt('/pages/login/register', { answers: { '/api/user/setSms': { code: 0, msg: '该手机号已注册，请直接登录' } } })
     await type(s, { mobile: '138' })
     await tap(s, 'get-code')
     await vi.advanceTimersByTimeAsync(50)
-    expect(s.toasts()).toEqual(['该手机号已注册，请直接登录'])
+    expect(s.tp.modals.map((m) => m.content)).toEqual(['该手机号已注册，请直接登录'])
+    expect(s.toasts()).toEqual([])
     expect(s.q('.act-get-code').text()).toBe('获取验证码')
   })
 
@@ -90,14 +91,23 @@ describe('asking for a code', () => {
     expect(s.server.calls).toHaveLength(0)
   })
 
-  it('reports a failed request under the page name', async () => {
-    s = await startAt('/pages/login/register', { answers: { '/api/user/setSms': { fail: { errMsg: 'request:fail' } } } })
+  it('says an unreachable network in words, offers a second try and reports the failure under the page name', async () => {
+    s = await startAt('/pages/login/register', { answers: { '/api/user/setSms': { fail: { errMsg: 'request:fail' } } }, modalAnswers: ['cancel'] })
     await type(s, { mobile: '138' })
     await tap(s, 'get-code')
-    expect(s.tp.modals[0]).toMatchObject({ title: '提示', content: 'request:fail', showCancel: false })
-    // the registration dialog keeps the platform's own button
+    expect(s.tp.modals).toEqual([
+      expect.objectContaining({ title: '提示', content: '网络无法连接，请检查网络后重试', showCancel: true, confirmText: '重试', cancelText: '取消' }),
+    ])
+    expect(s.server.to('/api/err/pushData')[0]!.body).toMatchObject({ url: 'register', user_id: 0, data: 'request:fail' })
+    expect(s.server.to('/api/user/setSms')).toHaveLength(1)
+  })
+
+  it('keeps the platform\'s own button on the registration page\'s dialog of a server failure', async () => {
+    s = await startAt('/pages/login/register', { answers: { '/api/user/setSms': { fail: { statusCode: 502, data: '', header: {} } } } })
+    await type(s, { mobile: '138' })
+    await tap(s, 'get-code')
+    expect(s.tp.modals[0]).toMatchObject({ title: '提示', content: '后台数据出错请联系管理人', showCancel: false })
     expect(s.tp.modals[0]!.confirmText).toBeUndefined()
-    expect(s.server.to('/api/err/pushData')[0]!.body).toMatchObject({ url: 'register', user_id: 0 })
   })
 })
 
@@ -205,7 +215,8 @@ describe('password reset', () => {
     s = await startAt('/pages/login/forgetpwd', { answers: { '/api/user/forget': { code: 0, msg: '验证码错误' } } })
     await type(s, { mobile: '138', captcha: '111222', password: 'newpw1' })
     await tap(s, 'submit')
-    expect(s.toasts()).toEqual(['验证码错误'])
+    expect(s.tp.modals.map((m) => m.content)).toEqual(['验证码错误'])
+    expect(s.toasts()).toEqual([])
     expect((s.q('.field-captcha').element as HTMLInputElement).value).toBe('111222')
   })
 })

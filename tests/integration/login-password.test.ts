@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
+import { pageTitle, requestBack } from '@/platform/nav'
+import { setLocale } from '@/locale'
 import { useRootStore } from '@/store'
 import { startAt, signedIn, standIn, restoreRoutes, type Started } from './login-fixture'
 
@@ -12,6 +14,7 @@ afterEach(() => {
   s?.app.unmount()
   s = null
   vi.useRealTimers()
+  setLocale('zh-Hans')
 })
 
 async function fill(page: Started, form: { mobile?: string; password?: string; agree?: boolean }) {
@@ -157,37 +160,91 @@ describe('a password sign-in', () => {
 })
 
 describe('a sign-in that fails', () => {
-  it('shows the refusal and lets the user try again', async () => {
-    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': { code: 0, msg: '手机号或密码错误', data: null } } })
+  it.each([
+    ['code 0, in the API client\'s dialog alone', { code: 0, msg: '手机号或密码错误', data: null }, [], ['手机号或密码错误']],
+    ['a reply without a code, in a toast alone', { msg: '稍后再试' }, ['稍后再试'], []],
+  ])('shows a refusal once: %s, and lets the user try again', async (_what, answer, toasts, dialogs) => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': answer } })
     await fill(s, { mobile: '138', password: 'pw', agree: true })
     await submit(s)
-    expect(s.toasts()).toEqual(['手机号或密码错误'])
-    // the client's own notice comes first
-    expect(s.tp.modals.map((m) => m.content)).toEqual(['手机号或密码错误'])
+    expect(s.toasts()).toEqual(toasts)
+    expect(s.tp.modals.map((m) => m.content)).toEqual(dialogs)
     await submit(s)
     expect(s.server.to('/api/user/checkIn')).toHaveLength(2)
     expect(useRootStore().vuex_token).toBe('')
   })
 
+  const NETWORK = { content: '网络无法连接，请检查网络后重试', showCancel: true, confirmText: '重试', cancelText: '取消' }
+  const SERVER = { content: '后台数据出错请联系管理人', showCancel: false, confirmText: '确认' }
+
   it.each([
-    ['a failed call', { fail: { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
-    ['a call failing without a message', { fail: {} }, '后台数据出错请联系管理人'],
-    ['a success without a user', { code: 1, msg: '登录成功', data: {} }, '后台数据出错请联系管理人'],
-  ])('shows the failure dialog and reports %s', async (_what, answer, content) => {
-    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': answer } })
+    ['no answer', { fail: { errMsg: 'request:fail Failed to fetch' } }, NETWORK, 'request:fail Failed to fetch'],
+    ['a time-out', { fail: { errMsg: 'request:fail timeout', timeout: true } }, NETWORK, 'request:fail timeout'],
+    ['an HTTP error status', { fail: { statusCode: 500, data: 'Internal Server Error', header: {} } }, SERVER, 'HTTP 500'],
+    ['a call failing without a message', { fail: {} }, SERVER, ''],
+    ['a success without a user', { code: 1, msg: '登录成功', data: {} }, SERVER, ''],
+  ])('says %s in words, and reports its technical text', async (_what, answer, shown, technical) => {
+    s = await startAt('/pages/login/login', { answers: { '/api/user/checkIn': answer }, modalAnswers: ['cancel', 'cancel'] })
     await fill(s, { mobile: '138', password: 'secret', agree: true })
     await submit(s)
-    expect(s.tp.modals).toEqual([expect.objectContaining({ title: '提示', content, showCancel: false, confirmText: '确认' })])
+    expect(s.tp.modals).toEqual([expect.objectContaining({ title: '提示', ...shown })])
+    expect(s.tp.modals[0]!.content).not.toMatch(/request:fail|HTTP/)
     const [report] = s.server.to('/api/err/pushData')
     expect(report!.body).toMatchObject({ url: 'login--goLogin', user_id: 0 })
+    expect(String(report!.body.data)).toContain(technical)
     expect(JSON.stringify(report!.body)).not.toContain('secret')
     expect(s.toasts()).not.toContain('登录成功')
+    // cancelled: nothing is sent again until the user taps Login
+    expect(s.server.to('/api/user/checkIn')).toHaveLength(1)
     await submit(s)
+    expect(s.server.to('/api/user/checkIn')).toHaveLength(2)
+  })
+
+  it('tries the sign-in again from the network dialog', async () => {
+    let tries = 0
+    s = await startAt('/pages/login/login', {
+      answers: {
+        '/api/user/checkIn': () => {
+          if (++tries === 1) throw { errMsg: 'request:fail Failed to fetch' }
+          return signedIn()
+        },
+      },
+      modalAnswers: ['confirm'],
+    })
+    await fill(s, { mobile: '138', password: 'pw', agree: true })
+    await submit(s)
+    await vi.waitFor(() => expect(s!.toasts()).toEqual(['登录成功']))
     expect(s.server.to('/api/user/checkIn')).toHaveLength(2)
   })
 })
 
 describe('the password page', () => {
+  it.each([
+    ['the home screen, which needs a sign-in', ['/pages/index/index'], false],
+    ['the personal centre', ['/pages/index/my'], true],
+    ['nothing', [], false],
+  ])('over %s shows a back arrow: %s', async (_what, below, arrow) => {
+    s = await startAt('/pages/login/login', { below })
+    expect(s.app.wrapper.find(`[data-page-id="${s.tp.stack.top()!.id}"] .title-bar__back`).exists()).toBe(arrow)
+    requestBack(s.app.stack)
+    await s.app.flush()
+    expect(s.routes().length).toBe(below.length + (arrow ? 0 : 1))
+  })
+
+  it('offers the three languages before the sign-in and switches at once', async () => {
+    s = await startAt('/pages/login/login')
+    const heard: unknown[] = []
+    platform.events.on('languageChanged', (code: unknown) => heard.push(code))
+    expect(s.app.wrapper.findAll('.language-switch__choice').map((c) => c.text())).toEqual(['简体中文', 'English', 'Bahasa Melayu'])
+    await s.q('.language-switch__choice--en-Hans').trigger('click')
+    await s.app.flush()
+    expect(s.q('.act-submit').text()).toBe('Login')
+    expect(pageTitle(s.tp.stack.top())).toBe('User Login')
+    expect(s.q('.language-switch__choice--on').text()).toBe('English')
+    expect(s.tp.storage.get('app_language')).toBe('en-Hans')
+    expect(heard).toEqual(['en-Hans'])
+  })
+
   it('opens the home page on top when a sign-in is already held', async () => {
     s = await startAt('/pages/login/login', { token: 'held' })
     expect(s.routes()).toEqual(['pages/login/login', 'pages/index/index'])
@@ -207,6 +264,6 @@ describe('the password page', () => {
       await platform.nav.back()
       await s.app.flush()
     }
-    expect(s.tp.stack.entries.at(-1)!.title).toBe('用户登录')
+    expect(pageTitle(s.tp.stack.entries.at(-1))).toBe('用户登录')
   })
 })

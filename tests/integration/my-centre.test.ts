@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type T
 import { useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { setLocale } from '@/locale'
-import { mountApp, type MountedApp } from './mount'
+import { mountApp, parked, type MountedApp } from './mount'
 
 const USER = { id: 7, nickname: '小雅', avatar: '/uploads/a.jpg', token: 'tok-7' }
 const EMPTY = '<p><br></p>'
@@ -16,10 +16,15 @@ let answers: Record<string, unknown>
 
 const envelope = (data: unknown, code = 1, msg = 'ok') => ({ code, msg, data })
 
-function handler(req: TestRequest): HttpResponse {
+function handler(req: TestRequest): HttpResponse | Promise<HttpResponse> {
   const path = req.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]!.replace(/^\/?/, '/')
   const a = answers[path]
   if (a instanceof Error) throw { errMsg: 'request:fail' }
+  // an answer the test holds back until it chooses
+  if (a instanceof Promise) {
+    parked(req)
+    return a.then((data: unknown) => ({ statusCode: 200, header: {}, data }))
+  }
   return { statusCode: 200, header: {}, data: a ?? envelope(null) }
 }
 
@@ -77,6 +82,16 @@ describe('header and care figures', () => {
     await open()
     expect(find('.my__figure--today .my__figure-value').text()).toBe('0min')
     expect(find('.my__figure--days .my__figure-value').text()).toBe('0')
+  })
+
+  it('shows none of the figures once the user has signed out', async () => {
+    signIn({ todayTime: 600, allTime: 1200, allDayNum: 3 })
+    await open()
+    expect(find('.my__figure--days .my__figure-value').text()).toBe('3')
+    await find('.my__line--logout').trigger('click')
+    await app!.flush()
+    expect(useRootStore().vuex_token).toBe('')
+    expect(['today', 'total', 'days'].map((f) => find(`.my__figure--${f} .my__figure-value`).text())).toEqual(['0min', '0min', '0'])
   })
 
   it('keeps the old record when the server refuses the refresh', async () => {
@@ -188,6 +203,24 @@ describe('pull-down refresh', () => {
     expect(app!.stack.top()!.refreshing).toBe(false)
     expect(find('.my__nickname').text()).toBe('新名字')
     expect(find('.my__figure--today .my__figure-value').text()).toBe('10min')
+  })
+
+  it('ends its own refresh when another page has been opened before the reply', async () => {
+    signIn()
+    await open()
+    let release!: () => void
+    answers['/api/user/index'] = new Promise((r) => (release = () => r(envelope({ userInfo: USER, mask_use_count: {} }))))
+    platform.nav.startPullDownRefresh()
+    const centre = app!.stack.top()!
+    await platform.nav.open('/pages/product/product')
+    await app!.flush()
+    const other = app!.stack.top()!
+    other.refreshing = true
+    release()
+    await app!.flush()
+    expect(centre.refreshing).toBe(false)
+    // the page in front keeps its own
+    expect(other.refreshing).toBe(true)
   })
 
   it('asks a signed-out user to sign in first', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import { AVATAR_CROPPED, deliverCropped } from '@/common/auth/avatarChannel'
-import { UPLOAD_FAILED } from '@/common/auth/useAvatarChoice'
+import { uploadFailed } from '@/common/auth/useAvatarChoice'
 import { startAt, standIn, restoreRoutes, type Answer, type Started } from './login-fixture'
 
 // The avatar choice: the cropping page opens, its picture is uploaded and shown, and it is what
@@ -66,8 +66,8 @@ describe('the avatar choice', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' }, '只能上传 JPG、PNG、WebP 或 GIF 图片'],
-    ['a success without the file', { code: 1, msg: 'ok', data: null }, UPLOAD_FAILED],
-    ['a failed upload', { fail: { errMsg: 'uploadFile:fail' } }, UPLOAD_FAILED],
+    ['a success without the file', { code: 1, msg: 'ok', data: null }, uploadFailed()],
+    ['a failed upload', { fail: { errMsg: 'uploadFile:fail' } }, uploadFailed()],
   ])('keeps the old picture after %s', async (_what, answer, message) => {
     await open('/pages/my/profile', answer)
     const before = avatarSrc()

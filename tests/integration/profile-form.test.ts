@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { pageTitle } from '@/platform/nav'
 import { platform } from '@/platform'
 import { useRootStore } from '@/store'
 import { DEFAULT_AVATAR_PICTURE } from '@/common/auth/user'
@@ -47,7 +48,7 @@ describe('loading the profile', () => {
     expect(line('gender').text()).toContain('男')
     expect((line('nickname').element as HTMLInputElement).value).toBe('小林')
     expect(s!.q('.avatar-hero__img').attributes('src')).toBe('/uploads/a.jpg')
-    expect(s!.tp.stack.top()!.title).toBe('个人资料')
+    expect(pageTitle(s!.tp.stack.top())).toBe('个人资料')
   })
 
   it('leaves the form empty when the user cannot be read', async () => {
@@ -175,6 +176,6 @@ describe('saving on the editing page', () => {
     await open('/pages/my/profile', index({ nickname: '' }))
     await tap('.act-submit')
     expect(s!.toasts()).toEqual(['请填写姓名'])
-    expect(s!.tp.stack.top()!.title).toBe('个人资料')
+    expect(pageTitle(s!.tp.stack.top())).toBe('个人资料')
   })
 })

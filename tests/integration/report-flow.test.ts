@@ -144,6 +144,25 @@ describe('a care report', () => {
     expect(readOutbox()).toEqual([])
   })
 
+  it('stays due, list and all, on a page that cannot encipher, and is made at the next start that can', async () => {
+    install({ server: app })
+    signIn()
+    const pairs = await startSession()
+    const cipher = tp.crypto
+    // plain http off localhost: the browser has no Web Crypto
+    tp.crypto = { ...cipher, sha256Hex: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'digest')")) }
+    await finishSession()
+    expect(tp.requests.some((r) => r.url.includes('addDeviceLog'))).toBe(false)
+    expect(readOutbox()).toEqual([])
+    expect(tp.storage.get(KEYS.generateReports)).toBe(true)
+    expect(tp.storage.get(KEYS.localFormData)).toBeTruthy()
+
+    tp.crypto = cipher
+    await finishSession()
+    expect(await serverPairs()).toEqual(Object.fromEntries(pairs))
+    expect(tp.storage.get(KEYS.generateReports)).toBe('')
+  })
+
   it('holds [0, r] with r in 5..29 for every abdominal metric', async () => {
     const pairs = await startSession(ABDOMINAL_ID)
     expect(pairs).toHaveLength(4)
@@ -311,7 +330,7 @@ describe('the last-report list', () => {
     vi.setSystemTime(1_000_000_120_000)
     const list = [{ name: 'n', type: 'dry', isHoist: true, value: 1, initialValue: 1, firstUseData: 1, image: '' }]
     lastInstrumentReportFun(list, FACIAL_ID)
-    expect(lastReports()[FACIAL_ID]).toEqual({ formData: list, create_time: 1_000_000_120 })
+    expect(lastReports()[FACIAL_ID]).toEqual({ formData: list, create_time: 1_000_000_120, made_time: 1_000_000_120_000 })
     expect(lastReports()[ABDOMINAL_ID]!.create_time).toBe(1_000_000_060)
   })
 

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
-import { findRoute, type RouteRecord } from '@/platform/nav'
+import { findRoute, pageTitle, type RouteRecord } from '@/platform/nav'
 import { KEYS } from '@/common/util/keys'
 import { setLocale } from '@/locale'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
@@ -78,11 +78,12 @@ describe('the report history', () => {
     keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
     await openList()
 
-    expect(tp.stack.top()!.title).toBe('我的报告')
+    expect(pageTitle(tp.stack.top())).toBe('我的报告')
     expect(cards()).toHaveLength(2)
     expect(isOpen(0)).toBe(true)
     expect(isOpen(1)).toBe(false)
     expect(cardText(0)).toContain('AI面部机器人')
+    expect(card(0).find('.history-card__title').text()).toBe('面部AI分析')
     expect(cardText(0)).toContain(`检测单号：${stored.code.split('-')[0]}`)
     // 60 higher-is-better and 29 lower-is-better: (60 + 71) / 2 rounded up
     expect(card(0).find('.history-card__score').text()).toBe('面部颜值指数：66分')
@@ -141,7 +142,8 @@ describe('the report history', () => {
     await openList()
     await tap(1)
     expect(cardText(1)).toContain('AI腹部机器人')
-    expect(cardText(1)).toContain('面部AI分析')
+    // each card names its own model's analysis
+    expect(card(1).find('.history-card__title').text()).toBe('腹部AI分析')
     expect(cardText(1)).toMatch(/检测单号：\d{12}/)
     expect(card(1).find('.history-card__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(card(1).find('.history-card__score').exists()).toBe(false)

@@ -158,6 +158,25 @@ describe('existing user', () => {
     expect(bt.form_data).toHaveLength(8)
   })
 
+  // kept by an older version, whose disuse decay raised lower-is-better values without bound
+  it.each<[string, () => void]>([
+    ['the server\'s previous use', () => (sessionAnswer = () => facial({ lastUseData: { ...previous, data: { ...pairs, oily: [200, 230], dry: [100, 130] } } }))],
+    [
+      'the AI-analysis entry',
+      () => {
+        sessionAnswer = () => facial({ lastUseData: previous })
+        const newArr = BASIC.map((k) => ({ type: k, name: k, image: '', isHoist: k !== 'oily', newValue: k === 'oily' ? [230, 230] : k === 'dry' ? [130, 130] : [60, 60] }))
+        tp.storage.set(KEYS.AiAnalyseList, JSON.stringify([{ mask_device_id: FACIAL_ID, newArr }]))
+      },
+    ],
+  ])('reads values beyond the scale from %s as its edge', async (_label, arrange) => {
+    arrange()
+    const { bt } = await prepare()
+    const value = (k: string) => bt.form_data.find((i) => i.type === k)!.value
+    expect([value('oily'), value('dry')]).toEqual([100, 100])
+    for (const item of bt.form_data) expect(item.value >= 0 && item.value <= 100, item.type).toBe(true)
+  })
+
   it('skips a metric the model no longer defines', async () => {
     sessionAnswer = () => facial({ lastUseData: { ...previous, data: { retired: [1, 2], dry: [50, 60] } } })
     const { bt } = await prepare()

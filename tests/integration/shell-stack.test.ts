@@ -15,6 +15,7 @@ import {
   openInitial,
   type RouteRecord,
 } from '@/platform/nav'
+import { setLocale } from '@/locale'
 import { mountApp, type MountedApp } from './mount'
 
 // Probe pages stand in for real ones: each logs its lifecycle and can refuse a back request.
@@ -140,6 +141,33 @@ describe('title bar', () => {
   it('has no back arrow on the first page of the stack', async () => {
     await start('/pages/login/login')
     expect(host('pages/login/login').find('.title-bar__back').exists()).toBe(false)
+  })
+
+  it.each([
+    ['en-Hans', 'User Login'],
+    ['ms-MY', 'Log Masuk Pengguna'],
+    ['zh-Hans', '用户登录'],
+  ])('names the page in %s, and renames it when the language changes', async (code, title) => {
+    await start()
+    await go(() => platform.nav.open('/pages/login/login'))
+    setLocale(code)
+    await app!.flush()
+    expect(host('pages/login/login').find('.title-bar h1').text()).toBe(title)
+    expect(document.title).toBe(`${title} - VESK Pro`)
+    setLocale('zh-Hans')
+  })
+
+  it('puts a title and the end of a pull-down on the page they belong to, whatever is on top', async () => {
+    await start('/pages/index/my')
+    const centre = app!.stack.top()!
+    platform.nav.startPullDownRefresh()
+    await go(() => platform.nav.open('/pages/webview/webview'))
+    const web = app!.stack.top()!
+    web.refreshing = true
+    platform.nav.setTitle('个人中心页', centre.id)
+    platform.nav.stopPullDownRefresh(centre.id)
+    expect([centre.title, centre.refreshing]).toEqual(['个人中心页', false])
+    expect([web.title, web.refreshing]).toEqual(['', true])
   })
 
   it('shows the title a page sets and the colours it animates to', async () => {

@@ -4,6 +4,10 @@ import { createWebHttp } from '@/platform/web/http'
 import { createWebUpdate } from '@/platform/web/update'
 import { createMemoryFiles } from '@/platform/web/files'
 import type { Http } from '@/platform'
+import { nextTick } from 'vue'
+import { Locale } from 'vant/es/locale'
+import { createVantUi } from '@/platform/web/ui-vant'
+import { setLocale } from '@/locale'
 
 describe('web key-value store', () => {
   beforeEach(() => localStorage.clear())
@@ -145,5 +149,20 @@ describe('update check', () => {
   it('answers "no update" with the installed version when the server is unreachable', async () => {
     const update = createWebUpdate(httpAnswering(() => Promise.reject({ errMsg: 'request:fail' })), '1.2.3')
     await expect(update.check('')).resolves.toEqual({ hasUpdate: false, version: '1.2.3' })
+  })
+})
+
+describe("Vant's own words", () => {
+  afterEach(() => setLocale('zh-Hans'))
+
+  it.each([
+    ['en-Hans', 'Cancel', 'Confirm'],
+    ['ms-MY', 'Batal', 'Sahkan'],
+    ['zh-Hans', '取消', '确认'],
+  ])('follow the app in %s', async (code, cancel, confirm) => {
+    createVantUi()
+    setLocale(code)
+    await nextTick()
+    expect([Locale.messages().cancel, Locale.messages().confirm]).toEqual([cancel, confirm])
   })
 })

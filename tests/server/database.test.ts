@@ -26,10 +26,12 @@ describe('the database file', () => {
     store.storeLog(id, FACIAL, '{}', 300, 'a', at(9, 23))
     store.storeLog(id, FACIAL, '{}', 400, 'b', at(10, 1))
     store.storeLog(id, FACIAL, '{}', 500, 'c', at(10, 9))
-    // back to the schema before care days: no table, no triggers, no day column
-    db.exec(`DROP TRIGGER care_days_add; DROP TRIGGER care_days_drop; DROP TRIGGER care_days_move;
+    // back to the schema before care days: no table, no triggers, no day column (nor the later report keys)
+    db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+             CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
+             DROP TRIGGER care_days_add; DROP TRIGGER care_days_drop; DROP TRIGGER care_days_move;
              DROP TABLE care_days; ALTER TABLE device_logs DROP COLUMN day;`)
-    db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(reportsSchema.migrations.length - 1, reportsSchema.name)
+    db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(1, reportsSchema.name)
     db.close()
 
     db = openDb(file)

@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
-import { careTotals, countDeviceLogs } from '../../server/src/services/reports'
+import { careTotals, countDeviceLogs, reportStore, reportsSchema } from '../../server/src/services/reports'
+import { openDb } from '../../server/src/db'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { aes256Encrypt } from '@/common/util/cipher'
@@ -153,38 +157,88 @@ describe('care report upload', () => {
     expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
   })
 
-  it('answers a second upload of the same report with the first record, once a day', async () => {
-    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
-    const a = await user('13800000001')
-    const first = await upload(a, facialPayload(a.id))
-    const again = await upload(a, facialPayload(a.id))
-    expect(again.code).toBe(1)
-    expect(again.data).toEqual(first.data)
-    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(1)
+  describe('known by the key its phone made for it', () => {
+    const DAY = 86_400_000
+    it.each<[string, Array<{ key?: string; after?: number; laterMs?: number; who?: 'a' | 'b' }>, number[]]>([
+      ['a repeat of a key answers the first record', [{ key: 'k1' }, { key: 'k1' }], [1, 1]],
+      ['a repeat more than a day later as well', [{ key: 'k1' }, { key: 'k1', laterMs: 2 * DAY }], [1, 1]],
+      ['two sessions of equal outcome are two reports', [{ key: 'k1' }, { key: 'k2' }], [1, 2]],
+      ['so are equal uploads without a key (older phones)', [{}, {}], [1, 2]],
+      ['a key is the user\'s own: another user\'s equal key is another report', [{ key: 'k1' }, { key: 'k1', who: 'b' }], [1, 1]],
+      ['a repeat with other content still answers the first record', [{ key: 'k1' }, { key: 'k1', after: 70 }], [1, 1]],
+    ])('%s', async (_label, sends, counts) => {
+      vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+      const users = { a: await user('13800000001'), b: await user('13800000002') }
+      const answers = []
+      for (const send of sends) {
+        if (send.laterMs) vi.setSystemTime(Date.now() + send.laterMs)
+        const who = users[send.who ?? 'a']
+        const res = await upload(who, facialPayload(who.id, send.after), send.key ? { report_key: send.key } : {})
+        expect(res.code).toBe(1)
+        answers.push(res)
+        expect(countDeviceLogs(app.db, who.id, FACIAL)).toBe(counts[answers.length - 1])
+      }
+      const sameRecord = answers[1]!.data.id === answers[0]!.data.id
+      expect(sameRecord).toBe(counts[1] === counts[0] && (sends[1]!.who ?? 'a') === (sends[0]!.who ?? 'a'))
+      if (sameRecord) expect(answers[1]!.data).toEqual(answers[0]!.data)
+      // every stored report counts its care time, a repeat none
+      const stored = countDeviceLogs(app.db, users.a.id, FACIAL)
+      expect(careTotals(app.db, users.a.id).allTime).toBe(stored * 720)
+    })
 
-    // another report is stored; so is the same text a day later
-    expect((await upload(a, facialPayload(a.id, 61))).data.code).not.toBe(first.data.code)
-    vi.setSystemTime(new Date(2025, 4, 11, 12, 0, 1))
-    expect((await upload(a, facialPayload(a.id))).data.code).not.toBe(first.data.code)
-    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(3)
+    it.each([['a number', 42], ['a record', { k: 1 }], ['a text too long', 'k'.repeat(65)], ['a text with spaces', 'a b']])(
+      'refuses %s as a key and stores nothing',
+      async (_label, report_key) => {
+        const a = await user('13800000001')
+        expect(await upload(a, facialPayload(a.id), { report_key })).toMatchObject({ code: 0, msg: '报告标识有误' })
+        expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+      },
+    )
   })
 
-  it('numbers reports by day and sequence and sorts a late-sent report by when it was made', async () => {
+  it('numbers reports by day and sequence, dates them by their receipt and orders them so', async () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
     const a = await user('13800000001')
-    const made = Date.now() - 3600_000
-    const late = await upload(a, facialPayload(a.id, 61), { time: made })
-    const fresh = await upload(a, facialPayload(a.id, 62))
-    expect(late.data.code).toBe(`202505100001-${a.id}`)
-    expect(fresh.data.code).toBe(`202505100002-${a.id}`)
-    expect(late.data.create_time).toBe(Math.floor(made / 1000))
-
-    // sent the other way round, the newer report is still the previous use
-    const b = await user('13800000002')
-    await upload(b, facialPayload(b.id, 62))
-    await upload(b, facialPayload(b.id, 61), { time: made })
-    const session = await call(b, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    const first = await upload(a, facialPayload(a.id, 61), { report_key: 'k1' })
+    vi.setSystemTime(Date.now() + 60_000)
+    // made before the first, by a phone whose clock is a day ahead: sent later, it is the later report
+    const second = await upload(a, facialPayload(a.id, 62), { report_key: 'k2', time: Date.now() + 86_400_000 - 3600_000 })
+    expect(first.data.code).toBe(`202505100001-${a.id}`)
+    expect(second.data.code).toBe(`202505100002-${a.id}`)
+    expect(second.data.create_time).toBe(Math.floor(Date.now() / 1000))
+    expect(second.data.update_time).toBe(second.data.create_time)
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
     expect(session.data.lastUseData.data.dry).toEqual([50, 62])
+  })
+
+  describe('keeps the phone\'s making time only where it is plausible, for the care day', () => {
+    const NOW = new Date(2025, 4, 10, 0, 30, 0).getTime()
+    const H = 3600_000
+    const D = 24 * H
+    // made: the phone's clock at the making; sent: at the upload; previous: the model's previous report, made ms before now
+    it.each<[string, { made?: number; sent?: number; previous?: number }, string]>([
+      ['made before midnight, sent after it', { made: NOW - H }, '20250509'],
+      ['the same by a phone two days ahead, which says when it sent', { made: NOW - H + 2 * D, sent: NOW + 2 * D }, '20250509'],
+      ['the same by a phone two days behind', { made: NOW - H - 2 * D, sent: NOW - 2 * D }, '20250509'],
+      ['by a phone two days ahead that does not say when it sent: in the future', { made: NOW + 2 * D - H }, '20250510'],
+      ['made before the previous report of the model', { made: NOW - 2 * D, previous: D }, '20250510'],
+      ['made after the previous report', { made: NOW - H, previous: 2 * H }, '20250509'],
+      ['made more than 30 days ago', { made: NOW - 31 * D }, '20250510'],
+      ['no making time', {}, '20250510'],
+    ])('%s', async (_label, t, day) => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+      const a = await user('13800000001')
+      if (t.previous !== undefined) {
+        vi.setSystemTime(NOW - t.previous)
+        await upload(a, facialPayload(a.id, 60), { report_key: 'before', second: 100 })
+        vi.setSystemTime(NOW)
+      }
+      const res = await upload(a, facialPayload(a.id, 61), { report_key: 'k', time: t.made, send_time: t.sent, second: 300 })
+      expect(res.data.create_time).toBe(NOW / 1000)
+      expect(res.data.code.slice(0, 8)).toBe(day)
+      // the previous report, if any, lies on an earlier day
+      expect(careTotals(app.db, a.id).todayTime).toBe(day === '20250510' ? 300 : 0)
+    })
   })
 
   it('lists the latest log per model with its definitions, and sums the care time', async () => {
@@ -220,15 +274,17 @@ describe('care report upload', () => {
     const b = await user('13800000002')
     const same = facialPayload(a.id)
     const answers = await Promise.all([
-      upload(a, same),
-      upload(a, same),
-      upload(b, facialPayload(b.id, 61)),
-      upload(a, facialPayload(a.id, 62)),
-      upload(a, same),
+      upload(a, same, { report_key: 'k1' }),
+      upload(a, same, { report_key: 'k1' }),
+      upload(b, facialPayload(b.id, 61), { report_key: 'k1' }),
+      // equal content under another key: another session
+      upload(a, same, { report_key: 'k2' }),
+      upload(a, same, { report_key: 'k1' }),
     ])
     expect(answers.map((r) => r.code)).toEqual([1, 1, 1, 1, 1])
     expect(answers[1]!.data).toEqual(answers[0]!.data)
     expect(answers[4]!.data).toEqual(answers[0]!.data)
+    expect(answers[3]!.data.id).not.toBe(answers[0]!.data.id)
     expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(2)
     expect(countDeviceLogs(app.db, b.id, FACIAL)).toBe(1)
     // one numbering for the day, no gaps
@@ -246,6 +302,38 @@ describe('care report upload', () => {
     expect(careTotals(app.db, a.id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
     vi.setSystemTime(new Date(2025, 4, 11, 9, 0, 0))
     expect(careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 1200, allDayNum: 2 })
+  })
+})
+
+describe('an older database', () => {
+  it('dates its reports by their receipt, keeps the phone\'s time beside it and their care days', () => {
+    vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
+    const dir = mkdtempSync(join(tmpdir(), 'db-'))
+    try {
+      const file = join(dir, 'app.db')
+      let db = openDb(file)
+      const id = accounts(db).create('13800000001', '').user.id
+      const made = Math.floor(new Date(2025, 4, 9, 23, 0, 0).getTime() / 1000)
+      const now = Math.floor(Date.now() / 1000)
+      // stored as the server stored them before: dated by the phone
+      reportStore(db).storeLog(id, FACIAL, '{}', 300, 'h', made)
+      reportStore(db).storeLog(id, FACIAL, '{}', 400, 'h', now)
+      db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+               CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);`)
+      db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(reportsSchema.migrations.length - 1, reportsSchema.name)
+      db.close()
+
+      db = openDb(file)
+      const rows = db.prepare('SELECT create_time, update_time, made_time, day FROM device_logs ORDER BY id').all()
+      expect(rows).toEqual([
+        { create_time: now, update_time: now, made_time: made, day: '20250509' },
+        { create_time: now, update_time: now, made_time: null, day: '20250510' },
+      ])
+      expect(careTotals(db, id)).toEqual({ todayTime: 400, allTime: 700, allDayNum: 2 })
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

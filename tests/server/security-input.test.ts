@@ -42,6 +42,7 @@ describe('SQL metacharacters', () => {
       target_weight: 50,
       loss_rate: '0.3',
       daily_calorie: 1500,
+      meal_times: '早餐、午餐、晚餐',
       recipe_combination: [{ name: '主食', count: 1, key: 'staple' }],
       ...plan,
     })

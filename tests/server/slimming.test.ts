@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { buildServer } from '../../server/src/app'
 import { testSettings, type ServerSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { slimmingStore } from '../../server/src/services/slimming'
-import type { DishRecord } from '../../server/src/services/slimming-plan'
+import { dayPlan, type DayPlan, type DishRecord } from '../../server/src/services/slimming-plan'
+import { planProblem } from '../../server/src/services/slimming-check'
+import { prefsOf } from '../../server/src/services/slimming-prefs'
+import { cook as cookAt } from '../../server/src/services/slimming-foods'
+import type { Food, SeedRecipe } from '../../server/src/services/slimming-foods'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { aes256Encrypt } from '@/common/util/cipher'
@@ -68,10 +74,6 @@ function creation(over: Record<string, unknown> = {}) {
     medicalHistory: '',
     ...over,
   }
-}
-
-function tagsOf(d: DishRecord): string[] {
-  return slimmingStore(app.db).recipes().find((r) => r.id === d.id)!.tags
 }
 
 function dishes(plan: any): DishRecord[] {
@@ -151,14 +153,20 @@ describe('seed data', () => {
     }
   })
 
-  it('holds a recipe table of every dish kind with nutrition, ingredients and steps', () => {
+  it('holds a recipe table of every dish kind with ingredients from the food table and steps', () => {
     const recipes = slimmingStore(app.db).recipes()
     expect(recipes.length).toBeGreaterThanOrEqual(60)
     for (const r of recipes) {
       expect(r.name).toMatch(/^[\u4e00-\u9fa5]+$/)
       expect(r.steps.length).toBeGreaterThan(0)
       expect(r.ingredients.length).toBeGreaterThan(0)
-      expect(r.nutrition.calories).toBeGreaterThan(0)
+      expect(r.base.calories).toBeGreaterThan(0)
+      // the recipe pages in English and Malay read every text from here
+      expect(Object.keys(r.translations ?? {}).sort(), r.name).toEqual(['en', 'ms'])
+    }
+    // a typing slip in the food table would put wrong figures on every dish that uses the food
+    for (const f of new Set(recipes.flatMap((r) => r.ingredients.map((i) => i.food)))) {
+      expect(Math.abs(f.kcal - (4 * (f.protein + f.carbohydrates) + 9 * f.fat)), f.name).toBeLessThanOrEqual(Math.max(3, 0.06 * f.kcal))
     }
     for (const kind of ['staple', 'dish', 'soup', 'fruit']) {
       for (const meal of ['breakfast', 'lunch', 'dinner', 'snack']) {
@@ -197,15 +205,44 @@ describe('plan making and changing', () => {
     ['an unknown body type', { condition_id: 999 }, '请选择身体形态'],
     ['every dish count 0', { recipe_combination: COMBINATION.map((c) => ({ ...c, count: 0 })) }, '菜品组合不能够都为0'],
     ['a count above 5', { recipe_combination: [{ name: '主食', count: 6, key: 'staple' }] }, '菜品组合有误'],
-    ['calories that are no number', { daily_calorie: '12a' }, '每日热量请输入1到20000之间的数字'],
-    ['an unknown loss rate', { loss_rate: '2' }, '减重速率有误'],
+    ['calories that are no number', { daily_calorie: '12a' }, '每日热量请输入800到4000之间的数字'],
+    ['calories below any sensible menu', { daily_calorie: 799 }, '每日热量请输入800到4000之间的数字'],
+    ['calories above any sensible menu', { daily_calorie: '4001' }, '每日热量请输入800到4000之间的数字'],
+    ['no meal', { meal_times: '' }, '餐次不能够都为空'],
+    ['no meal field', { meal_times: undefined }, '餐次不能够都为空'],
     ['an unknown meal', { meal_times: '早餐、夜宵' }, '餐次有误'],
+    ['a meal name of the object prototype', { meal_times: 'constructor' }, '餐次有误'],
     ['a target that is no number', { target_weight: 'abc' }, '目标体重有误'],
+    [
+      'more dishes than the calories can feed',
+      { daily_calorie: 800, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 3 })) },
+      '每日800千卡分不到每天36道菜：请减少每餐菜品数量或提高每日热量',
+    ],
+    [
+      'fewer dishes than the calories need',
+      { daily_calorie: 4000, recipe_combination: [COMBINATION[0]] },
+      '每天3道菜凑不够每日4000千卡：请多选餐次、增加每餐菜品数量或降低每日热量',
+    ],
+    [
+      'more staples than a dinner has',
+      { meal_times: '晚餐', recipe_combination: [{ name: '主食', count: 5, key: 'staple' }] },
+      '晚餐可选的主食只有3道，不够每餐5道：请减少主食数量或少选几项忌口',
+    ],
   ])('refuses a plan with %s and stores nothing', async (_label, over, msg) => {
     const a = user('13800000001')
     expect(await call(a, 'POST', '/api/slimming/updatePlan', creation(over))).toMatchObject({ code: 0, msg })
     expect(slimmingStore(app.db).plan(a.id)).toBeUndefined()
     expect(accounts(app.db).byId(a.id)!.historical_weight).toBe('')
+  })
+
+  it('refuses a change that leaves the plan without menus, and keeps the plan as it was', async () => {
+    const a = user('13800000001')
+    await call(a, 'POST', '/api/slimming/updatePlan', creation())
+    const before = slimmingStore(app.db).plan(a.id)
+    for (const change of [{ meal_times: '' }, { daily_calorie: 20000 }, { daily_calorie: 800, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 4 })) }]) {
+      expect((await call(a, 'POST', '/api/slimming/updatePlan', change)).code).toBe(0)
+    }
+    expect(slimmingStore(app.db).plan(a.id)).toEqual(before)
   })
 
   it('changes only the fields a sheet sends, and keeps a custom calorie text', async () => {
@@ -215,10 +252,10 @@ describe('plan making and changing', () => {
       code: 1,
       msg: '方案已更新',
     })
-    const preferences = { daily_calorie: '1200', meal_times: '', recipe_combination: COMBINATION, cuisine: '', taste: '', no_favorite_food: '', favorite_food: '', medicalHistory: '' }
+    const preferences = { daily_calorie: '1200', meal_times: '午餐', recipe_combination: COMBINATION, cuisine: '', taste: '', no_favorite_food: '', favorite_food: '', medicalHistory: '' }
     expect((await call(a, 'POST', '/api/slimming/updatePlan', preferences)).code).toBe(1)
     const conf = (await call(a, 'POST', '/api/slimming/getUserConfiguration')).data.user_configuration
-    expect(conf).toMatchObject({ loss_rate: '0.6-1.0', target_weight: 55.5, daily_calorie: '1200', cuisine: '', meal_times: '', condition_id: 1 })
+    expect(conf).toMatchObject({ loss_rate: '0.6-1.0', target_weight: 55.5, daily_calorie: '1200', cuisine: '', meal_times: '午餐', condition_id: 1 })
   })
 
   it('records weight and water without touching the historical weight', async () => {
@@ -254,7 +291,7 @@ describe('the daily menu', () => {
     expect((await call(user('13800000001'), 'POST', '/api/slimming/getRecipe')).data).toBeNull()
   })
 
-  it('serves the chosen meals with the chosen dishes of each kind, around the calorie target', async () => {
+  it('serves the chosen meals with the chosen dishes of each kind, within 5 % of the target', async () => {
     const { plan } = await menu({ meal_times: '午餐、加餐', recipe_combination: [COMBINATION[0], { name: '菜品', count: 3, key: 'dish' }] })
     expect(plan.breakfast).toEqual([])
     expect(plan.dinner).toEqual([])
@@ -262,8 +299,8 @@ describe('the daily menu', () => {
     // an extra meal stays light: one of each kind at most
     expect(plan.snack.map((d: DishRecord) => d.kind)).toEqual(['staple', 'dish'])
     expect(plan.calorie).toBe(dishes(plan).reduce((s, d) => s + d.nutrition_info.calories, 0))
-    expect(plan.calorie).toBeGreaterThan(1500 * 0.5)
-    expect(plan.calorie).toBeLessThan(1500 * 1.5)
+    expect(Math.abs(plan.calorie - 1500)).toBeLessThanOrEqual(75)
+    expect([plan.target, plan.notice]).toEqual([1500, ''])
     for (const d of dishes(plan)) {
       expect(d).toMatchObject({ recipe_name: d.name, instructions: expect.any(Array), ingredients: expect.any(Array) })
     }
@@ -279,16 +316,17 @@ describe('the daily menu', () => {
   })
 
   it.each([
-    ['disliked items', { favorite_food: '葱、蒜、海鲜' }, (d: DishRecord) => tagsOf(d).some((t) => ['葱', '蒜', '海鲜'].includes(t))],
-    ['a custom disliked ingredient', { favorite_food: '鸡蛋' }, (d: DishRecord) => d.ingredients.some((i) => i.name.includes('鸡蛋'))],
-    ['a diabetic’s sweets', { medicalHistory: '糖尿病' }, (d: DishRecord) => ['照烧鸡腿', '糖醋里脊', '葡萄', '芒果', '荔枝'].includes(d.name)],
-    ['a gastritis patient’s hot dishes', { medicalHistory: '胃炎胃溃疡', taste: '麻辣、香辣' }, (d: DishRecord) => ['麻辣', '香辣'].includes(d.taste)],
-  ])('leaves out %s', async (_label, over, forbidden) => {
-    // five of each kind in every meal, so that anything allowed would show up
-    const all = COMBINATION.map((c) => ({ ...c, count: 5 }))
-    const { plan } = await menu({ ...over, meal_times: '早餐、午餐、晚餐、加餐', recipe_combination: all })
-    expect(dishes(plan).length).toBeGreaterThan(20)
-    expect(dishes(plan).filter(forbidden)).toEqual([])
+    ['no meal', { meal_times: '' }, 'noMeals', 0],
+    ['calories out of range', { daily_calorie: '20000' }, 'calorieRange', 4000],
+    ['more dishes than its calories feed', { daily_calorie: '800', recipe_combination: JSON.stringify(COMBINATION.map((c) => ({ ...c, count: 3 }))) }, 'tooManyDishes', 800],
+  ])('says why a stored plan with %s cannot meet its target, and what to change', async (_label, stored, code, target) => {
+    const { a } = await menu()
+    // plans stored before these checks existed
+    slimmingStore(app.db).updatePlan(a.id, stored)
+    const plan = (await call(a, 'POST', '/api/slimming/getRecipe')).data
+    expect(plan).toMatchObject({ notice_code: code, notice: expect.stringMatching(/：请/) })
+    if (target) expect(plan.target).toBe(target)
+    else expect(dishes(plan)).toEqual([])
   })
 
   it('prefers the chosen cuisines, a regional one included', async () => {
@@ -311,5 +349,172 @@ describe('the first menu of a new plan', () => {
     expect(await call(a, 'POST', '/api/slimming/getRecipe')).toMatchObject({ code: 1, data: null })
     vi.setSystemTime(new Date(2024, 2, 5, 9, 1, 1))
     expect((await call(a, 'POST', '/api/slimming/getRecipe')).data).toMatchObject({ date: '2024-03-05', calorie: expect.any(Number) })
+  })
+})
+
+describe('menus that add up', () => {
+  // the seed data read straight from the files, to check the menus against
+  const fixtures = resolve(import.meta.dirname, '../../fixtures')
+  const FOODS = new Map((JSON.parse(readFileSync(resolve(fixtures, 'foods.json'), 'utf8')) as Food[]).map((f) => [f.name, f]))
+  const SEEDS = new Map((JSON.parse(readFileSync(resolve(fixtures, 'recipes.json'), 'utf8')) as SeedRecipe[]).map((r) => [r.id, r]))
+  const foodOf = (i: { name: string; food?: string }) => FOODS.get(i.food ?? i.name)!
+  const tagsOf = (id: number) => {
+    const r = SEEDS.get(id)!
+    return new Set([...r.tags, ...r.ingredients.flatMap((i) => foodOf(i).tags)])
+  }
+
+  const MEAL_SETS = [
+    ['早餐、午餐、晚餐', ['breakfast', 'chinese_food', 'dinner']],
+    ['早餐、午餐、晚餐、加餐', ['breakfast', 'chinese_food', 'dinner', 'snack']],
+    ['午餐、晚餐', ['chinese_food', 'dinner']],
+    ['早餐', ['breakfast']],
+    ['午餐、加餐', ['chinese_food', 'snack']],
+  ] as const
+  // staple, dish, soup, fruit: the default first
+  const COMBOS = [[1, 2, 1, 1], [1, 1, 0, 0], [0, 2, 1, 0], [2, 3, 1, 1], [1, 3, 1, 1], [3, 3, 3, 3], [1, 0, 0, 0], [0, 0, 0, 1], [2, 2, 2, 2]]
+  const KINDS = ['staple', 'dish', 'soup', 'fruit'] as const
+  // what each set of preferences must keep off the menu, by tag
+  const PREFERENCES: Array<{ prefs: Record<string, string>; forbidden: string[]; eggsLiked: boolean }> = [
+    { prefs: {}, forbidden: [], eggsLiked: false },
+    { prefs: { favorite_food: '海鲜、葱', medical_history: '高血脂' }, forbidden: ['海鲜', '葱', '高胆固醇', '油腻', '肥肉', '内脏'], eggsLiked: false },
+    { prefs: { favorite_food: '鸡蛋', medical_history: '胃炎胃溃疡' }, forbidden: ['蛋', '辛辣', '生冷'], eggsLiked: false },
+    { prefs: { medical_history: '糖尿病、胆结石' }, forbidden: ['高糖', '甜腻', '油腻', '高胆固醇', '肥肉', '内脏'], eggsLiked: false },
+    { prefs: { no_favorite_food: '鸡蛋、牛肉', cuisine: '川菜', taste: '麻辣' }, forbidden: [], eggsLiked: true },
+    { prefs: { favorite_food: '牛奶、花生、贝类', medical_history: '甲状腺功能异常' }, forbidden: ['奶', '坚果', '甲壳贝类', '高碘'], eggsLiked: false },
+  ]
+  const USERS = [1, 2, 3, 4]
+  const DAYS = ['2024-03-05', '2024-07-19', '2025-01-01']
+
+  let recipes: ReturnType<ReturnType<typeof slimmingStore>['recipes']>
+  beforeEach(async () => {
+    await start()
+    recipes = slimmingStore(app.db).recipes()
+  })
+
+  function prefsFor(target: number, meals: string, combo: number[], extra: Record<string, string>) {
+    return prefsOf({
+      daily_calorie: String(target),
+      meal_times: meals,
+      recipe_combination: JSON.stringify(KINDS.map((key, i) => ({ name: key, count: combo[i], key }))),
+      cuisine: '',
+      taste: '',
+      no_favorite_food: '',
+      favorite_food: '',
+      medical_history: '',
+      ...extra,
+    })
+  }
+
+  /** Every fault of one day's menu, as text; none when it is sound. */
+  function faults(plan: DayPlan, target: number, fields: readonly string[], combo: number[], p: (typeof PREFERENCES)[number]): string[] {
+    const out: string[] = []
+    const all = MEALS.flatMap((m) => plan[m])
+    const total = all.reduce((s, d) => s + d.nutrition_info.calories, 0)
+    if (total !== plan.calorie) out.push(`the day shows ${plan.calorie}, its dishes add up to ${total}`)
+    if (Math.abs(total - target) > target * 0.05) out.push(`${total} kcal for a target of ${target}`)
+    let eggDishes = 0
+    for (const m of MEALS) {
+      const list = plan[m]
+      const wanted = fields.includes(m) ? KINDS.map((_, i) => (m === 'snack' ? Math.min(1, combo[i]!) : combo[i]!)) : [0, 0, 0, 0]
+      const got = KINDS.map((k) => list.filter((d) => d.kind === k).length)
+      if (got.join() !== wanted.join()) out.push(`${m}: ${got} dishes of each kind for ${wanted}`)
+      const groups = list.map((d) => SEEDS.get(d.id)!.group ?? d.id)
+      if (new Set(groups).size !== groups.length) out.push(`${m}: two dishes of one kind in ${list.map((d) => d.name)}`)
+      const eggs = list.filter((d) => tagsOf(d.id).has('蛋')).length
+      if (p.eggsLiked && eggs > 1) out.push(`${m}: ${eggs} egg dishes`)
+      eggDishes += eggs
+    }
+    if (!p.eggsLiked && eggDishes > 1) out.push(`${eggDishes} egg dishes in a day`)
+    for (const d of all) {
+      const bad = p.forbidden.filter((t) => tagsOf(d.id).has(t))
+      if (bad.length) out.push(`${d.name} holds ${bad}`)
+      out.push(...dishFaults(d))
+    }
+    return out
+  }
+
+  /** A dish's figures against its ingredients at its portion, from the food table. */
+  function dishFaults(d: DishRecord): string[] {
+    const out: string[] = []
+    const seed = SEEDS.get(d.id)!
+    const sum = { calories: 0, carbohydrates: 0, protein: 0, fat: 0 }
+    seed.ingredients.forEach((i, k) => {
+      const shown = d.ingredients[k]!
+      const food = foodOf(i)
+      if (i.count !== undefined) {
+        const n = shown.count!
+        if (!Number.isInteger(n) || n < 1 || Math.abs(n - i.count * d.portion) > 0.5) out.push(`${d.name}: ${n} of ${i.count} ${i.name} at portion ${d.portion}`)
+        if (shown.amount !== `${n}${food.unit}` || shown.grams !== n * food.piece!) out.push(`${d.name}: ${i.name} shown as ${shown.amount}`)
+      } else {
+        const exact = i.grams! * d.portion
+        const step = exact < 10 ? 0.25 : exact < 100 ? 0.5 : 2.5
+        if (Math.abs(shown.grams - exact) > step + 1e-9) out.push(`${d.name}: ${shown.grams} g of ${i.grams} g ${i.name} at portion ${d.portion}`)
+        if (shown.amount !== `${shown.grams}克`) out.push(`${d.name}: ${i.name} shown as ${shown.amount}`)
+      }
+      for (const key of ['calories', 'carbohydrates', 'protein', 'fat'] as const) sum[key] += ((key === 'calories' ? food.kcal : food[key]) * shown.grams) / 100
+    })
+    const expected = {
+      calories: Math.round(sum.calories),
+      carbohydrates: Math.round(sum.carbohydrates * 10) / 10,
+      protein: Math.round(sum.protein * 10) / 10,
+      fat: Math.round(sum.fat * 10) / 10,
+    }
+    if (JSON.stringify(d.nutrition_info) !== JSON.stringify(expected)) out.push(`${d.name}: ${JSON.stringify(d.nutrition_info)} for ingredients of ${JSON.stringify(expected)}`)
+    return out
+  }
+
+  it.each([800, 1000, 1200, 1500, 1800, 2200, 2600, 3000, 3500, 4000])(
+    'meets a target of %s kcal within 5 %, for every meal set and dish combination it accepts',
+    (target) => {
+      let accepted = 0
+      const found: string[] = []
+      MEAL_SETS.forEach(([meals, fields], s) => {
+        COMBOS.forEach((combo, c) => {
+          const p = PREFERENCES[(s + c + target) % PREFERENCES.length]!
+          const prefs = prefsFor(target, meals, combo, p.prefs)
+          const { problem } = planProblem(recipes, prefs)
+          // a plan it cannot feed is refused with the reason and what to change
+          if (problem) return expect(problem.text).toMatch(/：请/)
+          accepted++
+          for (const u of USERS) {
+            for (const date of DAYS) {
+              const plan = dayPlan(recipes, prefs, `${u}|${date}`, date)
+              found.push(...faults(plan, target, fields, combo, p).map((f) => `${meals} ${combo.join('')} user ${u} ${date}: ${f}`))
+            }
+          }
+        })
+      })
+      expect(found.slice(0, 10)).toEqual([])
+      expect(accepted).toBeGreaterThan(10)
+    },
+    // thousands of menus: slow on a busy machine, and no timing is being tested
+    60_000,
+  )
+
+  it.each([800, 1000, 1100, 1200, 1500])('serves the default plan at %s kcal to everyone, every day', (target) => {
+    for (const p of PREFERENCES) {
+      const prefs = prefsFor(target, '早餐、午餐、晚餐', [1, 2, 1, 1], p.prefs)
+      expect(planProblem(recipes, prefs).problem).toBeNull()
+      for (let u = 1; u <= 10; u++) {
+        const plan = dayPlan(recipes, prefs, `${u}|2024-03-0${(u % 9) + 1}`, 'd')
+        expect(faults(plan, target, MEAL_SETS[0][1], [1, 2, 1, 1], p)).toEqual([])
+      }
+    }
+  }, 60_000)
+
+  it.each([
+    // a half portion of two boiled eggs is one egg, and its calories are those of one egg
+    [14, 5, ['1个'], 72],
+    [14, 10, ['2个'], 144],
+    // a gram of pepper stays a gram
+    [41, 10, ['150克', '100克', '1克', '20克', '3克', '1克'], 262],
+    [41, 5, ['75克', '50克', '0.5克', '10克', '1.5克', '0.5克'], 131],
+    // scallops are counted whole
+    [59, 15, ['9个', '30克', '23克', '7.5克'], 316],
+  ])('serves recipe %s at %s tenths of a portion as %j, %s kcal', (id, portion, amounts, kcal) => {
+    const r = recipes.find((x) => x.id === id)!
+    const d = cookAt(r, portion)
+    expect([d.ingredients.map((i) => i.amount), d.nutrition_info.calories]).toEqual([amounts, kcal])
+    expect(dishFaults(d)).toEqual([])
   })
 })

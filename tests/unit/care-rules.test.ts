@@ -56,10 +56,13 @@ describe('mode names', () => {
 
 describe('the metric table', () => {
   it.each([
-    [true, 62, FACIAL_ID, '62分'],
-    [false, 30, FACIAL_ID, '70分'],
-    [true, 17, ABDOMINAL_ID, '17%'],
-  ])('isHoist %s, value %i on %s shows %s', (isHoist, value, id, text) => {
+    ['zh-Hans', true, 62, FACIAL_ID, '62分'],
+    ['zh-Hans', false, 30, FACIAL_ID, '70分'],
+    ['zh-Hans', true, 17, ABDOMINAL_ID, '17%'],
+    ['en-Hans', true, 62, FACIAL_ID, '62 points'],
+    ['ms-MY', true, 17, ABDOMINAL_ID, '17%'],
+  ])('in %s, isHoist %s, value %i on %s shows %s', (code, isHoist, value, id, text) => {
+    setLocale(code)
     expect(scoreText({ isHoist }, value, { id })).toBe(text)
   })
 
@@ -68,11 +71,15 @@ describe('the metric table', () => {
     expect(growthText(false, undefined)).toBe('(已下降 0%)')
   })
 
+  // the arrow goes the way of the score beside it: a lower-is-better value that falls is a score that rises
   it.each([
     [true, 50, 52, '/static/image/shangshegn.png'],
-    [false, 50, 48, '/static/image/xiajiang.png'],
+    [true, 50, 48, '/static/image/xiajiang.png'],
+    [false, 50, 48, '/static/image/shangshegn.png'],
+    [false, 50, 52, '/static/image/xiajiang.png'],
     [true, 50, 50, ''],
-  ])('isHoist %s from %i to %i: arrow %s', (isHoist, firstUseData, value, arrow) => {
+    [true, Number.NaN, 50, ''],
+  ])('isHoist %s from %s to %i: arrow %s', (isHoist, firstUseData, value, arrow) => {
     expect(arrowImage({ isHoist, firstUseData, value })).toBe(arrow)
   })
 })

@@ -131,10 +131,18 @@ describe('wizard checks', () => {
     expect(page.target.targetWeight).toBe(71.3)
   })
 
-  it.each([
-    ['custom calories left empty', 3, (p: CookbookPage) => p.prefs.selectCalorieOption('custom'), '自定义热量不能为空'],
-    ['no meal chosen', 4, (p: CookbookPage) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
-    ['every dish count at 0', 4, (p: CookbookPage) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
+  const customCalories = (typed: string) => (p: CookbookPage) => {
+    p.prefs.selectCalorieOption('custom')
+    p.prefs.customCalories = typed
+  }
+  it.each<[string, number, (p: CookbookPage) => unknown, string]>([
+    ['custom calories left empty', 3, (p) => p.prefs.selectCalorieOption('custom'), '自定义热量不能为空'],
+    ['custom calories below the menus’ range', 3, customCalories('500'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories above it', 3, customCalories('4001'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories that are no number', 3, customCalories('12a'), '每日热量请输入800到4000之间的数字'],
+    ['negative custom calories', 3, customCalories('-900'), '每日热量请输入800到4000之间的数字'],
+    ['no meal chosen', 4, (p) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
+    ['every dish count at 0', 4, (p) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
   ])('stops at %s', async (_label, pageNo, spoil, msg) => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
@@ -143,6 +151,14 @@ describe('wizard checks', () => {
     await page.wizard.goToNextStep()
     expect([page.wizard.pages, toasts().at(-1)]).toEqual([pageNo, msg])
     expect(body('updatePlan')).toBeUndefined()
+  })
+
+  it.each(['800', '4000', '1250'])('takes custom calories of "%s" as typed', async (typed) => {
+    const page = useCookbookPage()
+    page.prefs.selectCalorieOption('custom')
+    page.prefs.customCalories = typed
+    await wizardAtPage4(page)
+    expect([page.wizard.pages, page.summary.resultDailyCalorie, toasts()]).toEqual([4, typed, []])
   })
 
   it('sends the defaults as the first plan', async () => {
@@ -284,7 +300,7 @@ describe('plan sheets', () => {
     expect([page.prefs.calorieOption, page.prefs.customCalories]).toEqual([option, custom])
   })
 
-  it('makes stored entries that are no tag into tags, and sends an empty meal choice as empty text', async () => {
+  it('makes stored entries that are no tag into tags, and sends no plan without a meal', async () => {
     const page = planPage()
     // opened twice: the tags are added once
     await page.sheets.cookbookSure()
@@ -295,9 +311,13 @@ describe('plan sheets', () => {
     expect(page.prefs.medicalHistoryList.filter((m) => m === '痛风')).toHaveLength(1)
     page.prefs.selectedMealTypes.splice(0)
     page.prefs.selectedCuisines.splice(0)
+    // a plan without a meal has no menu: it stays in the sheet
     await page.sheets.cookbookSure()
-    expect(body('updatePlan')).toMatchObject({ meal_times: '', cuisine: '', no_favorite_food: '自带', medicalHistory: '痛风' })
-    expect([page.sheets.isSetCookbookPop, toasts()]).toEqual([false, ['查看后台']])
+    expect([body('updatePlan'), page.sheets.isSetCookbookPop, toasts()]).toEqual([undefined, true, ['餐次不能够都为空']])
+    page.prefs.toggleMealType('晚餐')
+    await page.sheets.cookbookSure()
+    expect(body('updatePlan')).toMatchObject({ meal_times: '晚餐', cuisine: '', no_favorite_food: '自带', medicalHistory: '痛风' })
+    expect([page.sheets.isSetCookbookPop, toasts().at(-1)]).toEqual([false, '查看后台'])
   })
 
   it('keeps the preference sheet open on an all-zero combination and on the backdrop', async () => {

@@ -11,9 +11,13 @@ import {
   WEIGHT_OPTIONS,
 } from '@/common/cookbook/body'
 import { chartAxis, planChart } from '@/common/cookbook/chart'
-import { dragRate, dragTarget, initialTarget, rateFromLossRate, rateLevelAt, weightMarkers, weightPointerPosition } from '@/common/cookbook/target'
+import { dragRate, dragTarget, initialTarget, markerLit, rateFromLossRate, rateLevelAt, weightMarkers, weightPointerPosition } from '@/common/cookbook/target'
 import { REGIONS } from '@/common/cookbook/regions'
 import { dateLine } from '@/common/cookbook/wire'
+import { ALL_TEXTS } from '@/common/cookbook/texts'
+import { ALL_TAG_NAMES, placeText, tagText } from '@/common/cookbook/tag-texts'
+import { noticeText } from '@/common/cookbook/recipe'
+import { setLocale } from '@/locale'
 
 describe('BMI', () => {
   it.each([
@@ -65,8 +69,19 @@ describe('BMI', () => {
     expect(standardWeightText(h)).toBe(range)
   })
 
-  it('opens a wheel at its first entry for a value it does not hold', () => {
-    expect([wheelIndex(WEIGHT_OPTIONS, 60), wheelIndex(WEIGHT_OPTIONS, 80.5), wheelIndex(WEIGHT_OPTIONS, undefined)]).toEqual([40, 0, 0])
+  it.each([
+    [60, 60],
+    // a stored decimal weight opens the wheel at the nearest entry, an exact half going up
+    [80.5, 81],
+    [80.4, 80],
+    ['72.6', 73],
+    [10, 20],
+    [250, 200],
+    [undefined, 20],
+    ['', 20],
+    ['abc', 20],
+  ])('opens the weight wheel for %j at %s kg', (value, entry) => {
+    expect(WEIGHT_OPTIONS[wheelIndex(WEIGHT_OPTIONS, value)]).toBe(entry)
   })
 })
 
@@ -134,6 +149,17 @@ describe('target scale', () => {
     expect([markers.length, markers[0], markers[1], markers[20]]).toEqual([21, 40, 42, 80])
   })
 
+  it('lights the marker under the pointer and none above it, for every target from 40 to 120 kg', () => {
+    const wrong: number[] = []
+    for (let t = 400; t <= 1200; t++) {
+      const target = t / 10
+      // the target sheet's scale: the target in its middle, 20 kg either side
+      const markers = weightMarkers({ currentWeight: target + 20, weightRange: 40 })
+      if (!markerLit(markers[10]!, target) || markerLit(markers[11]!, target) || !markerLit(markers[0]!, target)) wrong.push(target)
+    }
+    expect(wrong).toEqual([])
+  })
+
   it.each([
     // 0.7 × 400 px = 280 px of scale: 7 px is 2.5%, one kilogram
     ['a small step', 7, 58],
@@ -155,6 +181,9 @@ describe('weight chart axis', () => {
     [[57, 65], 57, 65, 2],
     [[70, 63], 63, 70, 1.8],
     [[72, 70, 63], 63, 72, 2.3],
+    // (68 − 60.6) ÷ 4 is 1.8499999… in binary: in tenths it is 18.5, a half going up
+    [[68, 60.6], 60.6, 68, 1.9],
+    [[80.3, 70.1], 70.1, 80.3, 2.6],
   ])('%j runs from %s to %s every %s', (values, min, max, interval) => {
     const axis = chartAxis(values)
     expect([axis.min, axis.max, axis.interval]).toEqual([min, max, interval])
@@ -199,9 +228,60 @@ describe('region table and date line', () => {
   })
 
   it.each([
-    [new Date(2024, 2, 5), '03月05日 周二'],
-    [new Date(2024, 11, 29), '12月29日 周日'],
-  ])('%s reads %s', (d, line) => {
-    expect(dateLine(d)).toBe(line)
+    [new Date(2024, 2, 5), 'zh', '03月05日 周二'],
+    [new Date(2024, 11, 29), 'zh', '12月29日 周日'],
+    [new Date(2024, 2, 5), 'en', 'Tue 5 Mar'],
+    [new Date(2024, 2, 5), 'ms', 'Sel 5 Mac'],
+  ] as const)('%s reads in %s %s', (d, lang, line) => {
+    expect(dateLine(d, lang)).toBe(line)
+  })
+})
+
+describe('the diet plan in three languages', () => {
+  const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/
+  const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort().join()
+
+  it('has every text in English and Malay, without Chinese, with the placeholders of the Chinese', () => {
+    const wrong = Object.entries(ALL_TEXTS).filter(
+      ([, t]) => !t.zh || !t.en || !t.ms || CJK.test(t.en) || CJK.test(t.ms) || placeholders(t.en) !== placeholders(t.zh) || placeholders(t.ms) !== placeholders(t.zh),
+    )
+    expect(wrong.map(([k]) => k)).toEqual([])
+    const names = Object.entries(ALL_TAG_NAMES).filter(([, n]) => !n.en || !n.ms || CJK.test(n.en) || CJK.test(n.ms))
+    expect(names.map(([k]) => k)).toEqual([])
+  })
+
+  it('names every region and city of the regional-cuisine picker in English and Malay', async () => {
+    const places = REGIONS.flatMap((r) => [r.name, ...r.cities])
+    for (const code of ['en-Hans', 'ms-MY']) {
+      await setLocale(code)
+      expect(places.filter((p) => CJK.test(placeText(p)))).toEqual([])
+    }
+    await setLocale('zh-Hans')
+  })
+
+  it.each([
+    ['zh-Hans', '川菜', '川菜'],
+    ['en-Hans', '川菜', 'Sichuan'],
+    ['ms-MY', '胃炎胃溃疡', 'Gastritis atau ulser perut'],
+    // a regional cuisine names its place; a custom entry stays as typed
+    ['en-Hans', '成都市菜系', 'Chengdu cuisine'],
+    ['ms-MY', '喀什地区菜系', 'Masakan Wilayah Kashgar'],
+    ['en-Hans', '鸡腿', '鸡腿'],
+  ])('in %s shows the value %s as %s', async (code, value, shown) => {
+    await setLocale(code)
+    expect(tagText(value)).toBe(shown)
+    await setLocale('zh-Hans')
+  })
+
+  const notice = { code: 'fewChoices', values: { meal: '早餐', kind: '汤品', count: 5, available: 4 }, text: '早餐可选的汤品只有4道…' }
+  it.each([
+    ['zh-Hans', notice, '早餐可选的汤品只有4道，不够每餐5道：请减少汤品数量或少选几项忌口'],
+    ['en-Hans', notice, 'Only 4 of 5 Soups can be found for Breakfast: choose fewer Soups or fewer dislikes'],
+    // a reason the app does not know shows the server's words
+    ['en-Hans', { code: 'somethingNew', values: {}, text: '服务器的说明' }, '服务器的说明'],
+  ])('tells a plan notice in %s', async (code, n, text) => {
+    await setLocale(code)
+    expect(noticeText(n)).toBe(text)
+    await setLocale('zh-Hans')
   })
 })

@@ -4,6 +4,7 @@ import {
   batteryText,
   buildFrame,
   checkFacialFrame,
+  countdownOf,
   decodeStatus,
   foldTemplate,
   templateFrame,
@@ -166,5 +167,18 @@ describe('status decoding', () => {
 
   it('decodes nothing when the report template is not JSON', () => {
     expect(decodeStatus([5, 1, 1, 1, 41], { ...device, report: '[{' }, idle)).toBeNull()
+  })
+
+  it.each<[string, ReturnType<typeof countdownOf>, number[], string]>([
+    ['a device in a mode at 00:00', 'told', [5, 0, 0, 0, 41], report],
+    ['a device in a mode at 10:30', 'told', [5, 10, 30, 1, 41], report],
+    ['an idle device, whatever its bytes', 'idle', [0, 3, 9, 0, 41], report],
+    ['a notification without the second', 'missing', [5, 0], report],
+    ['a notification without minute and second', 'missing', [5], report],
+    ['an empty notification', 'missing', [], report],
+    ['a template without a second', 'missing', [5, 0, 0], tpl(['mode', ''], ['minute', ''], ['status', ''])],
+    ['a template that is not JSON', 'missing', [5, 0, 0], '[{'],
+  ])('the countdown of %s is %s', (_what, kind, bytes, template) => {
+    expect(countdownOf(bytes, { report: template })).toBe(kind)
   })
 })

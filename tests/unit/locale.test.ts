@@ -4,6 +4,7 @@ import { createTestPlatform } from '@/platform/testing'
 import { KEYS } from '@/common/util/keys'
 import { i18n, languageFamily, linkMessage, LOCALES, messages, getLocale, setLocale, t } from '@/locale'
 import linkMessages from '@/locale/link-messages'
+import { routes } from '@/platform/nav/routes'
 
 const ABDOMINAL = '4891688806962434048'
 const FACIAL = '4873585133917048832'
@@ -25,6 +26,7 @@ const PLACEHOLDERS: Record<string, { values: Record<string, unknown> | unknown[]
   'bluetooth.reportNotGenerated': { values: { name: 'N' }, fill: (s) => s.replace('{name}', 'N') },
   'signinPage.unusedDays': { values: { name: 'N' }, fill: (s) => s.replace('{name}', 'N') },
   'indexPage.aiAnalysisContent': { values: [7], fill: (s) => s.replace('{0}', '7') },
+  'common.notAnswered': { values: { name: 'N' }, fill: (s) => s.replace('{name}', 'N') },
 }
 
 beforeEach(() => {
@@ -35,23 +37,32 @@ afterEach(() => {
 })
 
 describe('catalogue shape', () => {
-  it('has the same 317 keys in the same order in every locale', () => {
+  it('has the same keys in the same order in every locale', () => {
     const zhKeys = flat['zh-Hans'].map(([k]) => k)
-    expect(zhKeys).toHaveLength(317)
-    expect(new Set(zhKeys).size).toBe(317)
+    expect(new Set(zhKeys).size).toBe(zhKeys.length)
     for (const code of LOCALES) expect(flat[code].map(([k]) => k)).toEqual(zhKeys)
   })
 
-  it('keeps the namespaces in order with their sizes, the abdominal robot first', () => {
+  it('keeps the 317 keys of the screens in their namespaces and order, the abdominal robot first, the app\'s own groups after', () => {
     const sizes = new Map<string, number>()
     for (const [k] of flat['zh-Hans']) sizes.set(k.split('.')[0]!, (sizes.get(k.split('.')[0]!) ?? 0) + 1)
-    expect([...sizes]).toEqual([
+    const screens: [string, number][] = [
       ['login', 26], ['bluetooth', 14], ['deviceList', 25], ['mobileLogin', 20], ['forgotPassword', 21],
       ['register', 31], ['profile', 31], ['userProfile', 32], ['myPage', 26], ['reportPage', 29],
       ['reportList', 16], ['indexPage', 14], ['analysisPage', 3], ['signinPage', 3], ['connect', 4],
       ['equipmentPage', 22],
-    ])
+    ]
+    expect([...sizes].slice(0, screens.length)).toEqual(screens)
+    expect(screens.reduce((n, [, size]) => n + size, 0)).toBe(317)
+    expect([...sizes.keys()].slice(screens.length)).toEqual(['common', 'pageTitle', 'content', 'results', 'music'])
     expect(Object.keys(messages['zh-Hans'].deviceList)).toEqual([ABDOMINAL, FACIAL])
+  })
+
+  it.each(LOCALES)('gives every metric of a model its own name in %s', (code) => {
+    for (const model of Object.values(messages[code].deviceList)) {
+      const names = Object.values(model.list as Record<string, string>)
+      expect(new Set(names).size, names.join(', ')).toBe(names.length)
+    }
   })
 
   it('has no empty text and no message syntax outside the placeholder keys', () => {
@@ -148,6 +159,28 @@ describe('locale switching and fallback', () => {
       const p = PLACEHOLDERS[key]
       expect(p ? t(key, p.values) : t(key), key).toBe(p ? p.fill(text) : text)
     }
+  })
+})
+
+describe('page titles', () => {
+  it.each(LOCALES)('name every page that has a title in %s', (code) => {
+    setLocale(code)
+    const missing = routes.filter((r) => r.title && (!r.titleKey || t(r.titleKey) === r.titleKey)).map((r) => r.path)
+    expect(missing).toEqual([])
+  })
+
+  it('are in Chinese the titles the pages have always had, or the catalogue title the page sets', () => {
+    const differs = routes.filter((r) => r.titleKey && t(r.titleKey) !== r.title).map((r) => [r.path, t(r.titleKey!)])
+    // the pages that set a catalogue title of their own at load
+    expect(differs).toEqual([
+      ['pages/login/mobilelogin', '手机登录'],
+      ['pages/login/register', '注册账号'],
+      ['pages/my/reportList', '我的报告'],
+      ['pages/my/profile', '个人资料'],
+      ['pages/my/perfect', '个人资料'],
+      ['pages/analysis/index', 'AI分析'],
+      ['pages/index/my', '我的'],
+    ])
   })
 })
 

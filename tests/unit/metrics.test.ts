@@ -74,6 +74,17 @@ describe('session improvement, facial robot', () => {
     expect(out!.energyResults).toBe(isHoist ? after - value : value - after)
   })
 
+  it.each([
+    // a value kept by an older version beyond the scale starts from the scale's edge
+    [230, false, LOW, [100, 95]],
+    [130, true, HIGH, [100, 95]],
+    [-4, true, LOW, [0, 5]],
+    [-4, false, LOW, [0, 5]],
+  ])('takes a stored %d (higher is better: %s) as the edge of 0..100', (value, isHoist, draw, pair) => {
+    randoms(draw)
+    expect(addDeviceUseData([item(value, isHoist)])[0]!.energy).toEqual(pair)
+  })
+
   it('caps a value near the top (97 -> 95) with a negative improvement', () => {
     const [out] = addDeviceUseData([item(97, true)])
     expect(out!.energyResults).toBe(-2)
@@ -161,6 +172,11 @@ describe('disuse decay', () => {
     ['no days of disuse', entry('1', 50), 0, [50, 50]],
     ['a derived score, always higher-is-better', entry('0', 50, 'wrinkle'), 10, [40, 40]],
     ['a day count below 0', entry('1', 50), -3, [50, 50]],
+    // weeks away used to raise a lower-is-better value past 100, and the server then refused every report
+    ['a lower-is-better 90 after 30 days', entry('0', 90), 30, [100, 100]],
+    ['a lower-is-better 100 after 10 days', entry('0', 100), 10, [100, 100]],
+    ['a stored lower-is-better 230 (from an older version)', entry('0', 230), 0, [100, 100]],
+    ['a stored higher-is-better 130 after 10 days', entry('1', 130), 10, [80, 80]],
   ])('%s', (_label, e, days, pair) => {
     const out = adjustRatings(e, days, '2', '20')
     expect(Object.values(out)[0]).toEqual(pair)
@@ -202,6 +218,31 @@ describe('derived facial scores', () => {
     ['wrinkle', calculateWrinkleScore, 53],
   ])('%s score of five 50s at age 30 is 53', (_l, fn, expected) => {
     expect(Math.trunc(fn(50, 50, 50, 50, 50, 30))).toBe(expected)
+  })
+
+  it.each([
+    // sums of 0.1 and 0.3 weights that are whole in exact arithmetic, 0.00000000000001 short in binary
+    ['pore', [77, 63, 21, 21, 8, 41], 42, calculatePoreSizeScore],
+    ['pore', [83, 50, 66, 51, 53, 19], 59, calculatePoreSizeScore],
+    ['dark circle', [73, 96, 23, 67, 8, 75], 63, calculateDarkCircleScore],
+    ['dark circle', [0, 1, 56, 63, 43, 18], 35, calculateDarkCircleScore],
+    ['wrinkle', [67, 21, 62, 89, 0, 25], 45, calculateWrinkleScore],
+    ['wrinkle', [78, 84, 87, 11, 26, 29], 61, calculateWrinkleScore],
+    // just below a whole number stays below it
+    ['pore', [77, 63, 21, 21, 8, 40], 41, calculatePoreSizeScore],
+    ['wrinkle', [67, 21, 62, 89, 0, 19], 44, calculateWrinkleScore],
+    // a half point a day of decay leaves halves in the values
+    ['pore', [45.5, 50.5, 50, 49.5, 54.5, 30], 53, calculatePoreSizeScore],
+  ] as const)('%s score of %j is stored as %d', (_l, args, stored, fn) => {
+    expect(Math.trunc(fn(...(args as unknown as [number, number, number, number, number, number])))).toBe(stored)
+  })
+
+  it.each([
+    ['pore', calculatePoreSizeScore],
+    ['dark circle', calculateDarkCircleScore],
+    ['wrinkle', calculateWrinkleScore],
+  ])('keeps the %s score of top answers at an old age within 100', (_l, fn) => {
+    expect(fn(100, 100, 100, 100, 100, 90)).toBe(100)
   })
 
   it('weights each metric as its row says', () => {
@@ -271,9 +312,15 @@ describe('care form conversion', () => {
 })
 
 describe('display and overall scores', () => {
-  it('shows 100 minus a lower-is-better value', () => {
-    expect(showData(true, 60)).toBe(60)
-    expect(showData(false, 29)).toBe(71)
+  it.each([
+    [true, 60, 60],
+    [false, 29, 71],
+    // stored by an older version beyond the scale: never a negative or oversized score
+    [false, 230, 0],
+    [true, 130, 100],
+    [false, -5, 100],
+  ])('shows a value (higher is better: %s) of %d as %d', (isHoist, value, shown) => {
+    expect(showData(isHoist, value)).toBe(shown)
   })
 
   it.each([

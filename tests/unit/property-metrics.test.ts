@@ -66,9 +66,12 @@ describe('session improvement', () => {
         const items = cases.map(([v, h]) => item(v, h))
         expect(addDeviceUseData(items)).toBe(items)
         items.forEach((it, i) => {
-          const [v, h] = cases[i]!
+          const [raw, h] = cases[i]!
+          // a value beyond the scale starts from its edge
+          const v = Math.min(100, Math.max(0, raw))
           const [lo, hi] = facialBand(v, h)
           const after = it.energy![1]
+          expect(after >= 0 && after <= 100).toBe(true)
           expect(it.energy![0]).toBe(v)
           expect(after).toBeGreaterThanOrEqual(lo)
           expect(after).toBeLessThanOrEqual(hi)
@@ -150,7 +153,7 @@ describe('the live schedule', () => {
 describe('disuse decay', () => {
   const pairArb = fc.tuple(fc.integer({ min: 0, max: 200 }), fc.integer({ min: 0, max: 200 }))
 
-  it('moves each metric back by at most its guarantee share, never below 0', () => {
+  it('moves each metric back by at most its guarantee share, within 0..100', () => {
     fc.assert(
       fc.property(
         fc.dictionary(fc.constantFrom('dry', 'oily', 'firming', 'wrinkle', 'soft'), pairArb),
@@ -163,15 +166,18 @@ describe('disuse decay', () => {
           const entry = { data: asText ? JSON.stringify(pairs) : pairs, mask_form_details: asText ? JSON.stringify(details) : details }
           const out = adjustRatings(entry, days, String(rating), String(guarantee))
           expect(Object.keys(out)).toEqual(Object.keys(pairs))
-          for (const [key, [, latest]] of Object.entries(pairs)) {
+          const onScale = (n: number) => Math.min(100, n)
+          for (const [key, [, stored]] of Object.entries(pairs)) {
+            const latest = onScale(stored)
             const [a, b] = out[key]!
             expect(a).toBe(b)
+            expect(a >= 0 && a <= 100).toBe(true)
             const moved = Math.abs(a - latest)
             expect(moved).toBeLessThanOrEqual(Math.min(days * rating, Math.ceil(latest * (guarantee / 100))) + 1e-9)
             if (key === 'oily') expect(a).toBeGreaterThanOrEqual(latest)
-            else expect(a <= latest && a >= 0).toBe(true)
+            else expect(a).toBeLessThanOrEqual(latest)
           }
-          if (days === 0) expect(out).toEqual(Object.fromEntries(Object.entries(pairs).map(([k, [, l]]) => [k, [l, l]])))
+          if (days === 0) expect(out).toEqual(Object.fromEntries(Object.entries(pairs).map(([k, [, l]]) => [k, [onScale(l), onScale(l)]])))
         },
       ),
     )
@@ -182,7 +188,7 @@ describe('disuse decay', () => {
       fc.property(fc.anything({ maxDepth: 2 }), fc.anything({ maxDepth: 0 }), fc.anything({ maxDepth: 0 }), fc.anything({ maxDepth: 0 }), (data, days, rating, guarantee) => {
         const out = adjustRatings({ data, mask_form_details: data }, days as number, rating, guarantee)
         for (const pair of Object.values(out)) {
-          expect(pair.every((n) => Number.isFinite(n) && n >= 0)).toBe(true)
+          expect(pair.every((n) => Number.isFinite(n) && n >= 0 && n <= 100)).toBe(true)
         }
       }),
     )
@@ -197,13 +203,13 @@ describe('scores', () => {
     ['pore', calculatePoreSizeScore, (a: number) => (a / 8) * 0.8],
     ['dark circle', calculateDarkCircleScore, (a: number) => (a / 5) * 0.5],
     ['wrinkle', calculateWrinkleScore, (a: number) => Math.floor(a / 10)],
-  ] as const)('keeps the %s score between the lowest and highest answer, plus the age term', (_name, fn, ageTerm) => {
+  ] as const)('keeps the %s score between the lowest and highest answer, plus the age term, within 100', (_name, fn, ageTerm) => {
     fc.assert(
       fc.property(basic, age, fc.boolean(), (values, years, asText) => {
         const args = [...values, years].map((n) => (asText ? String(n) : n)) as [number, number, number, number, number, number]
         const s = fn(...args)
-        expect(s).toBeGreaterThanOrEqual(Math.min(...values) + ageTerm(years) - 1e-9)
-        expect(s).toBeLessThanOrEqual(Math.max(...values) + ageTerm(years) + 1e-9)
+        expect(s).toBeGreaterThanOrEqual(Math.min(Math.min(...values) + ageTerm(years), 100) - 1e-9)
+        expect(s).toBeLessThanOrEqual(Math.min(Math.max(...values) + ageTerm(years), 100) + 1e-9)
       }),
     )
   })

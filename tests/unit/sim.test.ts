@@ -3,7 +3,7 @@ import models from '../../fixtures/device-models.json'
 import { SimWorld } from '@/platform/ble/sim'
 import type { SimRobot } from '@/platform/ble/sim'
 import { createBleCentral, getSimWorld } from '@/platform/ble'
-import type { BleConnectionState, BleDevice, BleValueChange } from '@/platform/ble/types'
+import { GATT_BUSY_MESSAGE, type BleConnectionState, type BleDevice, type BleValueChange } from '@/platform/ble/types'
 import { buildFrame, decodeStatus, widenUuid } from '@/store/bluetooth/frames'
 
 const [FACIAL, ABDOMINAL] = models
@@ -20,6 +20,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** A GATT operation once its time on the air has passed. */
+async function onAir<T>(op: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(world.central.gattDelayMs)
+  return op
+}
+
 /** Connects to a robot and listens to its notifications, as the app does. */
 async function link(robot: SimRobot) {
   const c = world.central
@@ -31,11 +37,11 @@ async function link(robot: SimRobot) {
   const connected = c.connect(robot.deviceId)
   await vi.advanceTimersByTimeAsync(c.connectDelayMs)
   await connected
-  await c.setNotify(robot.deviceId, robot.record.noticeuuidserviceId, robot.record.noticecharacteristicId, true)
-  const write = (bytes: Uint8Array | number[]) =>
-    c.write(robot.deviceId, widenUuid(robot.record.serviceId), widenUuid(robot.record.characteristicId), Uint8Array.from(bytes))
+  await onAir(c.setNotify(robot.deviceId, robot.record.noticeuuidserviceId, robot.record.noticecharacteristicId, true))
+  const target = [robot.deviceId, widenUuid(robot.record.serviceId), widenUuid(robot.record.characteristicId)] as const
+  const write = (bytes: Uint8Array | number[]) => onAir(c.write(...target, Uint8Array.from(bytes)))
   const last = () => decodeStatus(values[values.length - 1]!.value, robot.record, { reportPending: true, deviceTime: null, deviceGear: null })
-  return { c, values, states, write, last }
+  return { c, values, states, write, last, target }
 }
 
 const run = (record: typeof FACIAL, mode: string, level: number, status = 1) => buildFrame(record, mode, level, status)!
@@ -44,7 +50,7 @@ describe('a simulated robot', () => {
   it('offers the write service widened in upper case and the notify service as given', async () => {
     const robot = world.addRobot({ ...ABDOMINAL, serviceId: 'fff0', characteristicId: 'fff2' })
     const { c } = await link(robot)
-    const uuids = (await c.getServices(robot.deviceId)).map((s) => s.uuid)
+    const uuids = (await onAir(c.getServices(robot.deviceId))).map((s) => s.uuid)
     expect(uuids).toEqual(['0000FFF0-0000-1000-8000-00805F9B34FB', ABDOMINAL.noticeuuidserviceId])
   })
 
@@ -142,6 +148,56 @@ describe('a simulated robot', () => {
   })
 })
 
+describe('one GATT operation at a time', () => {
+  const ops: Record<string, (r: SimRobot) => Promise<unknown>> = {
+    write: (r) => world.central.radio.write(r.deviceId, widenUuid(r.record.serviceId), widenUuid(r.record.characteristicId), Uint8Array.of(0)),
+    notify: (r) => world.central.radio.setNotify(r.deviceId, r.record.noticeuuidserviceId, r.record.noticecharacteristicId, true),
+    services: (r) => world.central.radio.getServices(r.deviceId),
+  }
+
+  it.each<[string, string]>([
+    ['write', 'write'],
+    ['write', 'notify'],
+    ['services', 'write'],
+    ['notify', 'services'],
+  ])('the radio refuses a %s while a %s is in flight, as Chrome does', async (second, first) => {
+    const r = world.addRobot(FACIAL)
+    await link(r)
+    const inFlight = ops[first]!(r)
+    await expect(ops[second]!(r)).rejects.toMatchObject({ code: 10008, message: GATT_BUSY_MESSAGE })
+    await onAir(inFlight)
+    expect(world.central.radio.refused).toBe(1)
+    // once it has landed the radio is free again
+    await expect(onAir(ops[second]!(r))).resolves.not.toThrow()
+  })
+
+  it('the central queues what it is asked meanwhile: every frame lands, in order, none refused', async () => {
+    const r = world.addRobot(FACIAL)
+    const { c, target } = await link(r)
+    const asked = [run(FACIAL, '01', 2), Uint8Array.of(0), run(FACIAL, '04', 3), run(FACIAL, '04', 3, 0)]
+    const writes = asked.map((frame) => c.write(...target, frame))
+    await vi.advanceTimersByTimeAsync(asked.length * c.gattDelayMs)
+    await Promise.all(writes)
+    expect(r.frames).toEqual(asked.filter((f) => f.length > 1))
+    expect(r.acks).toBe(1)
+    expect(world.central.radio.refused).toBe(0)
+  })
+
+  it('an operation on the air when the link drops fails, and the next link starts free', async () => {
+    const r = world.addRobot(FACIAL)
+    const { c, write } = await link(r)
+    const lost = write(run(FACIAL, '01', 1)).catch((e) => e)
+    r.dropLink()
+    expect(await lost).toMatchObject({ code: 10006 })
+    expect(r.frames).toEqual([])
+    const again = c.connect(r.deviceId)
+    await vi.advanceTimersByTimeAsync(c.connectDelayMs)
+    await again
+    await write(run(FACIAL, '01', 1))
+    expect(r.frames).toHaveLength(1)
+  })
+})
+
 describe('faults on the air', () => {
   async function discover(ms = 1100) {
     const c = world.central
@@ -190,7 +246,7 @@ describe('faults on the air', () => {
   it('a robot without the expected service offers another and refuses writes to the missing one', async () => {
     const robot = world.addRobot(FACIAL, { withoutService: true })
     const { c, write } = await link(robot)
-    expect((await c.getServices(robot.deviceId)).map((s) => s.uuid)).not.toContain(widenUuid(FACIAL.serviceId))
+    expect((await onAir(c.getServices(robot.deviceId))).map((s) => s.uuid)).not.toContain(widenUuid(FACIAL.serviceId))
     await expect(write([0])).rejects.toMatchObject({ code: 10004 })
   })
 

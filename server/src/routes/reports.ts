@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { commitQueue } from '../commits'
-import { careUser, logRecord, nowS, reportStore } from '../services/reports'
+import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
-import { checkFormAnswers, checkReportPayload, checkSeconds, reportTime } from '../services/reports-payload'
+import { checkFormAnswers, checkReportKey, checkReportPayload, checkSeconds } from '../services/reports-payload'
 import { analysisText, languageOf } from '../services/reports-ai'
 
 type Fields = Record<string, unknown>
@@ -86,17 +86,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!store.isModel(typeId)) return fail('设备不存在')
     const second = checkSeconds(body.second)
     if (!second.ok) return fail(second.msg)
+    const key = checkReportKey(body.report_key)
+    if (!key.ok) return fail(key.msg)
     const plain = decipherReport(body.data, reportKey)
     if (plain === null) return fail('报告无法解密')
     const pairs = checkReportPayload(plain, req.user.id, store.keys(typeId))
     if (!pairs.ok) return fail(pairs.msg)
 
-    // a retry of an upload whose answer was lost gets the record it already made
+    // a retry of an upload whose answer was lost carries the same key and gets the record it already made
     const hash = cipherHash(body.data as string)
     const userId = req.user.id
-    const createTime = reportTime(body.time, nowS())
+    const times = { made: body.time, sent: body.send_time }
     // answered once the batch holding it is committed
-    const stored = await commits.submit(() => store.storeUpload(userId, typeId, pairs.value, second.value, hash, createTime))
+    const stored = await commits.submit(() => store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value))
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 

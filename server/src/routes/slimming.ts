@@ -2,13 +2,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { countDeviceLogs } from '../services/reports'
-import { configurationRecord, slimmingStore } from '../services/slimming'
+import { configurationRecord, slimmingStore, type PlanRow } from '../services/slimming'
 import { CREATION_FIELDS, checkPlanFields, checkWeightAndWater } from '../services/slimming-fields'
-import { dayOf, dayPlan, prefsOf } from '../services/slimming-plan'
+import { dayOf, dayPlan } from '../services/slimming-plan'
+import { planProblem } from '../services/slimming-check'
+import { prefsOf } from '../services/slimming-prefs'
 
 type Fields = Record<string, unknown>
 
 const ABDOMINAL_ID = '4891688806962434048'
+
+/** The fields that decide whether a plan's menus can meet its calorie target. */
+const MENU_FIELDS = ['daily_calorie', 'meal_times', 'recipe_combination', 'favorite_food', 'medical_history', 'no_favorite_food'] as const
+
+const EMPTY_PLAN = { daily_calorie: '', meal_times: '', recipe_combination: '', cuisine: '', taste: '', no_favorite_food: '', favorite_food: '', medical_history: '' }
 
 function bodyOf(req: FastifyRequest): Fields {
   const b = req.body
@@ -44,6 +51,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!existing) {
       const missing = CREATION_FIELDS.find(([field]) => plan[field] === undefined)
       if (missing) return fail(missing[1])
+    } else if (!Object.keys(plan).length) {
+      return fail('没有要修改的内容')
+    }
+    // a plan whose menus could not meet its target is refused with the reason and what to change
+    if (MENU_FIELDS.some((f) => plan[f] !== undefined)) {
+      const { problem } = planProblem(store.recipes(), prefsOf({ ...EMPTY_PLAN, ...existing, ...plan } as PlanRow))
+      if (problem) return fail(problem.text ?? '')
+    }
+    if (!existing) {
       // the plan and the body data it was made for are kept together or not at all
       app.db.transaction(() => {
         store.savePlan(req.user.id, plan as Parameters<typeof store.savePlan>[1])
@@ -51,7 +67,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       })()
       return ok(null, '方案创建成功')
     }
-    if (!Object.keys(plan).length) return fail('没有要修改的内容')
     app.db.transaction(() => {
       store.updatePlan(req.user.id, plan)
       // a full plan record sent again (a repeated "create") carries the body data of that moment

@@ -51,15 +51,37 @@ export function checkSeconds(v: unknown): Checked<number> {
   return { ok: true, value: n }
 }
 
+const DAY_S = 86_400
+
+function numberOf(v: unknown): number {
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN
+}
+
 /**
- * When the phone made the report (ms), used as its time so that a report kept on the phone and
- * sent later sorts before the ones made after it. Unknown or implausible times give `nowS`.
+ * When the phone made the report, in whole seconds of the server's clock, or null when that is not
+ * plausible. `made` and `sent` are the phone's clock (ms) at the making and at this attempt; their
+ * difference carried over to the receipt time takes a phone clock that is off out of the reckoning.
+ * Without `sent` (older phones) the phone's clock is taken as it is. A time in the future, before
+ * the previous report of the model (`previousS`) or older than 30 days is not kept.
  */
-export function reportTime(v: unknown, nowS: number): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  if (typeof n !== 'number' || !Number.isFinite(n)) return nowS
-  const s = Math.floor(n / 1000)
-  return s >= nowS - 30 * 86_400 && s <= nowS + 300 ? Math.min(s, nowS) : nowS
+export function madeTime(made: unknown, sent: unknown, receivedS: number, previousS: number | null): number | null {
+  const m = numberOf(made)
+  if (!Number.isFinite(m)) return null
+  const s = numberOf(sent)
+  const ms = Number.isFinite(s) && s >= m ? receivedS * 1000 - (s - m) : m
+  const seconds = Math.floor(ms / 1000)
+  if (seconds > receivedS || seconds < receivedS - 30 * DAY_S) return null
+  if (previousS !== null && seconds < previousS) return null
+  return seconds
+}
+
+const REPORT_KEY = /^[A-Za-z0-9._:-]{1,64}$/
+
+/** The phone's key of one report, the same at every attempt; null when the upload has none (older phones). */
+export function checkReportKey(v: unknown): Checked<string | null> {
+  if (v === undefined || v === null || v === '') return { ok: true, value: null }
+  if (typeof v === 'string' && REPORT_KEY.test(v)) return { ok: true, value: v }
+  return { ok: false, msg: '报告标识有误' }
 }
 
 /** The care information form answers: every field of the model's form, each a number from 0 to 100. */

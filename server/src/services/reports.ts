@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
+import { madeTime as madeTimeOf } from './reports-payload'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -112,6 +113,15 @@ export const reportsSchema: SchemaArea = {
        INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
          ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
      END;`,
+    // A report is known by the key its phone made for it, not by its content: two sessions with the
+    // same outcome are two reports. The server's receipt time orders reports; the phone's making
+    // time is kept beside it where plausible, for the care day of a late delivery.
+    `ALTER TABLE device_logs ADD COLUMN report_key TEXT;
+     ALTER TABLE device_logs ADD COLUMN made_time INTEGER;
+     UPDATE device_logs SET made_time = create_time, create_time = received_time, update_time = received_time
+       WHERE create_time <> received_time;
+     DROP INDEX device_logs_user_cipher;
+     CREATE UNIQUE INDEX device_logs_user_report_key ON device_logs(user_id, report_key) WHERE report_key IS NOT NULL;`,
   ],
   seed(db) {
     const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM care_form_fields').get()!.n
@@ -155,11 +165,17 @@ export interface DeviceLogRow {
   data: string
   second: number
   content: string
+  /** digest of the uploaded cipher text, for diagnosis only: equal content never merges two reports */
   cipher_hash: string
   received_time: number
+  /** the receipt time: it orders the reports */
   create_time: number
   update_time: number
-  /** local day of create_time, YYYYMMDD */
+  /** the phone's key of the report; null for older phones */
+  report_key: string | null
+  /** when the phone made it (server clock), where plausible */
+  made_time: number | null
+  /** local day of made_time, else of create_time, YYYYMMDD: the day its care time counts for */
   day: string
 }
 
@@ -232,13 +248,7 @@ function makeStore(db: DB) {
        ORDER BY e.create_time DESC, e.id DESC LIMIT 1)
      ORDER BY d.create_time`,
   )
-  // the first matching record; MIN over the index needs no sort
-  const sameUploadId = db
-    .prepare<[number, string, number], number | null>(
-      'SELECT MIN(id) FROM device_logs WHERE user_id = ? AND cipher_hash = ? AND received_time >= ?',
-    )
-    .pluck()
-  const logById = db.prepare<[number], DeviceLogRow>('SELECT * FROM device_logs WHERE id = ?')
+  const logByKey = db.prepare<[number, string], DeviceLogRow>('SELECT * FROM device_logs WHERE user_id = ? AND report_key = ?')
   // the paths of every upload and user refresh read plain values: the driver's row objects cost more than the statements
   const nextSequence = db
     .prepare<[string], number>(
@@ -246,9 +256,12 @@ function makeStore(db: DB) {
        ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
     )
     .pluck()
-  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number, string]>(
-    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // on a store shared by several servers a repeat may arrive through another one at the same time:
+  // the unique key then keeps the first and this insert makes nothing
+  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number, string | null, number | null, string]>(
+    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING`,
   )
   const setContentById = db.prepare<[string, number, number]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?')
   const setContentByCode = db.prepare<[string, number, string]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?')
@@ -272,36 +285,79 @@ function makeStore(db: DB) {
   const formCache = new Map<string, FormField[]>()
   let modelIds: Set<string> | null = null
   const keyCache = new Map<string, Set<string>>()
+  interface NewLog {
+    userId: number
+    typeId: string
+    data: string
+    second: number
+    hash: string
+    createTime: number
+    madeTime: number | null
+    key: string | null
+  }
+
+  /** Inserts a report; undefined when its key is already taken. */
+  function insert(n: NewLog): DeviceLogRow | undefined {
+    const received = nowS()
+    const day = localDay(n.madeTime ?? n.createTime)
+    const seq = nextSequence.get(day)!
+    const code = `${day}${String(seq).padStart(4, '0')}-${n.userId}`
+    const run = insertLog.run(n.userId, n.typeId, code, n.data, n.second, n.hash, received, n.createTime, n.createTime, n.key, n.madeTime, day)
+    if (run.changes === 0) return undefined
+    // the row as stored: every column is given but content, which starts empty
+    return {
+      id: Number(run.lastInsertRowid),
+      user_id: n.userId,
+      mask_device_id: n.typeId,
+      code,
+      data: n.data,
+      second: n.second,
+      content: '',
+      cipher_hash: n.hash,
+      received_time: received,
+      create_time: n.createTime,
+      update_time: n.createTime,
+      report_key: n.key,
+      made_time: n.madeTime,
+      day,
+    }
+  }
+
+  /** Stores a report dated `createTime` as it stands (seeding and tests). */
   const storeLog = db.transaction(
-    (userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): DeviceLogRow => {
-      const received = nowS()
-      const day = localDay(createTime)
-      const seq = nextSequence.get(day)!
-      const code = `${day}${String(seq).padStart(4, '0')}-${userId}`
-      const id = Number(insertLog.run(userId, typeId, code, data, second, hash, received, createTime, createTime, day).lastInsertRowid)
-      // the row as stored: every column is given but content, which starts empty
-      return {
-        id,
-        user_id: userId,
-        mask_device_id: typeId,
-        code,
-        data,
-        second,
-        content: '',
-        cipher_hash: hash,
-        received_time: received,
-        create_time: createTime,
-        update_time: createTime,
-        day,
-      }
-    },
+    (userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): DeviceLogRow =>
+      insert({ userId, typeId, data, second, hash, createTime, madeTime: null, key: null })!,
   )
 
-  /** an upload of the same cipher text by the same user within the last day */
-  function sameUpload(userId: number, hash: string): DeviceLogRow | undefined {
-    const id = sameUploadId.get(userId, hash, nowS() - 86_400)
-    return id == null ? undefined : logById.get(id)
+  /** The phone's clock at making and sending one report, ms. */
+  interface PhoneTimes {
+    made?: unknown
+    sent?: unknown
   }
+
+  const storeUpload = db.transaction(
+    (
+      userId: number,
+      typeId: string,
+      pairs: Record<string, [number, number]>,
+      second: number,
+      hash: string,
+      times: PhoneTimes,
+      key: string | null,
+    ): { record: DeviceLogRecord; earlier: boolean } => {
+      const earlier = key === null ? undefined : logByKey.get(userId, key)
+      if (earlier) return { record: logRecord(earlier), earlier: true }
+      const received = nowS()
+      const previous = lastLog.get(userId, typeId)
+      const previousTime = previous ? (previous.made_time ?? previous.create_time) : null
+      const madeTime = madeTimeOf(times.made, times.sent, received, previousTime)
+      const data = JSON.stringify(pairs)
+      const row = insert({ userId, typeId, data, second, hash, createTime: received, madeTime, key })
+      if (row) return { record: logRecord(row, pairs), earlier: false }
+      // taken meanwhile through another server
+      return { record: logRecord(logByKey.get(userId, key!)!), earlier: true }
+    },
+  )
 
   function form(typeId: string): FormField[] {
     let list = formCache.get(typeId)
@@ -354,22 +410,11 @@ function makeStore(db: DB) {
     },
     storeLog,
     /**
-     * Stores an uploaded report, unless the same cipher text came from the user within a day:
-     * then the record that upload made is answered. The check and the insert run together, so two
-     * copies committed in one batch still make one record.
+     * Stores an uploaded report and answers its record; a repeat of a key the user has sent before
+     * gets the record that upload made (`earlier`). The check and the insert run together, so two
+     * copies committed in one batch still make one record. Uploads without a key are all stored.
      */
-    storeUpload(
-      userId: number,
-      typeId: string,
-      pairs: Record<string, [number, number]>,
-      second: number,
-      hash: string,
-      createTime: number,
-    ): { record: DeviceLogRecord; earlier: boolean } {
-      const earlier = sameUpload(userId, hash)
-      if (earlier) return { record: logRecord(earlier), earlier: true }
-      return { record: logRecord(storeLog(userId, typeId, JSON.stringify(pairs), second, hash, createTime), pairs), earlier: false }
-    },
+    storeUpload,
     setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): void {
       if (typeof ref.id === 'number' && Number.isInteger(ref.id)) setContentById.run(content, userId, ref.id)
       else if (typeof ref.code === 'string' && ref.code) setContentByCode.run(content, userId, ref.code)
@@ -380,7 +425,7 @@ function makeStore(db: DB) {
       return useDays.get(userId, deviceId)!.n
     },
     totals(userId: number) {
-      // reports are never dated later than their upload: today's are those of today's local day
+      // a report's day is never later than its receipt: today's are those of today's local day
       const [todayTime, allTime, allDayNum] = totals.get(localDay(nowS()), userId)!
       return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
     },

@@ -1,6 +1,6 @@
 // Checks of the diet-plan requests: every field is read, checked and turned into what is stored.
 import type { PlanFields } from './slimming'
-import { DISH_KINDS, DISH_LABELS, MEAL_LABELS, type DishKind } from './slimming-plan'
+import { CALORIE_MAX, CALORIE_MIN, DISH_KINDS, DISH_LABELS, MEAL_LABELS, type DishKind } from './slimming-prefs'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
 type Fields = Record<string, unknown>
@@ -9,6 +9,8 @@ const NUMBER_TEXT = /^\d+(\.\d+)?$/
 const LOSS_RATES = new Set(['0.3', '0.3-0.6', '0.6-1.0'])
 const MAX_TEXT = 1000
 const MAX_COUNT = 5
+export const CALORIE_RANGE_MSG = `每日热量请输入${CALORIE_MIN}到${CALORIE_MAX}之间的数字`
+export const NO_MEAL_MSG = '餐次不能够都为空'
 
 /** A number sent as a number or as numeric text; null when it is neither. */
 export function numberOf(v: unknown): number | null {
@@ -103,14 +105,16 @@ export function checkPlanFields(body: Fields, isBodyType: (id: number) => boolea
     plan.bmi = String(b)
   }
   if (has('daily_calorie')) {
-    if (inRange(body.daily_calorie, 1, 20000) === null) return { ok: false, msg: '每日热量请输入1到20000之间的数字' }
+    // outside this range no menu of sensible dishes meets the target
+    if (inRange(body.daily_calorie, CALORIE_MIN, CALORIE_MAX) === null) return { ok: false, msg: CALORIE_RANGE_MSG }
     plan.daily_calorie = numberText(body.daily_calorie)
   }
   if (has('meal_times')) {
     const m = body.meal_times
     if (typeof m !== 'string') return { ok: false, msg: '餐次有误' }
     const parts = m ? m.split('、') : []
-    if (parts.some((p) => !(p in MEAL_LABELS)) || new Set(parts).size !== parts.length) return { ok: false, msg: '餐次有误' }
+    if (!parts.length) return { ok: false, msg: NO_MEAL_MSG }
+    if (parts.some((p) => !Object.hasOwn(MEAL_LABELS, p)) || new Set(parts).size !== parts.length) return { ok: false, msg: '餐次有误' }
     plan.meal_times = m
   }
   if (has('recipe_combination')) {
@@ -144,6 +148,7 @@ export const CREATION_FIELDS = [
   ['target_weight', '请设置目标体重'],
   ['loss_rate', '请设置减重速率'],
   ['daily_calorie', '请设置每日热量'],
+  ['meal_times', NO_MEAL_MSG],
   ['recipe_combination', '菜品组合不能够都为0'],
 ] as const
 

@@ -3,10 +3,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
-import type { SeedRecipe } from './slimming-plan'
+import { prepare, type Food, type Recipe, type SeedRecipe } from './slimming-foods'
 
-// Diet plans: the body types offered by the wizard, the recipe table the daily menus are made
-// from, and each user's one plan. Plan times are milliseconds since the epoch.
+// Diet plans: the body types offered by the wizard, the food table and the recipes the daily
+// menus are made from, and each user's one plan. Plan times are milliseconds since the epoch.
 
 // built from this file's own place: the test runner rewrites `new URL(literal, import.meta.url)` into a web address
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures')
@@ -55,6 +55,33 @@ export const slimmingSchema: SchemaArea = {
        created_at INTEGER NOT NULL,
        updated_at INTEGER NOT NULL
      );`,
+    // dishes are made from a food table: their figures follow from what they hold
+    `DROP TABLE recipes;
+     CREATE TABLE recipes (
+       id INTEGER PRIMARY KEY,
+       name TEXT NOT NULL,
+       kind TEXT NOT NULL,
+       grp TEXT NOT NULL DEFAULT '',
+       meals TEXT NOT NULL,
+       cuisine TEXT NOT NULL,
+       taste TEXT NOT NULL,
+       tags TEXT NOT NULL,
+       ingredients TEXT NOT NULL,
+       steps TEXT NOT NULL,
+       image TEXT NOT NULL DEFAULT '',
+       translations TEXT NOT NULL DEFAULT '{}'
+     );
+     CREATE TABLE foods (
+       name TEXT PRIMARY KEY,
+       kcal REAL NOT NULL,
+       protein REAL NOT NULL,
+       fat REAL NOT NULL,
+       carbohydrates REAL NOT NULL,
+       tags TEXT NOT NULL DEFAULT '[]',
+       piece REAL,
+       unit TEXT,
+       max_count INTEGER
+     );`,
   ],
   seed(db) {
     const types = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM body_types').get()!.n
@@ -62,25 +89,35 @@ export const slimmingSchema: SchemaArea = {
       const insert = db.prepare('INSERT INTO body_types (id, name, image, sort) VALUES (?, ?, ?, ?)')
       fixture<BodyType[]>('body-types.json').forEach((t, i) => insert.run(t.id, t.name, t.image, i))
     }
+    const foods = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM foods').get()!.n
+    if (foods === 0) {
+      const insert = db.prepare(
+        'INSERT INTO foods (name, kcal, protein, fat, carbohydrates, tags, piece, unit, max_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      for (const f of fixture<Food[]>('foods.json')) {
+        insert.run(f.name, f.kcal, f.protein, f.fat, f.carbohydrates, JSON.stringify(f.tags), f.piece ?? null, f.unit ?? null, f.max ?? null)
+      }
+    }
     const recipes = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM recipes').get()!.n
     if (recipes === 0) {
       const insert = db.prepare(
-        `INSERT INTO recipes (id, name, kind, meals, cuisine, taste, tags, ingredients, steps, nutrition, image)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       for (const r of fixture<SeedRecipe[]>('recipes.json')) {
         insert.run(
           r.id,
           r.name,
           r.kind,
+          r.group ?? '',
           JSON.stringify(r.meals),
           r.cuisine,
           r.taste,
           JSON.stringify(r.tags),
           JSON.stringify(r.ingredients),
           JSON.stringify(r.steps),
-          JSON.stringify(r.nutrition),
           r.image,
+          JSON.stringify(r.translations ?? {}),
         )
       }
     }
@@ -156,7 +193,8 @@ const PLAN_COLUMNS = [
 export interface SlimmingStore {
   bodyTypes(): BodyType[]
   isBodyType(id: number): boolean
-  recipes(): SeedRecipe[]
+  /** the recipes with their foods, read once */
+  recipes(): Recipe[]
   plan(userId: number): PlanRow | undefined
   /** a new plan, or the fields of an existing one replaced; true when it was created */
   savePlan(userId: number, fields: PlanFields & Pick<PlanRow, 'condition_id' | 'target_weight' | 'loss_rate' | 'daily_calorie' | 'recipe_combination'>): boolean
@@ -181,20 +219,64 @@ interface RecipeRow {
   id: number
   name: string
   kind: string
+  grp: string
   meals: string
   cuisine: string
   taste: string
   tags: string
   ingredients: string
   steps: string
-  nutrition: string
   image: string
+  translations: string
+}
+
+interface FoodRow {
+  name: string
+  kcal: number
+  protein: number
+  fat: number
+  carbohydrates: number
+  tags: string
+  piece: number | null
+  unit: string | null
+  max_count: number | null
+}
+
+function foodOf(f: FoodRow): Food {
+  return {
+    name: f.name,
+    kcal: f.kcal,
+    protein: f.protein,
+    fat: f.fat,
+    carbohydrates: f.carbohydrates,
+    tags: JSON.parse(f.tags) as string[],
+    ...(f.piece ? { piece: f.piece, unit: f.unit ?? '个' } : {}),
+    ...(f.max_count ? { max: f.max_count } : {}),
+  }
+}
+
+function seedOf(r: RecipeRow): SeedRecipe {
+  return {
+    id: r.id,
+    name: r.name,
+    kind: r.kind as SeedRecipe['kind'],
+    ...(r.grp ? { group: r.grp } : {}),
+    meals: JSON.parse(r.meals) as SeedRecipe['meals'],
+    cuisine: r.cuisine,
+    taste: r.taste,
+    tags: JSON.parse(r.tags) as string[],
+    ingredients: JSON.parse(r.ingredients) as SeedRecipe['ingredients'],
+    steps: JSON.parse(r.steps) as string[],
+    image: r.image,
+    translations: JSON.parse(r.translations) as SeedRecipe['translations'],
+  }
 }
 
 function makeStore(db: DB): SlimmingStore {
   const bodyTypes = db.prepare<[], BodyType>('SELECT id, name, image FROM body_types ORDER BY sort, id')
   const bodyType = db.prepare<[number], { id: number }>('SELECT id FROM body_types WHERE id = ?')
   const recipes = db.prepare<[], RecipeRow>('SELECT * FROM recipes ORDER BY id')
+  const foods = db.prepare<[], FoodRow>('SELECT * FROM foods')
   const plan = db.prepare<[number], PlanRow>('SELECT * FROM slimming_plans WHERE user_id = ?')
   const insertPlan = db.prepare(
     `INSERT INTO slimming_plans (user_id, condition_id, target_weight, standard_weight, loss_rate, bmi, daily_calorie,
@@ -210,7 +292,7 @@ function makeStore(db: DB): SlimmingStore {
   const setWeightWater = db.prepare<[string, string, number, number]>('UPDATE users SET weight = ?, drinking_water = ?, update_time = ? WHERE id = ?')
 
   // the recipe table is seed data: read once
-  let recipeCache: SeedRecipe[] | null = null
+  let recipeCache: Recipe[] | null = null
 
   function update(userId: number, fields: PlanFields): void {
     const now = Date.now()
@@ -224,19 +306,10 @@ function makeStore(db: DB): SlimmingStore {
     bodyTypes: () => bodyTypes.all(),
     isBodyType: (id) => bodyType.get(id) !== undefined,
     recipes() {
-      recipeCache ??= recipes.all().map((r) => ({
-        id: r.id,
-        name: r.name,
-        kind: r.kind as SeedRecipe['kind'],
-        meals: JSON.parse(r.meals) as SeedRecipe['meals'],
-        cuisine: r.cuisine,
-        taste: r.taste,
-        tags: JSON.parse(r.tags) as string[],
-        ingredients: JSON.parse(r.ingredients) as SeedRecipe['ingredients'],
-        steps: JSON.parse(r.steps) as string[],
-        nutrition: JSON.parse(r.nutrition) as SeedRecipe['nutrition'],
-        image: r.image,
-      }))
+      if (!recipeCache) {
+        const table = new Map(foods.all().map((f) => [f.name, foodOf(f)]))
+        recipeCache = recipes.all().map((r) => prepare(seedOf(r), table))
+      }
       return recipeCache
     },
     plan: (userId) => plan.get(userId),

@@ -1,6 +1,6 @@
 // What the sign-in pages do when a call fails outright (no answer, an HTTP error, a broken reply).
 import { platform } from '@/platform'
-import { reportError } from '@/common/http.interceptor'
+import { isNetworkFailure, refusalMessage, reportError } from '@/common/http.interceptor'
 import { t } from '@/locale'
 
 export type AuthNamespace = 'login' | 'mobileLogin' | 'register' | 'forgotPassword'
@@ -10,7 +10,12 @@ export function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   if (title) platform.ui.toast({ title, icon })
 }
 
-/** The message a failure carries, or "" when it has none. */
+/** A refused answer's message, unless the API client has shown it already. */
+export function toastRefusal(reply: unknown): void {
+  toast(refusalMessage(reply))
+}
+
+/** The technical text a failure carries (for the error report), or "" when it has none. */
 export function failureMessage(err: unknown): string {
   if (typeof err === 'string') return err
   if (err && typeof err === 'object') {
@@ -23,20 +28,27 @@ export function failureMessage(err: unknown): string {
 }
 
 /**
- * The failure dialog of a sign-in page and the error report behind it. The SMS page shares the
- * password page's dialog texts; the registration dialog keeps the platform's own button caption.
+ * The failure dialog of a sign-in page and the error report behind it. It says in words what
+ * happened: the network could not be reached (with a second try when the page offers one), or the
+ * server failed; the technical text goes only into the report. The SMS page shares the password
+ * page's dialog texts; the registration dialog keeps the platform's own button caption.
  */
-export function showFailure(namespace: AuthNamespace, tag: string, err: unknown): void {
+export function showFailure(namespace: AuthNamespace, tag: string, err: unknown, retry?: () => unknown): void {
   const ns = namespace === 'mobileLogin' ? 'login' : namespace
-  const message = failureMessage(err)
+  const unreachable = isNetworkFailure(err)
+  const again = unreachable && retry
   platform.ui
     .modal({
       title: t(`${ns}.modal.tips`),
-      content: message || t(`${ns}.modal.backendError`),
-      showCancel: false,
-      ...(ns === 'register' ? {} : { confirmText: t(`${ns}.modal.confirm`) }),
+      content: unreachable ? t('common.networkUnreachable') : t(`${ns}.modal.backendError`),
+      ...(again
+        ? { showCancel: true, confirmText: t('common.retry'), cancelText: t('common.cancel') }
+        : { showCancel: false, ...(ns === 'register' ? {} : { confirmText: t(`${ns}.modal.confirm`) }) }),
+    })
+    .then((r) => {
+      if (again && r.confirm) retry()
     })
     .catch((e: unknown) => console.error('failure dialog not shown', e))
   // nobody is signed in yet on these pages
-  reportError(tag, message || err, 0)
+  reportError(tag, failureMessage(err) || err, 0)
 }

@@ -1,5 +1,7 @@
 // The privacy policy shown before the first sign-in on iOS, when the server's own texts are not
-// yet to hand. Plain text: it is drawn by the template, never as markup.
+// yet to hand. Plain text: it is drawn by the template, never as markup. Chinese is the policy's
+// own text; the English and Malay ones say the same for readers of those languages.
+import { languageFamily, type LanguageFamily } from '@/locale'
 
 export interface PolicySection {
   heading: string
@@ -44,4 +46,79 @@ export const PRIVACY_POLICY: Policy = {
       ],
     },
   ],
+}
+
+const ENGLISH: Policy = {
+  title: 'VESK Pro Privacy Policy',
+  intro:
+    'Welcome to VESK Pro. We take the protection of your personal information and privacy seriously. Please read this policy carefully before you register, log in and use this app; by tapping "Agree" you confirm that you have read and accept all of it.',
+  sections: [
+    {
+      heading: '1. Who issues this policy',
+      paragraphs: [
+        'This policy is issued by Weian Smart Care Technology, the operator of the VESK Pro app ("we"), and applies to the VESK Pro app and the services of the facial and abdominal care robots that go with it.',
+      ],
+    },
+    {
+      heading: '2. The information we collect',
+      paragraphs: [
+        '1. Server logs: when you use the app, the server records your network address, browser or client type, system language and time of access, to keep the service safe and to find faults.',
+        '2. Cookies and similar technologies: to remember your sign-in and your language, we keep a small amount of identifying information on your device. You can clear it in your system settings, but some functions may then not work properly.',
+        '3. Information you give us: the phone number you register with, and the photo, name, gender, age, height, weight and city you enter in your profile, used to produce care reports and diet plans.',
+      ],
+    },
+    {
+      heading: '3. The reminder at registration and sign-in',
+      paragraphs: [
+        'When you register or log in, we ask you to read and agree to the User Agreement and the Privacy Agreement. Without your consent we do not collect the information in item 3 above, and we do not give your personal information to third parties, unless the law requires otherwise.',
+      ],
+    },
+    {
+      heading: '4. Changes to this policy',
+      paragraphs: [
+        'We may revise this policy from time to time. The revised policy is published in the app; after a significant change we remind you to read it at your next sign-in and ask for your consent again.',
+      ],
+    },
+  ],
+}
+
+const MALAY: Policy = {
+  title: 'Dasar Privasi VESK Pro',
+  intro:
+    'Selamat datang ke VESK Pro. Kami amat mementingkan perlindungan maklumat peribadi dan privasi anda. Sila baca dasar ini dengan teliti sebelum anda mendaftar, log masuk dan menggunakan aplikasi ini; dengan mengetik "Setuju" anda mengesahkan bahawa anda telah membaca dan menerima keseluruhannya.',
+  sections: [
+    {
+      heading: '1. Pengeluar dasar ini',
+      paragraphs: [
+        'Dasar ini dikeluarkan oleh Weian Smart Care Technology, pengendali aplikasi VESK Pro ("kami"), dan terpakai kepada aplikasi VESK Pro serta perkhidmatan robot penjagaan wajah dan perut yang disertakan bersamanya.',
+      ],
+    },
+    {
+      heading: '2. Maklumat yang kami kumpul',
+      paragraphs: [
+        '1. Log pelayan: apabila anda menggunakan aplikasi, pelayan merekodkan alamat rangkaian, jenis pelayar atau klien, bahasa sistem dan masa akses anda, untuk menjaga keselamatan perkhidmatan dan mengesan kerosakan.',
+        '2. Kuki dan teknologi serupa: untuk mengingati log masuk dan bahasa anda, kami menyimpan sedikit maklumat pengenalan pada peranti anda. Anda boleh mengosongkannya dalam tetapan sistem, tetapi sesetengah fungsi mungkin tidak berfungsi dengan baik selepas itu.',
+        '3. Maklumat yang anda berikan: nombor telefon yang anda daftarkan, serta foto, nama, jantina, umur, tinggi, berat dan bandar yang anda isi dalam profil, digunakan untuk menghasilkan laporan penjagaan dan pelan diet.',
+      ],
+    },
+    {
+      heading: '3. Peringatan semasa pendaftaran dan log masuk',
+      paragraphs: [
+        'Semasa anda mendaftar atau log masuk, kami meminta anda membaca dan bersetuju dengan Perjanjian Pengguna dan Perjanjian Privasi. Tanpa persetujuan anda, kami tidak mengumpul maklumat dalam perkara 3 di atas dan tidak memberikan maklumat peribadi anda kepada pihak ketiga, kecuali jika undang-undang menetapkan sebaliknya.',
+      ],
+    },
+    {
+      heading: '4. Perubahan dasar ini',
+      paragraphs: [
+        'Kami mungkin menyemak semula dasar ini dari semasa ke semasa. Dasar yang disemak diterbitkan dalam aplikasi; selepas perubahan besar, kami akan mengingatkan anda untuk membacanya semasa log masuk seterusnya dan meminta persetujuan anda sekali lagi.',
+      ],
+    },
+  ],
+}
+
+const POLICIES: Record<LanguageFamily, Policy> = { zh: PRIVACY_POLICY, en: ENGLISH, ms: MALAY }
+
+/** The policy in the language of the app's texts. */
+export function privacyPolicy(family: LanguageFamily = languageFamily()): Policy {
+  return POLICIES[family]
 }

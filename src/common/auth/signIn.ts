@@ -4,7 +4,7 @@ import { api, type Fields } from '@/common/http.interceptor'
 import { isRecord } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 import type { Later } from '@/common/usePageTimer'
-import { showFailure, toast, type AuthNamespace } from './failure'
+import { showFailure, toast, toastRefusal, type AuthNamespace } from './failure'
 import { afterSignIn, keepSignIn, signedInUser } from './success'
 
 /** The pause between the success toast and leaving the page, so that the toast is read. */
@@ -28,11 +28,16 @@ export async function submitSignIn(o: SignInOptions): Promise<void> {
     reply = await api.goLogin(o.body)
   } catch (err) {
     o.busy.value = false
-    showFailure(o.namespace, o.tag, err)
+    showFailure(o.namespace, o.tag, err, () => {
+      if (o.busy.value) return
+      o.busy.value = true
+      return submitSignIn(o)
+    })
     return
   }
   if (!isRecord(reply) || !reply.code) {
-    toast(isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : '')
+    // one message per refusal: the API client's dialog, or else this toast
+    toastRefusal(reply)
     o.busy.value = false
     return
   }

@@ -1,12 +1,14 @@
 import { platform } from '@/platform'
 import { onScopeDispose, type Ref } from 'vue'
-import { api } from '@/common/http.interceptor'
+import { api, refusalMessage } from '@/common/http.interceptor'
+import { t } from '@/locale'
 import { isRecord } from '@/store'
 import { onShow } from '@/platform/nav/lifecycle'
 import { AVATAR_CROPPED, openCropper, type CroppedImage } from './avatarChannel'
 import { toast } from './failure'
 
-export const UPLOAD_FAILED = '图片上传失败！'
+/** The words of a picture that did not reach the server. */
+export const uploadFailed = (): string => t('common.uploadFailed')
 
 export interface AvatarTargets {
   /** the address shown and saved */
@@ -28,21 +30,19 @@ export function useAvatarChoice(targets: AvatarTargets) {
   async function upload(image: CroppedImage): Promise<void> {
     platform.events.off(AVATAR_CROPPED, onCropped)
     const path = isRecord(image) && typeof image.path === 'string' ? image.path : ''
-    if (!path) return toast(UPLOAD_FAILED)
+    if (!path) return toast(uploadFailed())
     let reply: unknown
     try {
       reply = await api.goUpload({ filePath: path })
     } catch (err) {
       console.warn('avatar upload failed', err)
-      return toast(UPLOAD_FAILED)
+      return toast(uploadFailed())
     } finally {
       release(path)
     }
-    if (!isRecord(reply) || !reply.code) {
-      return toast((isRecord(reply) && typeof reply.msg === 'string' && reply.msg) || UPLOAD_FAILED)
-    }
+    if (!isRecord(reply) || !reply.code) return toast(refusalMessage(reply) || uploadFailed())
     const data = reply.data
-    if (!isRecord(data) || typeof data.fullurl !== 'string' || data.fullurl === '') return toast(UPLOAD_FAILED)
+    if (!isRecord(data) || typeof data.fullurl !== 'string' || data.fullurl === '') return toast(uploadFailed())
     if (targets.avatar && typeof data.url === 'string') targets.avatar.value = data.url
     targets.url.value = data.fullurl
   }

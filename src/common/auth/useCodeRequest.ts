@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { api } from '@/common/http.interceptor'
+import { api, refusalMessage } from '@/common/http.interceptor'
 import { t } from '@/locale'
 import { isRecord } from '@/store'
 import { usePageTimer } from '@/common/usePageTimer'
@@ -28,8 +28,10 @@ export function useCodeRequest(namespace: CodeNamespace, curArea: Ref<AreaEntry 
   const sending = ref(false)
   const { later } = usePageTimer()
 
-  function finalText(code: unknown, msg: string): string {
-    if (namespace === 'forgotPassword' || code !== 1 || msg !== SENT) return msg
+  function finalText(reply: unknown, code: unknown, msg: string): string {
+    // a refusal the API client has shown in its dialog is not shown again
+    if (code !== 1) return refusalMessage(reply)
+    if (namespace === 'forgotPassword' || msg !== SENT) return msg
     return t(namespace === 'mobileLogin' ? 'mobileLogin.toast.sendSuccess' : 'register.toast.sendCodeSuccess')
   }
 
@@ -43,7 +45,7 @@ export function useCodeRequest(namespace: CodeNamespace, curArea: Ref<AreaEntry 
     try {
       reply = await api.getSms({ mobile: joinNumber(curArea.value, mobile.value), type })
     } catch (err) {
-      showFailure(namespace, page, err)
+      showFailure(namespace, page, err, getCode)
       return
     } finally {
       sending.value = false
@@ -54,7 +56,7 @@ export function useCodeRequest(namespace: CodeNamespace, curArea: Ref<AreaEntry 
       countdown.startCountdown()
       toast(t(`${namespace}.toast.sendCodeSuccess`), 'success')
     }
-    later(() => toast(finalText(code, msg), code === 1 ? 'success' : 'none'), FINAL_TOAST_DELAY)
+    later(() => toast(finalText(reply, code, msg), code === 1 ? 'success' : 'none'), FINAL_TOAST_DELAY)
   }
 
   return { ...countdown, sending, getCode }

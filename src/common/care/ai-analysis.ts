@@ -9,8 +9,9 @@ import { adjustRatings, derivedDefinition, isDerivedKey, type AiAnalysisItem, ty
 import { iconUrl } from '@/common/util/image'
 import { api } from '@/common/http.interceptor'
 import { t } from '@/locale'
-import { isRecord } from '@/store'
+import { isRecord, useRootStore } from '@/store'
 import type { LastReportList } from '@/common/report/types'
+import { withWaitingReports } from '@/common/report/outbox'
 
 export const DAY_MS = 86_400_000
 export const ANALYSIS_PAGE = '/pages/analysis/index'
@@ -154,18 +155,24 @@ function isEmptyRecord(v: unknown): boolean {
   return typeof v !== 'object' || v === null || Object.keys(v).length === 0
 }
 
-/** The phone's last-report list: the store's, else the file "report" (which HarmonyOS does not keep). */
+/**
+ * The phone's last-report list: the store's, else the file "report" (which HarmonyOS does not keep);
+ * with the user's reports still waiting for the server over older records.
+ */
 async function phoneCopy(): Promise<LastReportList | null> {
   const stored = readJson<unknown>(KEYS.lastDeviceReportList, null)
-  if (!isEmptyRecord(stored)) return stored as LastReportList
-  const result = await readReportFile()
-  if (!result || result.state !== 1) return null
-  try {
-    const parsed = JSON.parse(result.data ?? '') as unknown
-    return isEmptyRecord(parsed) ? null : (parsed as LastReportList)
-  } catch {
-    return null
+  let list: LastReportList | null = isEmptyRecord(stored) ? null : (stored as LastReportList)
+  if (!list) {
+    const result = await readReportFile()
+    if (result && result.state === 1) {
+      try {
+        const parsed = JSON.parse(result.data ?? '') as unknown
+        list = isEmptyRecord(parsed) ? null : (parsed as LastReportList)
+      } catch {}
+    }
   }
+  const merged = withWaitingReports(list, useRootStore().vuex_user?.id)
+  return isEmptyRecord(merged) ? null : merged
 }
 
 /** The device log with the phone's newer reports merged in, then the AI analysis list. */

@@ -3,7 +3,7 @@
 import { config } from '@/config'
 import { joinUrl } from '@/common/util/image'
 import { showData } from '@/common/util/metrics'
-import { getLocale, t } from '@/locale'
+import { getLocale, languageFamily, t } from '@/locale'
 import { ABDOMINAL_ID, FACIAL_ID, type DeviceRecord, type MetricItem } from '@/store/bluetooth/types'
 
 export { FACIAL_ID, ABDOMINAL_ID }
@@ -112,11 +112,16 @@ export function levelOf(gear: unknown): number {
   return Number.isFinite(n) && n >= LEVEL_MIN ? Math.floor(n) : LEVEL_MIN
 }
 
-/** The display score with its unit: "%" for the abdominal robot, "分" for the others. */
+/** A unit word after a number: straight after it in Chinese ("72分"), after a space in the others ("72 points"). */
+export function unitAfter(unit: string): string {
+  return languageFamily() === 'zh' ? unit : ` ${unit}`
+}
+
+/** The display score with its unit: "%" for the abdominal robot, the score unit of the language for the others. */
 export function scoreText(item: Pick<MetricItem, 'isHoist'>, value: unknown, device: { id?: unknown } | null | undefined): string {
   const n = showData(item.isHoist, value)
   const shown = Number.isFinite(n) ? String(Math.round(n * 100) / 100) : '-'
-  return shown + (isAbdominal(device) ? '%' : '分')
+  return shown + (isAbdominal(device) ? '%' : unitAfter(t('reportPage.score')))
 }
 
 /** "(已提升 3.13%)": the change since the first use. */
@@ -126,8 +131,13 @@ export function growthText(isHoist: unknown, percent: unknown): string {
   return `(${word} ${Number.isFinite(n) ? n : 0}%)`
 }
 
-/** The arrow after a value that moved since the first use; "" when it has not. */
+/**
+ * The arrow after a shown score that moved since the first use: up when the score beside it rose,
+ * down when it fell (a lower-is-better metric's score rises as its value falls); "" when it has not
+ * moved or cannot be read.
+ */
 export function arrowImage(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
-  if (Number(item.firstUseData) === Number(item.value)) return ''
-  return item.isHoist ? '/static/image/shangshegn.png' : '/static/image/xiajiang.png'
+  const change = showData(item.isHoist, item.value) - showData(item.isHoist, item.firstUseData)
+  if (!Number.isFinite(change) || change === 0) return ''
+  return change > 0 ? '/static/image/shangshegn.png' : '/static/image/xiajiang.png'
 }

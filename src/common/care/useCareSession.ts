@@ -2,6 +2,7 @@
 // the due-report check after each show, the music when the screen goes, and the exit notice.
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import { useOwnPage } from '@/platform/nav/lifecycle'
 import { KEYS } from '@/common/util/keys'
 import { imageUrl } from '@/common/util/image'
 import { readJson } from '@/common/util/storage'
@@ -32,6 +33,8 @@ export function useCareSession() {
   const root = useRootStore()
   const music = useNursingPageStore()
   const harmony = isHarmonyOS()
+  // the load may end after another page (the care-complete page) has come on top
+  const ownPage = useOwnPage()
 
   const info = ref<Partial<DeviceRecord>>({})
   const modeImages = ref<string[]>([])
@@ -76,7 +79,7 @@ export function useCareSession() {
     }
     try {
       const name = getDeviceName(device)
-      platform.nav.setTitle(name ? `${t('equipmentPage.connected')} - ${name}` : t('equipmentPage.connected'))
+      ownPage.setTitle(name ? `${t('equipmentPage.connected')} - ${name}` : t('equipmentPage.connected'))
       useStep = 'setNavigationBarTitle'
     } catch (err) {
       failed('equipmentindex--setNavigationBarTitle2', err, NO_NAME_OR_ID)
@@ -173,10 +176,13 @@ export function useCareSession() {
   }
 
   function unload(): void {
+    // read before anything is let go: only leaving a live link is worth the notice, not a
+    // finished session or a lost link whose reconnect prompt follows
+    const leavingLink = bt.isConnect || bt.connectIng !== null
     stopTimers()
     if (!harmony) music.destroyedMusic()
     bt.actions_isCarePage(false)
-    if (root.firstExitNnursingPage) return
+    if (!leavingLink || root.firstExitNnursingPage) return
     root.SET_firstExitNnursingPage(true)
     void platform.ui.modal({
       title: t('equipmentPage.modal.tips'),

@@ -115,7 +115,7 @@ export function useHome() {
     }
     if (!isRecord(res)) return
     if (res.code === 303) {
-      platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
+      platform.ui.toast({ title: t('login.toast.loginExpired'), icon: 'none', duration: 3000 })
       later(() => openOnce(LOGIN_PAGE), 3000)
       return
     }

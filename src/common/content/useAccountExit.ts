@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/common/http.interceptor'
 import { deleteFileIos, type UsageLogName } from '@/common/util/files'
+import { forgetUser } from '@/common/report/outbox'
 import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
@@ -69,6 +70,9 @@ export function useAccountExit() {
         return false
       }
       if (!(await tellServer(kind))) return false
+      // a signed-out user's reports wait for the next sign-in; a deleted account's have nowhere to go
+      const userId = root.vuex_user.id
+      if (kind === 'delete' && userId !== undefined) forgetUser(userId)
       if (connected) closeLink()
       await cleanUpAfterExit()
       return true

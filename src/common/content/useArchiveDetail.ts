@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { request } from '@/common/http.interceptor'
+import { t } from '@/locale'
 import { isRecord } from '@/store'
 import type { ArchiveItem } from './useArchiveList'
 
@@ -25,7 +26,7 @@ export function useArchiveDetail() {
     state.value = 'loading'
     if (!/^\d+$/.test(id)) {
       state.value = 'missing'
-      message.value = '内容不存在或已下架'
+      message.value = t('content.notFound')
       return
     }
     try {
@@ -42,11 +43,11 @@ export function useArchiveDetail() {
         return
       }
       state.value = 'missing'
-      message.value = isRecord(res) && typeof res.msg === 'string' && res.msg ? res.msg : '内容不存在或已下架'
+      message.value = isRecord(res) && typeof res.msg === 'string' && res.msg ? res.msg : t('content.notFound')
     } catch (err) {
       console.warn('item not fetched', err)
       state.value = 'failed'
-      message.value = '加载失败，请检查网络后重试'
+      message.value = t('content.detailFailed')
     }
   }
 

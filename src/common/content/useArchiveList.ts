@@ -1,10 +1,13 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { api, type Fields } from '@/common/http.interceptor'
+import { api, refusalMessage, type Fields } from '@/common/http.interceptor'
+import { useOwnPage } from '@/platform/nav/lifecycle'
+import { t } from '@/locale'
 import { isRecord } from '@/store'
 import { tabUnderlineWidth } from './textWidth'
 
-export type ListKind = 'article' | 'product'
+/** The two lists, and the search over both. */
+export type ListKind = 'article' | 'product' | 'search'
 
 export interface ArchiveItem {
   id: number | string
@@ -42,10 +45,10 @@ export type LoadStatus = 'loading' | 'nomore'
 export const DEFAULT_PARAMS: Record<ListKind, Fields> = {
   article: { channel: -1, model: -1, menu_index: 1 },
   product: { channel: -1, model: -1, menu_index: 2 },
+  search: { channel: -1, model: -1, menu_index: -1 },
 }
 
-/** Shown when a page of the list could not be fetched. */
-export const LOAD_FAILED = '加载失败，请下拉刷新重试'
+export const SEARCH_PAGE = '/pages/search/search'
 
 function tabsOf(data: unknown): CategoryTab[] {
   if (!Array.isArray(data)) return []
@@ -116,11 +119,14 @@ export function useArchiveList(kind: ListKind) {
   let refreshing = false
   // the page the shown list ends with: a failed next page is asked for again
   let loadedPage = 0
+  // a new first page under way: what it brings decides what a next page is
+  let startingOver: Promise<void> | null = null
+  const ownPage = useOwnPage()
 
   function endRefresh() {
     if (!refreshing) return
     refreshing = false
-    platform.nav.stopPullDownRefresh()
+    ownPage.stopPullDownRefresh()
   }
 
   function requestFields(): Fields {
@@ -153,7 +159,7 @@ export function useArchiveList(kind: ListKind) {
       endRefresh()
       notFetched(replacing)
       console.warn('archive list not fetched', err)
-      platform.ui.toast({ title: LOAD_FAILED, icon: 'none' })
+      platform.ui.toast({ title: t('content.loadFailed'), icon: 'none' })
       return
     }
     if (mine !== seq) return
@@ -195,14 +201,19 @@ export function useArchiveList(kind: ListKind) {
       isTab.value = tabList.value.length > 0
       return
     }
-    const msg = isRecord(res) && typeof res.msg === 'string' ? res.msg : ''
+    // a refusal the API client has shown already is not shown twice
+    const msg = refusalMessage(res)
     if (msg) platform.ui.toast({ title: msg, icon: 'none' })
   }
 
   function startOver(): Promise<void> {
     is_update.value = true
     page.value = 1
-    return fetchPage()
+    const run: Promise<void> = fetchPage().finally(() => {
+      if (startingOver === run) startingOver = null
+    })
+    startingOver = run
+    return run
   }
 
   return {
@@ -229,6 +240,12 @@ export function useArchiveList(kind: ListKind) {
 
     /** The page's load parameters, else the list's own; then the categories and the first page. */
     load(options: Record<string, string> = {}): Promise<unknown> {
+      if (kind === 'search') {
+        // the search runs over both lists; its one parameter is the keyword
+        keyword.value = String(options.keyword ?? '').trim()
+        params.value = { ...DEFAULT_PARAMS.search }
+        return fetchPage()
+      }
       params.value = Object.keys(options).length ? { ...options } : { ...DEFAULT_PARAMS[kind] }
       return Promise.all([getCategory(), fetchPage()])
     },
@@ -258,9 +275,11 @@ export function useArchiveList(kind: ListKind) {
       return startOver()
     },
 
-    reachBottom(): Promise<void> {
+    async reachBottom(): Promise<void> {
+      // the bottom of a list being started over is the bottom of its new first page: wait for it
+      while (startingOver) await startingOver
       // one next page at a time: a second bottom event while loading would ask for it twice
-      if (!has_more.value || status.value === 'loading') return Promise.resolve()
+      if (!has_more.value || status.value === 'loading') return
       status.value = 'loading'
       page.value += 1
       return fetchPage()
@@ -274,7 +293,13 @@ export function useArchiveList(kind: ListKind) {
 
 export type ArchiveList = ReturnType<typeof useArchiveList>
 
-/** Where a tap on an item leads: both kinds open the one detail page. */
-export function detailUrl(item: Pick<ArchiveItem, 'id'>): string {
-  return `/pages/article/detail?id=${encodeURIComponent(String(item.id))}`
+/** Where a tap on an item leads: a product (model 2) to the product page, else to the article page. */
+export function detailUrl(item: Pick<ArchiveItem, 'id' | 'model_id'>): string {
+  const page = String(item.model_id ?? '') === '2' ? '/pages/product/detail' : '/pages/article/detail'
+  return `${page}?id=${encodeURIComponent(String(item.id))}`
+}
+
+/** The search page for a keyword. */
+export function searchUrl(keyword: string): string {
+  return `${SEARCH_PAGE}?keyword=${encodeURIComponent(keyword)}`
 }

@@ -8,6 +8,30 @@ import { languagePageTexts } from './languages'
 export const TOAST_AFTER_MS = 800
 export const TOAST_MS = 1500
 
+/** The language the app shows now: the user's stored choice, else the platform's locale. */
+export function currentLanguage(): string {
+  return storedLanguage() || platform.system.getLocale()
+}
+
+/**
+ * Makes `code` the user's language: stored, the texts and the platform switched, and the rest of
+ * the app told.
+ */
+export function switchLanguage(code: string): void {
+  try {
+    platform.storage.set(KEYS.appLanguage, code)
+  } catch (err) {
+    console.error('language not stored', err)
+  }
+  setLocale(code)
+  try {
+    platform.system.setLocale(code)
+  } catch (err) {
+    console.error('platform locale not set', err)
+  }
+  platform.events.emit(LANGUAGE_CHANGED, code)
+}
+
 /** The language page: the current code, and switching to another one. */
 export function useLanguageChoice() {
   const current = ref('')
@@ -16,26 +40,15 @@ export function useLanguageChoice() {
   const { later } = usePageTimer()
 
   function readCurrent() {
-    current.value = storedLanguage() || platform.system.getLocale()
+    current.value = currentLanguage()
   }
 
   /** Resolves once the page has gone back (or at once when nothing changes). */
   function choose(code: string): Promise<void> {
     if (code === current.value || switching.value) return Promise.resolve()
     switching.value = true
-    try {
-      platform.storage.set(KEYS.appLanguage, code)
-    } catch (err) {
-      console.error('language not stored', err)
-    }
     current.value = code
-    setLocale(code)
-    try {
-      platform.system.setLocale(code)
-    } catch (err) {
-      console.error('platform locale not set', err)
-    }
-    platform.events.emit(LANGUAGE_CHANGED, code)
+    switchLanguage(code)
     platform.ui.showLoading()
     const updated = languagePageTexts(code).updated
     return new Promise((resolve) => {

@@ -1,5 +1,7 @@
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { platform } from '@/platform'
+import { useOwnPage } from '@/platform/nav/lifecycle'
+import { t } from '@/locale'
 import { api } from '@/common/http.interceptor'
 import { imageUrl } from '@/common/util/image'
 import { isRecord, useRootStore } from '@/store'
@@ -17,12 +19,19 @@ export function useUserCentre() {
     return typeof a === 'string' && a !== '' ? imageUrl(a) : ''
   })
   let refreshing = false
+  // the reply may come after another page has been opened over this one
+  const ownPage = useOwnPage()
 
   function endRefresh() {
     if (!refreshing) return
     refreshing = false
-    platform.nav.stopPullDownRefresh()
+    ownPage.stopPullDownRefresh()
   }
+
+  // signed out or deleted, by this page or by an expired sign-in: the figures were that user's
+  watch(signedIn, (on) => {
+    if (!on) figures.value = { ...NO_CARE }
+  })
 
   async function refreshUser(): Promise<void> {
     const token = root.vuex_token
@@ -62,7 +71,7 @@ export function useUserCentre() {
       refreshing = true
       if (signedIn.value) return refreshUser()
       endRefresh()
-      platform.ui.toast({ title: '请先登录', icon: 'none' })
+      platform.ui.toast({ title: t('common.signInFirst'), icon: 'none' })
       signedOut()
       return Promise.resolve()
     },

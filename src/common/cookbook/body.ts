@@ -85,10 +85,20 @@ export function standardWeightText(height: number): string {
   return `${min}-${max}`
 }
 
-/** Index of a value in a wheel, the first entry when it is not there. */
+/**
+ * Where a wheel opens for a value: at its entry, or the nearest one for a value between entries
+ * (a stored 80.5 kg opens at 81, an exact half going up); the first entry for no number at all.
+ */
 export function wheelIndex(options: readonly number[], value: unknown): number {
-  const i = options.indexOf(Number(value))
-  return i < 0 ? 0 : i
+  const v = Number(value)
+  if (value === null || value === undefined || value === '' || !Number.isFinite(v)) return 0
+  let best = 0
+  for (let i = 1; i < options.length; i++) {
+    const d = Math.abs(options[i]! - v)
+    const b = Math.abs(options[best]! - v)
+    if (d < b || (d === b && options[i]! > options[best]!)) best = i
+  }
+  return best
 }
 
 /** A number from a user record field; null when missing, empty, zero or not a number. */

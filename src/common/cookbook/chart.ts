@@ -1,5 +1,5 @@
 // The weight chart's data model: points with their category labels and the value axis rule.
-import { round1 } from './target'
+import { tenths } from './target'
 
 export interface ChartPoint {
   label: string
@@ -26,32 +26,29 @@ export interface WeightChart {
 
 export const SERIES_NAME = '减肥'
 
-function label(v: number): string {
-  return String(round1(v))
-}
-
 /**
- * The value axis. Equal points get one kilogram either side with ticks every 1; otherwise the
- * axis runs from the smallest to the largest point with a quarter of the span (one decimal) per
- * tick, and the top tick is the largest point itself. Every tick shows its own value: a rounded
- * interval would otherwise put the top label where its value is not. A step that falls too close
- * under the top is left out so that two labels do not overlap.
+ * The value axis, worked out in whole tenths of a kilogram so that no binary fraction decides a
+ * rounding. Equal points get one kilogram either side with ticks every 1; otherwise the axis runs
+ * from the smallest to the largest point with a quarter of the span (halves up) per tick, and the
+ * top tick is the largest point itself. Every tick shows its own value: a rounded interval would
+ * otherwise put the top label where its value is not. A step that falls too close under the top
+ * is left out so that two labels do not overlap.
  */
 export function chartAxis(values: readonly number[]): ChartAxis {
   const finite = values.filter((v) => Number.isFinite(v))
   if (!finite.length) return chartAxis([0])
-  const max = Math.max(...finite)
-  const min = Math.min(...finite)
-  if (max === min) {
-    const ticks = [min - 1, min, max + 1]
-    return { min: min - 1, max: max + 1, interval: 1, ticks, labels: ticks.map(label) }
+  const hi = tenths(Math.max(...finite))
+  const lo = tenths(Math.min(...finite))
+  if (hi === lo) {
+    const ticks = [lo - 10, lo, lo + 10].map((t) => t / 10)
+    return { min: ticks[0]!, max: ticks[2]!, interval: 1, ticks, labels: ticks.map(String) }
   }
-  // a span under 0.05 kg would round the interval to 0 and never reach the top
-  const interval = Math.max(round1((max - min) / 4), 0.1)
+  // (hi − lo) ÷ 4 of integers is exact; a span under 0.2 kg still steps by a tenth
+  const step = Math.max(1, Math.round((hi - lo) / 4))
   const ticks: number[] = []
-  for (let v = min; v < max - interval * 0.4; v = round1(v + interval)) ticks.push(v)
-  ticks.push(max)
-  return { min, max, interval, ticks, labels: ticks.map(label) }
+  for (let v = lo; v < hi - step * 0.4; v += step) ticks.push(v / 10)
+  ticks.push(hi / 10)
+  return { min: lo / 10, max: hi / 10, interval: step / 10, ticks, labels: ticks.map(String) }
 }
 
 export function weightChart(points: readonly ChartPoint[]): WeightChart {

@@ -54,6 +54,11 @@ export function round1(x: number): number {
   return Math.round(x * 10) / 10
 }
 
+/** A weight in whole tenths of a kilogram: weights are compared and stepped as these integers. */
+export function tenths(x: number): number {
+  return Math.round(x * 10)
+}
+
 /** The target the wizard starts from: 95% of the weight. */
 export function initialTarget(weight: number): number {
   return round1(0.95 * weight)
@@ -79,6 +84,11 @@ export function weightPointerPosition(m: ScaleModel): number {
 export function weightMarkers(m: Pick<ScaleModel, 'currentWeight' | 'weightRange'>): number[] {
   const low = scaleLow(m)
   return Array.from({ length: MARKER_COUNT }, (_, i) => low + (i * m.weightRange) / (MARKER_COUNT - 1))
+}
+
+/** Is the marker at or below the target? 44.400000000000006 is the marker at 44.4. */
+export function markerLit(marker: number, target: number): boolean {
+  return tenths(marker) <= tenths(target)
 }
 
 /** One step of a target drag: the new target, held on the scale, to one decimal. */

@@ -15,6 +15,7 @@ import {
   wheelIndex,
 } from './body'
 import { isOk, toast, toastRefusal } from './feedback'
+import { ct } from './texts'
 
 export interface BodyTypeRecord {
   id?: unknown
@@ -49,9 +50,10 @@ export function useBodyData() {
   const bmiStatus = computed(() => bmiStatusOf(bmi.value))
   const bmiPointerPosition = computed(() => bmiPointerOf(bmi.value))
 
+  // the wheel opens at the entry nearest the value, and "确定" keeps the entry it shows
   function showHeightPicker() {
-    tempHeight.value = height.value
     heightIndex.value = wheelIndex(heightOptions, height.value)
+    tempHeight.value = heightOptions[heightIndex.value]!
     isHeightPicker.value = true
   }
   function onHeightChange(value: number) {
@@ -66,8 +68,8 @@ export function useBodyData() {
   }
 
   function showWeightPicker() {
-    tempWeight.value = weight.value
     weightIndex.value = wheelIndex(weightOptions, weight.value)
+    tempWeight.value = weightOptions[weightIndex.value]!
     isWeightPicker.value = true
   }
   function onWeightChange(value: number) {
@@ -97,7 +99,7 @@ export function useBodyData() {
     }
     if (!isOk(res)) return toastRefusal(res)
     const list = (res.data as { condition?: unknown } | null)?.condition
-    if (!Array.isArray(list) || !list.length) return toast('请联系后台管理')
+    if (!Array.isArray(list) || !list.length) return toast(ct('toast.noBodyTypes'))
     for (const t of list as BodyTypeRecord[]) {
       if (t && typeof t === 'object') bodyTypeOptions.value.push({ ...t, name: String(t.name ?? ''), image: imageUrl(t.image) })
     }

@@ -2,6 +2,7 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/common/http.interceptor'
 import { isOk, msgOf, toast, toastRefusal } from './feedback'
+import { ct } from './texts'
 import type { BodyData } from './useBodyData'
 import type { PlanState } from './usePlanState'
 import type { PlanSummary } from './usePlanSummary'
@@ -41,7 +42,7 @@ export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps)
   }
 
   async function WeightPicker() {
-    if (oldtWater.value.trim() === '') return toast('请输入饮水值')
+    if (oldtWater.value.trim() === '') return toast(ct('toast.water'))
     const weight = body.weight
     const water = oldtWater.value
     const res = await send(() => api.updateWeight({ weight, drinking_water: water }), 'weight and water')
@@ -64,7 +65,7 @@ export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps)
     const res = await send(() => api.setCookbookUserData(record), 'target')
     if (res === null) return
     if (!isOk(res)) return toastRefusal(res)
-    toast(msgOf(res) || '查看后台')
+    toast(msgOf(res) || ct('toast.saved'))
     isSetExpectationWeightPop.value = false
     void plan.getCookbookUserData()
   }
@@ -76,13 +77,16 @@ export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps)
       return
     }
     const calories = prefs.dailyCalorie()
-    if (calories === null) return toast('自定义热量不能为空')
-    if (!recipeCombination(prefs.dishCounts).length) return toast('菜品组合不能够都为0')
+    const problem = prefs.calorieProblem()
+    if (calories === null || problem) return toast(ct(problem ?? 'toast.customCalories'))
+    // a plan without a meal has no menu: the server refuses it, so it is not sent
+    if (!prefs.selectedMealTypes.length) return toast(ct('toast.noMeals'))
+    if (!recipeCombination(prefs.dishCounts).length) return toast(ct('toast.noDishes'))
     const record = preferenceRecord(prefs.selection(calories))
     const res = await send(() => api.setCookbookUserData(record), 'preferences')
     if (res === null) return
     if (!isOk(res)) return toastRefusal(res)
-    toast(msgOf(res) || '查看后台')
+    toast(msgOf(res) || ct('toast.saved'))
     isSetCookbookPop.value = false
     void plan.getCookbookUserData()
   }

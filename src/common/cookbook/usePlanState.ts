@@ -6,6 +6,8 @@ import { platform } from '@/platform'
 import { isRecord, useRootStore } from '@/store'
 import { presetBodyData } from './body'
 import { isOk, toast, toastRefusal } from './feedback'
+import { ct } from './texts'
+import { noticeOf, type PlanNotice } from './recipe'
 import { rateFromLossRate } from './target'
 import type { BodyData } from './useBodyData'
 import type { PlanSummary } from './usePlanSummary'
@@ -48,6 +50,8 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
   const isWait = ref<PlanWait>(1)
   const recipePlanList = ref<RecipePlanList>({ breakfast: [], chinese_food: [], dinner: [], snack: [] })
   const recipePlanCalories = ref<unknown>('')
+  /** why today's menu cannot meet the plan, as the server says it; null when it does */
+  const recipeNotice = ref<PlanNotice | null>(null)
 
   const screen = computed<Screen>(() => {
     if (!isNurseInit.value) return 'none'
@@ -84,6 +88,7 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
 
   function recipePlanInit(data: Record<string, unknown>) {
     recipePlanCalories.value = data.calorie
+    recipeNotice.value = noticeOf(data)
     recipePlanList.value = {
       breakfast: dishList(data.breakfast),
       chinese_food: dishList(data.chinese_food),
@@ -115,7 +120,7 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
       recipes = await api.getRecipe()
     } catch (err) {
       console.warn('recipes not loaded', err)
-      return toast('获取饮食失败，请稍后重试')
+      return toast(ct('toast.recipesFailed'))
     }
     if (!isOk(recipes)) return toastRefusal(recipes)
     if (isEmptyPlan(recipes.data) || !isRecord(recipes.data)) {
@@ -147,6 +152,7 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
     isWait,
     recipePlanList,
     recipePlanCalories,
+    recipeNotice,
     screen,
     init,
     getCookbookUserData,

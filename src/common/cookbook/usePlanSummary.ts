@@ -1,9 +1,10 @@
 // The plan summary: what the summary page and the plan screen show of a plan, with its chart.
-import { reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import type { UserRecord } from '@/store'
 import { planChart, summaryChart, type WeightChart } from './chart'
 import { rateFromLossRate, type RateName } from './target'
 import { dateLine, preferencesFromConfiguration, type DishCounts } from './wire'
+import { family } from './texts'
 
 /** A number from a record field, `fallback` when it is missing, empty or no number. */
 function numberOr(v: unknown, fallback: number): number {
@@ -44,7 +45,9 @@ export function usePlanSummary() {
   const resultMedicalHistoryList = ref<string[]>([])
   const resulHistoricalWeight = ref<number | ''>('')
   const resultWater = ref('')
-  const currentTodayTime = ref('')
+  const today = ref<number | null>(null)
+  // follows the language: the line is made from the day, not kept as text
+  const currentTodayTime = computed(() => (today.value === null ? '' : dateLine(today.value, family())))
   // handed to the chart renderer whole; nothing inside it changes on its own
   const chart = shallowRef<WeightChart | null>(null)
 
@@ -70,7 +73,7 @@ export function usePlanSummary() {
   }
 
   function setTime(now: number) {
-    currentTodayTime.value = dateLine(now)
+    today.value = now
   }
 
   /** The plan screen's figures from the user record and the stored configuration. */

@@ -2,6 +2,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import { REGIONS, regionalCuisine } from './regions'
 import { toast } from './feedback'
+import { ct, type TextKey } from './texts'
 import {
   DISH_COUNT_MAX,
   DISH_COUNT_MIN,
@@ -17,6 +18,9 @@ import {
 } from './wire'
 
 export const DEFAULT_CALORIES = 1500
+/** the daily targets the server makes menus for */
+export const CALORIES_MIN = 800
+export const CALORIES_MAX = 4000
 
 const CUISINES = ['川菜', '粤菜', '湘菜', '鲁菜', '浙菜', '闽菜', '徽菜', '苏菜', '西餐', '日料']
 const FLAVORS = ['麻辣', '酸甜', '清淡', '咸鲜', '香辣', '酱香', '鱼香', '咖喱', '蒜香', '五香']
@@ -86,7 +90,7 @@ export function usePreferences() {
       shown.value = false
       return
     }
-    if (!isChineseOnly(entry)) return toast('内容只能输入中文')
+    if (!isChineseOnly(entry)) return toast(ct('toast.chineseOnly'))
     tags.value = [...tags.value, entry]
     if (chosen) chosen.value = [...chosen.value, entry]
     text.value = ''
@@ -122,6 +126,19 @@ export function usePreferences() {
 
   function selectCalorieOption(option: CalorieOption) {
     calorieOption.value = option
+  }
+
+  /**
+   * Why the daily calorie target cannot be taken, or null: an empty custom text, or one that is no
+   * number within the range the menus are made for. The text itself travels as typed.
+   */
+  function calorieProblem(): TextKey | null {
+    const value = dailyCalorie()
+    if (value === null) return 'toast.customCalories'
+    const text = String(value).trim()
+    const n = Number(text)
+    if (!/^\d+(\.\d+)?$/.test(text) || n < CALORIES_MIN || n > CALORIES_MAX) return 'toast.calorieRange'
+    return null
   }
 
   /** The daily calorie target: 1500, or the custom text as typed; null when that is empty. */
@@ -232,6 +249,7 @@ export function usePreferences() {
     closeCuisinePicker,
     selectCalorieOption,
     dailyCalorie,
+    calorieProblem,
     selection,
     inOrder,
     loadFrom,

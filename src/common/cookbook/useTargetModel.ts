@@ -8,6 +8,7 @@ import {
   dragRate,
   dragTarget,
   initialTarget,
+  markerLit,
   rateFromLossRate,
   rateLevelAt,
   weightMarkers as markersOf,
@@ -37,6 +38,8 @@ export function useTargetModel() {
   const model = () => ({ currentWeight: currentWeight.value, weightRange: weightRange.value, targetWeight: targetWeight.value })
   const weightPointerPosition = computed(() => pointerOf(model()))
   const weightMarkers = computed(() => markersOf(model()))
+  /** which markers are drawn highlighted: those at or below the target */
+  const weightMarkersLit = computed(() => weightMarkers.value.map((m) => markerLit(m, targetWeight.value)))
   const scaleLow = computed(() => currentWeight.value - weightRange.value)
 
   function setRate(r: RateInfo) {
@@ -112,6 +115,7 @@ export function useTargetModel() {
     weightLossPerWeek,
     weightPointerPosition,
     weightMarkers,
+    weightMarkersLit,
     scaleLow,
     updateRateLevel,
     rateSliderTouchStart,

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { isRecord, useRootStore } from '@/store'
 import { standardWeightText } from './body'
 import { isOk, msgOf, toast, toastRefusal } from './feedback'
+import { ct } from './texts'
 import type { BodyData } from './useBodyData'
 import type { PlanState } from './usePlanState'
 import type { PlanSummary } from './usePlanSummary'
@@ -63,8 +64,8 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
   }
 
   async function step4Fun() {
-    if (!prefs.selectedMealTypes.length) return toast('餐次不能够都为空')
-    if (!recipeCombination(prefs.dishCounts).length) return toast('菜品组合不能够都为0')
+    if (!prefs.selectedMealTypes.length) return toast(ct('toast.noMeals'))
+    if (!recipeCombination(prefs.dishCounts).length) return toast(ct('toast.noDishes'))
     const record = creationRecord({
       ...prefs.selection(summary.resultDailyCalorie as number | string),
       conditionId: body.selectedBodyType?.id,
@@ -83,7 +84,7 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
       return
     }
     if (!isOk(res)) return toastRefusal(res)
-    toast(msgOf(res) || '查看后台')
+    toast(msgOf(res) || ct('toast.saved'))
     await refreshUser({
       weight: String(summary.resultWeight),
       historical_weight: String(summary.resultWeight),
@@ -95,7 +96,7 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
   async function goToNextStep() {
     switch (pages.value) {
       case 1:
-        if (!body.selectedBodyType) return toast('请填写身体形态')
+        if (!body.selectedBodyType) return toast(ct('toast.bodyType'))
         step1Fun()
         pages.value = 2
         return
@@ -104,7 +105,8 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
         return
       case 3: {
         const calories = prefs.dailyCalorie()
-        if (calories === null) return toast('自定义热量不能为空')
+        const problem = prefs.calorieProblem()
+        if (calories === null || problem) return toast(ct(problem ?? 'toast.customCalories'))
         step3Fun(calories)
         pages.value = 4
         return

@@ -1,5 +1,6 @@
 // How the preference form travels: selections as wire text, the dish combination, and the
 // records sent to and read back from the server.
+import type { LanguageFamily } from '@/locale'
 
 export const WIRE_SEPARATOR = '、'
 
@@ -87,10 +88,18 @@ export function isChineseOnly(text: string): boolean {
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+const DATE_LOCALES: Record<Exclude<LanguageFamily, 'zh'>, string> = { en: 'en-GB', ms: 'ms-MY' }
 
-/** The plan screen's date line: "03月05日 周二" in the phone's local time. */
-export function dateLine(time: number | Date): string {
+/** The plan screen's date line in the phone's local time: "03月05日 周二", "Tue 5 Mar". */
+export function dateLine(time: number | Date, lang: LanguageFamily = 'zh'): string {
   const d = new Date(time)
+  if (lang !== 'zh') {
+    try {
+      return new Intl.DateTimeFormat(DATE_LOCALES[lang], { weekday: 'short', day: 'numeric', month: 'short' }).format(d).replace(',', '')
+    } catch {
+      // a browser without that locale falls back to the Chinese line
+    }
+  }
   const mm = String(d.getMonth() + 1).padStart(2, '0')
   const dd = String(d.getDate()).padStart(2, '0')
   return `${mm}月${dd}日 ${WEEKDAYS[d.getDay()]}`

@@ -13,7 +13,7 @@ import { FACIAL_ID, useBluetoothStore, type MetricItem } from '@/store/bluetooth
 import type { SessionDescriptor, SessionFile } from './types'
 import { lastInstrumentReportFun as keepLastReport } from './payload'
 import { claim, release, sendEntry, type OutboxEntry } from './outbox'
-import { prepareReport } from './submit'
+import { CipherUnavailableError, prepareReport } from './submit'
 import { failureJson, reportError, storedText } from './diagnostics'
 import { HOME } from './generation'
 
@@ -77,10 +77,9 @@ export function useCareComplete() {
   async function reportingFun(entry: OutboxEntry, labels: Labels): Promise<void> {
     loading.value = true
     try {
+      // the outbox keeps the last report once the server has it, and reports a refusal itself
       const outcome = await sendEntry(entry)
-      if (outcome.kind === 'answered') {
-        lastInstrumentReportFun(entry.formData)
-      } else if (outcome.kind === 'refused') {
+      if (outcome.kind === 'refused') {
         errorFun(outcome.error, labels.second)
       } else if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
@@ -106,9 +105,8 @@ export function useCareComplete() {
         return
       }
       done()
-      if (outcome.kind === 'answered') lastInstrumentReportFun(entry.formData)
       // nothing to keep: the server will never take it
-      else if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
+      if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
     } finally {
       release(entry.key)
     }
@@ -124,6 +122,11 @@ export function useCareComplete() {
       entry = await prepareReport(descriptor, list, userId)
     } catch (err) {
       reportError(labels.build, `formData=${listText ?? storedText(KEYS.localFormData)}message=${failureJson(err)}`, userId)
+      // the session is sound, the page cannot encipher: it stays due for a start where it can
+      if (err instanceof CipherUnavailableError) {
+        done()
+        return
+      }
       // a store copy that cannot make the report is damaged: the file holds the same session
       if (labels === FROM_STORE) {
         await noError()

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
 import { writeToFile } from '@/common/util/files'
+import { clampMetric } from '@/common/util/metrics'
 import { isRecord } from '@/store'
 import type { MetricItem } from '@/store/bluetooth/types'
 import type { LastReportList } from './types'
@@ -23,11 +24,12 @@ export function buildReport(list: unknown, userId: unknown): BuiltReport {
   const payload: Record<string, unknown> = {}
   const uploaded = copy.map((item, i) => {
     if (!item || typeof item !== 'object' || typeof item.type !== 'string') throw new Error(`metric item ${i} has no key`)
-    const energy = item.energy
-    if (!Array.isArray(energy) || energy.length !== 2) throw new Error(`metric ${item.type} has no energy pair`)
+    if (!Array.isArray(item.energy) || item.energy.length !== 2) throw new Error(`metric ${item.type} has no energy pair`)
+    // a session fixed by an older version may hold values beyond the scale, which the server refuses
+    const energy = item.energy.map((v) => (typeof v === 'number' ? clampMetric(v) : v)) as [number, number]
     payload[item.type] = energy
     const { times: _times, ...rest } = item
-    return { ...rest, initialValue: item.value, value: energy[1] } as MetricItem
+    return { ...rest, energy, initialValue: item.value, value: energy[1] } as MetricItem
   })
   payload.user_id = userId
   return { payload, uploaded }
@@ -45,11 +47,26 @@ export function removeAiEntry(modelId: unknown): void {
 
 const LAST_REPORT_LABEL = 'bluetooth-popup-lastInstrumentReportFun'
 
+/** When the record's report was made (ms); records of older versions only know when they were written. */
+export function madeTimeOf(record: { made_time?: unknown; create_time?: unknown } | undefined): number {
+  const made = Number(record?.made_time)
+  if (Number.isFinite(made)) return made
+  const created = Number(record?.create_time)
+  return Number.isFinite(created) ? created * 1000 : -Infinity
+}
+
 /**
- * Keeps the uploaded list as the model's last report, in the store and in the file "report".
- * `madeAt` (ms) is given for a report sent late: it does not replace a record written after it was made.
+ * Keeps the uploaded list as the model's last report, in the store and in the file "report" of
+ * `userId`. `madeAt` (ms) is when the report was made: a report made before the kept one does not
+ * replace it, whenever it is delivered. `createTime` is the server's time of the record (seconds).
  */
-export function lastInstrumentReportFun(list: MetricItem[], modelId: string, madeAt?: number, userId: string | number = ''): void {
+export function lastInstrumentReportFun(
+  list: MetricItem[],
+  modelId: string,
+  madeAt?: number,
+  userId: string | number = '',
+  createTime?: number,
+): void {
   let raw: unknown = ''
   try {
     raw = platform.storage.get(KEYS.lastDeviceReportList)
@@ -64,10 +81,12 @@ export function lastInstrumentReportFun(list: MetricItem[], modelId: string, mad
         reportError(LAST_REPORT_LABEL, `formData=${String(raw)}message=${failureJson(err)}`, userId)
       }
     }
+    const now = platform.now()
+    const made = madeAt ?? now
     const existing = reports[modelId]
-    if (madeAt !== undefined && existing && Number(existing.create_time) > Math.floor(madeAt / 1000)) return
-    reports[modelId] = { formData: list, create_time: Math.floor(platform.now() / 1000) }
-    void writeToFile(reports, 'report')
+    if (existing && madeTimeOf(existing) > made) return
+    reports[modelId] = { formData: list, create_time: createTime ?? Math.floor(now / 1000), made_time: made }
+    void writeToFile(reports, 'report', userId)
     platform.storage.set(KEYS.lastDeviceReportList, JSON.stringify(reports))
   } catch (err) {
     reportError(LAST_REPORT_LABEL, `formData=${typeof raw === 'string' ? raw : JSON.stringify(raw)}message=${failureJson(err)}`, userId)

@@ -8,6 +8,7 @@ import { iconUrl } from '@/common/util/image'
 import {
   DERIVED_DEFINITIONS,
   calculateGrowthPercentage,
+  clampMetric,
   derivedDefinition,
   derivedScore,
   extractSkinParameters,
@@ -22,6 +23,7 @@ import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import { FACIAL_ID, useBluetoothStore, type DeviceRecord, type MetricItem } from '@/store/bluetooth'
 import type { CareSessionData, LastReportList, PreviousUse, SessionDescriptor } from './types'
+import { withWaitingReports } from './outbox'
 import { failureJson, failureMessage, json, reportAndWait, reportError, storedText } from './diagnostics'
 import { HOME } from './generation'
 
@@ -102,6 +104,9 @@ const toInt = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
+/** A stored value as a metric: a number on the 0..100 scale (older versions stored some beyond it). */
+const metricOf = (v: unknown): number => clampMetric(Number(v))
+
 /** The session descriptor of fresh data; stored under `localDataUser`. */
 export function initBaseData(data: CareSessionData, device: DeviceRecord | null): SessionDescriptor {
   const updated = Number(data.lastUseData?.update_time)
@@ -179,7 +184,7 @@ export function processAiItem(
     if (derived) {
       def = derivedDefinition(key)
       if (item.placeholder === true) {
-        const s = Math.trunc(derivedScore(key, (b) => decayed[b], age))
+        const s = Math.trunc(derivedScore(key, (b) => metricOf(decayed[b]), age))
         decayed[key] = s
         newValue = [s, s]
         isHoist = true
@@ -190,8 +195,8 @@ export function processAiItem(
     if (!Array.isArray(newValue) || newValue.length < 2) throw new Error(`no decayed value for ${key}`)
     const first = derived ? derivedScore(key, (b) => formData[b]?.value, age) : formData[key]?.value
     const firstUse = toInt(first)
-    growth[key] = growthOf(firstUse, newValue[1], isHoist)
-    const value = Number(newValue[1])
+    const value = metricOf(newValue[1])
+    growth[key] = growthOf(firstUse, value, isHoist)
     return { name: def.showName, value, initialValue: value, type: key, isHoist, firstUseData: firstUse, image: iconUrl(def.image) }
   } catch (err) {
     builderInputs('equipmentindex--processAiItem2', builderFailed('equipmentindex--processAiItem1', err, ctx, true), {
@@ -226,7 +231,7 @@ export function processNonAiData(
       if (derived) {
         if (!Array.isArray(pair) || pair.length < 2) {
           // a report from before the derived scores: worked out from its basic values
-          const s = Math.trunc(derivedScore(key, (b) => (pairs[b] as number[] | undefined)?.[1], age))
+          const s = Math.trunc(derivedScore(key, (b) => metricOf((pairs[b] as number[] | undefined)?.[1]), age))
           pair = [s, s]
           pairs[key] = pair
         }
@@ -237,7 +242,7 @@ export function processNonAiData(
       if (!def || !Array.isArray(pair) || pair.length < 2 || !Number.isFinite(Number(pair[1]))) continue
       const first = toInt(derived ? derivedScore(key, (b) => formData[b]?.value, age) : formData[key]?.value)
       const isHoist = String(def.type) === '1'
-      const value = Number(pair[1])
+      const value = metricOf(pair[1])
       list.push({ name: def.showName, value, initialValue: value, type: def.value, isHoist, image: iconUrl(def.image), firstUseData: first })
       growth[key] = growthOf(first, value, isHoist)
     }
@@ -304,11 +309,14 @@ export function processExistingUserData(data: CareSessionData, ctx: SessionDataC
   return list
 }
 
-/** The phone's last report of the model as a previous-use record (pairs and times), over the server's. */
+/**
+ * The phone's last report of the model as a previous-use record (pairs and times), over the
+ * server's: a report still waiting in the outbox, else the last delivered one.
+ */
 function withPhoneCopy(server: PreviousUse | null, typeId: string): PreviousUse | null {
-  const reports = readJson<LastReportList>(KEYS.lastDeviceReportList, {})
-  const record = isRecord(reports) ? reports[typeId] : undefined
-  if (!record || !Array.isArray(record.formData)) return server
+  const reports = withWaitingReports(readJson<LastReportList>(KEYS.lastDeviceReportList, {}), userOf().id)
+  const record = isRecord(reports) && Object.hasOwn(reports, typeId) ? reports[typeId] : undefined
+  if (!isRecord(record) || !Array.isArray(record.formData)) return server
   const data: Record<string, [number, number]> = {}
   for (const item of record.formData) if (item && typeof item.type === 'string') data[item.type] = item.energy as [number, number]
   // the server may not have taken the upload in yet: the phone's copy stands for it

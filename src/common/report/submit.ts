@@ -9,9 +9,18 @@ import { buildReport, removeAiEntry } from './payload'
 import { enqueue, newEntryKey, type OutboxEntry } from './outbox'
 
 /**
+ * The phone cannot encipher here (a page without Web Crypto: plain http off localhost). Nothing is
+ * wrong with the session: it stays due, to be made where the cipher works.
+ */
+export class CipherUnavailableError extends Error {
+  override name = 'CipherUnavailableError'
+}
+
+/**
  * Builds and enciphers the report, puts it in the outbox, then clears the session and the model's
  * AI-analysis entry. Null when the cipher text is empty (nothing to upload). Throws, before anything
- * is cleared, when the list cannot make a report; the caller then clears the session.
+ * is cleared, when the list cannot make a report (the caller then clears the session) or with a
+ * CipherUnavailableError when the phone cannot encipher (the caller keeps the session).
  */
 export async function prepareReport(
   descriptor: Partial<SessionDescriptor> | null | undefined,
@@ -21,7 +30,12 @@ export async function prepareReport(
   const minutes = Number(descriptor?.second) || 0
   const model = descriptor?.deviceID === undefined || descriptor?.deviceID === null ? '' : String(descriptor.deviceID)
   const { payload, uploaded } = buildReport(list, userId)
-  const data = await aes256Encrypt(JSON.stringify(payload), config.key, config.iv)
+  let data: string
+  try {
+    data = await aes256Encrypt(JSON.stringify(payload), config.key, config.iv)
+  } catch (err) {
+    throw new CipherUnavailableError(`the report cannot be enciphered here: ${(err as Error)?.message ?? String(err)}`)
+  }
   const time = platform.now()
   const entry: OutboxEntry = {
     key: newEntryKey(),

@@ -20,14 +20,16 @@ export interface UploadBody {
   /** session length in seconds */
   second: number
   user_id: string | number
-  /** when the phone made the report (ms): a report sent late still sorts by when it was made */
+  /** when the phone made the report (ms): a report sent late still counts for the day it was made */
   time: number
 }
 
 export interface LastReportRecord {
   formData: MetricItem[]
-  /** whole seconds since the epoch */
+  /** whole seconds since the epoch: the server's time of the report where its answer gave one */
   create_time: number
+  /** when the phone made the report, ms; absent in records of older versions */
+  made_time?: number
 }
 
 /** type id -> the model's last uploaded report */

@@ -3,7 +3,7 @@
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { derivedDefinition, isDerivedKey, type MetricDefinition } from '@/common/util/metrics'
-import type { LanguageFamily } from '@/locale'
+import { t, type LanguageFamily } from '@/locale'
 import { isRecord } from '@/store'
 import type { LastReportList, LastReportRecord } from '@/common/report/types'
 
@@ -92,7 +92,7 @@ export function definitionOf(key: string, definitions: unknown): MetricDefinitio
 
 // the facial metrics' display names as the AI analysis list stores them (Chinese), per language
 const NAME_MAP: Record<string, { en: string; ms: string }> = {
-  肌肤亮泽度: { en: 'Skin Brightness', ms: 'Kecerahan Kulit' },
+  肌肤亮泽度: { en: 'Skin Brightness', ms: 'Kilauan Kulit' },
   细纹减少度: { en: 'Wrinkle Reduction', ms: 'Pengurangan Kedutan' },
   毛孔收缩度: { en: 'Pore Contraction', ms: 'Pengecutan Liang' },
   水分提升率: { en: 'Moisture Increase Rate', ms: 'Kadar Peningkatan Kelembapan' },
@@ -102,9 +102,18 @@ const NAME_MAP: Record<string, { en: string; ms: string }> = {
   肌肤紧致度: { en: 'Skin Firmness', ms: 'Ketegangan Kulit' },
 }
 
-/** A metric name of the AI analysis list in the language family; names outside the map stay as they are. */
-export function localName(name: unknown, family: LanguageFamily): string {
+/**
+ * A metric name of the AI analysis list in the language family. In Chinese it is the stored name;
+ * in the others the model's metric name from the catalogue (every model's, the abdominal robot's
+ * too), else the facial names' own table, else the stored name as it is.
+ */
+export function localName(name: unknown, family: LanguageFamily, typeId = '', metric = ''): string {
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name)
-  if (family === 'zh' || !Object.hasOwn(NAME_MAP, text)) return text
-  return NAME_MAP[text]![family]
+  if (family === 'zh') return text
+  if (typeId && metric) {
+    const key = `deviceList.${typeId}.list.${metric}`
+    const named = t(key)
+    if (named && named !== key) return named
+  }
+  return Object.hasOwn(NAME_MAP, text) ? NAME_MAP[text]![family] : text
 }

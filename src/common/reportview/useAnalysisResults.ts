@@ -4,9 +4,9 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { languageFamily, t, type LanguageFamily } from '@/locale'
+import { languageFamily, type LanguageFamily } from '@/locale'
 import { iconUrl } from '@/common/util/image'
-import { isTrue } from '@/common/util/metrics'
+import { isTrue, showData } from '@/common/util/metrics'
 import { isRecord } from '@/store'
 
 export interface ResultItem {
@@ -30,6 +30,20 @@ export interface ResultEntry {
 function second(pair: unknown): number | '' {
   const v = Array.isArray(pair) && pair.length > 1 ? Number(pair[1]) : NaN
   return Number.isFinite(v) ? v : ''
+}
+
+export type Trend = 'down' | 'up' | 'same'
+
+/**
+ * A result item as the report shows its metric: the score (the value, or 100 minus it for a
+ * lower-is-better metric) at the last use and after the disuse decay, and which way it went.
+ */
+export function resultScores(item: Pick<ResultItem, 'isHoist' | 'oldValue' | 'newValue'>): { old: number | ''; new: number | ''; trend: Trend } {
+  const score = (v: number | '') => (v === '' ? '' : Math.round(showData(item.isHoist, v) * 100) / 100)
+  const old = score(item.oldValue)
+  const now = score(item.newValue)
+  const trend: Trend = old === '' || now === '' || now === old ? 'same' : now < old ? 'down' : 'up'
+  return { old, new: now, trend }
 }
 
 /** The entries of the stored list, readable parts only. */
@@ -60,7 +74,6 @@ export function useAnalysisResults() {
   const family = ref<LanguageFamily>(languageFamily(platform.system.getLocale()))
 
   function load(): void {
-    platform.nav.setTitle(t('signinPage.title'))
     entries.value = resultEntries(readJson<unknown>(KEYS.AiAnalyseList, []))
   }
 

@@ -13,7 +13,6 @@ export function useAnalysisWait() {
   const { later } = usePageTimer()
 
   function start(): void {
-    platform.nav.setTitle(t('analysisPage.title'))
     later(() => {
       platform.ui.toast({ title: t('analysisPage.analysisSuccess'), icon: 'none', duration: SUCCESS_TOAST_MS })
       later(() => {

@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { userNursingInfoData, type AnswerOption } from '@/common/util/metrics'
 import { api } from '@/common/http.interceptor'
+import { t } from '@/locale'
 import { isRecord } from '@/store'
 import { localText } from './texts'
 
@@ -92,7 +93,7 @@ export function useCareForm() {
     if (submitting.value) return
     const missing = firstUnanswered(formList.value)
     if (missing) {
-      platform.ui.toast({ title: `${missing.name}未填写`, icon: 'none' })
+      platform.ui.toast({ title: t('common.notAnswered', { name: missing.name }), icon: 'none' })
       return
     }
     submitting.value = true

@@ -159,7 +159,6 @@ export function useReportHistory() {
   }
 
   async function load(): Promise<void> {
-    platform.nav.setTitle(t('reportList.pageTitle'))
     isShow.value = true
     try {
       let models: unknown[] = []

@@ -25,13 +25,16 @@ function signedInUserId(): string | number | undefined {
   return id === undefined || id === null || id === '' ? undefined : id
 }
 
-/** Replaces the signed-in user's file `name` with the JSON text of `record`. Failures are only logged. */
-export async function writeToFile(record: unknown, name: string): Promise<void> {
+/**
+ * Replaces the file `name` of `userId` (by default the signed-in user) with the JSON text of
+ * `record`. Failures are only logged.
+ */
+export async function writeToFile(record: unknown, name: string, userId?: string | number): Promise<void> {
   if (isHarmonyOS()) return
   try {
-    const userId = signedInUserId()
-    if (userId === undefined) throw new Error('no signed-in user to name the file after')
-    await platform.files.write(usageLogPath(userId, name), JSON.stringify(record))
+    const owner = userId === undefined || userId === '' ? signedInUserId() : userId
+    if (owner === undefined) throw new Error('no signed-in user to name the file after')
+    await platform.files.write(usageLogPath(owner, name), JSON.stringify(record))
   } catch (err) {
     console.warn(`usage log ${name} not written`, err)
   }

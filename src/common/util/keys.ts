@@ -22,8 +22,10 @@ export const KEYS = {
   isPlay: 'isPlay',
   songIndex: 'songIndex',
   currentRecipe: 'currentRecipe',
-  /** reports waiting to be uploaded; kept until the server answers */
+  /** reports waiting to be uploaded; kept until the server takes them */
   reportOutbox: 'reportOutbox',
+  /** reports the server kept refusing for days: no longer sent, kept to be read */
+  reportSetAside: 'reportSetAside',
   // named only by the clearing operations
   lastDevice: 'lastDevice',
   localisFirstAiAbdomen: 'localisFirstAiAbdomen',

@@ -81,6 +81,18 @@ function num(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
 }
 
+/** Every metric lives on a 0..100 scale: the bands, the display score (100 minus a lower-is-better value) and the server's checks assume it. */
+export const METRIC_MIN = 0
+export const METRIC_MAX = 100
+
+/**
+ * A metric value brought into 0..100. Values outside it come from older versions of the app
+ * (disuse decay once raised a lower-is-better metric without bound); NaN stays NaN.
+ */
+export function clampMetric(v: number): number {
+  return Math.min(METRIC_MAX, Math.max(METRIC_MIN, v))
+}
+
 /** Every integer from a to b inclusive equally likely; the bounds are rounded inwards. */
 export function randomInt(a: number, b: number): number {
   const lo = Math.ceil(a)
@@ -146,32 +158,37 @@ export function userNursingInfoData(fields: CareFormField[]): FormAnswers {
 
 type ScoreName = 'calculatePoreSizeScore' | 'calculateDarkCircleScore' | 'calculateWrinkleScore'
 
-function score(
-  which: ScoreName,
-  weights: [number, number, number, number, number],
-  ageTerm: (age: number) => number,
-  inputs: unknown[],
-): number {
+/**
+ * The weighted sum in tenths: the weights are whole tenths, so for whole values the sum is an exact
+ * integer and a score that is whole (45) is not stored one point low (44.99999999999999 truncated).
+ * `ageTenths` gives the age term in tenths.
+ */
+function score(which: ScoreName, weightTenths: [number, number, number, number, number], ageTenths: (age: number) => number, inputs: unknown[]): number {
   const values = inputs.map(num)
   if (values.some((v) => !Number.isFinite(v))) {
     // a score from missing answers would be NaN in every stored copy; 0 is visibly wrong but safe
     reportError(`util--${which}`, `message=${which} needs six numbers, got ${JSON.stringify(inputs)}`)
     return 0
   }
-  const age = values[5]!
-  return values.slice(0, 5).reduce((sum, v, i) => sum + v * weights[i]!, 0) + ageTerm(age)
+  const tenths = values.slice(0, 5).reduce((sum, v, i) => sum + v * weightTenths[i]!, 0) + ageTenths(values[5]!)
+  // fractional values (a decay of half a point a day) can still leave a tail such as 449.99999999999994
+  const whole = Math.round(tenths)
+  const exact = Math.abs(tenths - whole) < 1e-9 ? whole : tenths
+  return clampMetric(exact / 10)
 }
 
 export function calculatePoreSizeScore(dry: unknown, oily: unknown, elastic: unknown, white: unknown, firming: unknown, age: unknown): number {
-  return score('calculatePoreSizeScore', [0.1, 0.3, 0.2, 0.3, 0.1], (a) => (a / 8) * 0.8, [dry, oily, elastic, white, firming, age])
+  // age / 8 * 0.8 is a tenth of the age
+  return score('calculatePoreSizeScore', [1, 3, 2, 3, 1], (a) => a, [dry, oily, elastic, white, firming, age])
 }
 
 export function calculateDarkCircleScore(dry: unknown, oily: unknown, elastic: unknown, white: unknown, firming: unknown, age: unknown): number {
-  return score('calculateDarkCircleScore', [0.3, 0.1, 0.1, 0.3, 0.2], (a) => (a / 5) * 0.5, [dry, oily, elastic, white, firming, age])
+  // age / 5 * 0.5 is a tenth of the age
+  return score('calculateDarkCircleScore', [3, 1, 1, 3, 2], (a) => a, [dry, oily, elastic, white, firming, age])
 }
 
 export function calculateWrinkleScore(dry: unknown, oily: unknown, elastic: unknown, white: unknown, firming: unknown, age: unknown): number {
-  return score('calculateWrinkleScore', [0.2, 0.1, 0.3, 0.1, 0.3], (a) => Math.floor(a / 10), [dry, oily, elastic, white, firming, age])
+  return score('calculateWrinkleScore', [2, 1, 3, 1, 3], (a) => Math.floor(a / 10) * 10, [dry, oily, elastic, white, firming, age])
 }
 
 /** The derived score of `key` from the five basic values (read by `valueOf`) and the age. */
@@ -190,7 +207,8 @@ function valueNumber(v: unknown): number {
 /** Session improvement of the facial robot: each item gets its energy pair and improvement. */
 export function addDeviceUseData(list: MetricItem[]): MetricItem[] {
   for (const item of list) {
-    const v = valueNumber(item.value)
+    // a value kept from an older version may lie outside the scale: the bands start from the scale's edge
+    const v = clampMetric(valueNumber(item.value))
     let after: number
     if (item.isHoist) {
       if (v <= 20) after = v + randomInt(5, 10)
@@ -284,7 +302,8 @@ export function kindOf(key: string, definitions: unknown): string {
 
 /**
  * Disuse decay: each metric falls back by `rating` points a day, at most `guarantee` percent of
- * its last value, never below 0 (a lower-is-better metric rises instead).
+ * its last value, never below 0 (a lower-is-better metric rises instead, never above 100: repeated
+ * absences would otherwise raise it without bound until the server refuses the report).
  */
 export function adjustRatings(
   entry: { data?: unknown; mask_form_details?: unknown },
@@ -298,11 +317,11 @@ export function adjustRatings(
   const out: Record<string, [number, number]> = {}
   for (const key of Object.keys(pairs && typeof pairs === 'object' ? pairs : {})) {
     const pair = pairs[key]
-    const latest = valueNumber(Array.isArray(pair) ? pair[1] : undefined)
+    const latest = clampMetric(valueNumber(Array.isArray(pair) ? pair[1] : undefined))
     const cap = Math.ceil(latest * ((Number.isFinite(keep) ? keep : 0) / 100))
     // a negative day count (a clock set back) must not improve a metric
     const loss = Math.max(0, Math.min(valueNumber(days) * (Number.isFinite(perDay) ? perDay : 0), cap))
-    const next = Math.max(0, kindOf(key, entry?.mask_form_details) === '0' ? latest + loss : latest - loss)
+    const next = clampMetric(kindOf(key, entry?.mask_form_details) === '0' ? latest + loss : latest - loss)
     out[key] = [next, next]
   }
   return out
@@ -338,7 +357,8 @@ export function extractSkinParameters(items: AiAnalysisItem[]): Record<string, n
 
 /** The number shown for a metric: its value, or 100 minus it for a lower-is-better metric. */
 export function showData(isHoist: unknown, value: unknown): number {
-  const v = num(value)
+  // an old stored value beyond the scale would show a negative score
+  const v = clampMetric(num(value))
   return isTrue(isHoist) ? v : 100 - v
 }
 

@@ -15,7 +15,12 @@ export const BLE_NO_CHARACTERISTIC = 10005
 export const BLE_NO_CONNECTION = 10006
 export const BLE_NOT_SUPPORTED = 10007
 export const BLE_SYSTEM_ERROR = 10008
+/** the phone or the browser has no Bluetooth LE the app can use (a browser without Web Bluetooth) */
+export const BLE_SYSTEM_NOT_SUPPORTED = 10009
 export const BLE_TIMEOUT = 10012
+
+/** How Chrome words a GATT operation refused because another one of the device is in flight. */
+export const GATT_BUSY_MESSAGE = 'GATT operation already in progress.'
 
 export interface BleAdapterState {
   available: boolean
@@ -58,6 +63,11 @@ export interface BleConnectionState {
 }
 
 export interface BleCentral {
+  /**
+   * Discovery is the browser's device chooser: it opens only from the user's tap, and reports
+   * the one device picked there, once. Absent or false: discovery reports what it hears until stopped.
+   */
+  readonly chooser?: boolean
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
   /** each on... call replaces the previous handler */
@@ -65,8 +75,10 @@ export interface BleCentral {
   startDiscovery(options?: BleDiscoveryOptions): Promise<void>
   stopDiscovery(): Promise<void>
   onDeviceFound(handler: ((devices: BleDevice[]) => void) | null): void
+  /** rejects with BLE_NO_DEVICE when this phone or browser does not know the device (a chooser must find it) */
   connect(deviceId: string, options?: { timeout?: number }): Promise<void>
   disconnect(deviceId: string): Promise<void>
+  /** getServices, setNotify and write are GATT operations: each central runs them one at a time per device */
   getServices(deviceId: string): Promise<BleService[]>
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
   onValueChange(handler: ((change: BleValueChange) => void) | null): void

@@ -1,5 +1,7 @@
 // The BleCentral over Web Bluetooth (Chrome on Android and desktop). The browser shows its own
 // device chooser, so discovery is one requestDevice call that must run inside the user's tap.
+// Chrome refuses a GATT operation while another of the device is in flight ("GATT operation
+// already in progress."), so every one of them waits its turn in a per-device queue.
 import type {
   BleAdapterState,
   BleCentral,
@@ -20,8 +22,11 @@ import {
   BLE_NO_SERVICE,
   BLE_NOT_SUPPORTED,
   BLE_SYSTEM_ERROR,
+  BLE_SYSTEM_NOT_SUPPORTED,
   BLE_TIMEOUT,
+  GATT_BUSY_MESSAGE,
 } from './types'
+import { createOpQueue } from './op-queue'
 
 // The parts of the Web Bluetooth API used here (the DOM typings do not carry it).
 export interface WbCharacteristic extends EventTarget {
@@ -30,8 +35,9 @@ export interface WbCharacteristic extends EventTarget {
   readonly value?: DataView | null
   startNotifications(): Promise<WbCharacteristic>
   stopNotifications(): Promise<WbCharacteristic>
-  writeValue(value: BufferSource): Promise<void>
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>
+  // plain writeValue is deprecated: the kind of write is chosen from the properties
+  writeValueWithResponse(value: BufferSource): Promise<void>
+  writeValueWithoutResponse(value: BufferSource): Promise<void>
 }
 
 export interface WbService {
@@ -84,6 +90,8 @@ function mapError(err: unknown, fallback: number): BleError {
     case 'NotSupportedError':
       return bleError(BLE_NOT_SUPPORTED, message)
     case 'NetworkError':
+      // the queue keeps this from happening; should another page of the site overlap, it is no lost link
+      if (message === GATT_BUSY_MESSAGE) return bleError(BLE_SYSTEM_ERROR, message)
       return bleError(BLE_NO_CONNECTION, message)
     default:
       return bleError(fallback, message)
@@ -106,6 +114,7 @@ function toBleDevice(d: WbDevice): BleDevice {
 export function createWebBluetoothCentral(
   nav: WbBluetooth | undefined = (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth,
 ): BleCentral {
+  const queue = createOpQueue()
   const devices = new Map<string, WbDevice>()
   const characteristics = new Map<string, WbCharacteristic>()
   const watched = new WeakSet<WbDevice>()
@@ -164,9 +173,13 @@ export function createWebBluetoothCentral(
     return c
   }
 
+  const noWebBluetooth = () => bleError(BLE_SYSTEM_NOT_SUPPORTED, 'this browser has no Web Bluetooth')
+
   return {
+    chooser: true,
+
     async openAdapter() {
-      if (!nav) throw bleError(BLE_ADAPTER_OFF, 'this browser has no Web Bluetooth')
+      if (!nav) throw noWebBluetooth()
       let available = true
       try {
         available = nav.getAvailability ? await nav.getAvailability() : true
@@ -192,7 +205,7 @@ export function createWebBluetoothCentral(
     },
 
     startDiscovery(options: BleDiscoveryOptions = {}) {
-      if (!nav) return Promise.reject(bleError(BLE_ADAPTER_OFF, 'this browser has no Web Bluetooth'))
+      if (!nav) return Promise.reject(noWebBluetooth())
       const names = (options.names ?? []).filter((n) => typeof n === 'string' && n !== '')
       const optionalServices = [...new Set((options.optionalServices ?? []).map(lower))]
       const request: WbRequestOptions =
@@ -253,37 +266,41 @@ export function createWebBluetoothCentral(
       server.disconnect()
     },
 
-    async getServices(deviceId): Promise<BleService[]> {
-      const server = serverOf(deviceId)
-      try {
-        const services = await server.getPrimaryServices()
-        return services.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary }))
-      } catch (err) {
-        throw mapError(err, BLE_NO_SERVICE)
-      }
+    getServices(deviceId): Promise<BleService[]> {
+      return queue.run(deviceId, async () => {
+        const server = serverOf(deviceId)
+        try {
+          const services = await server.getPrimaryServices()
+          return services.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary }))
+        } catch (err) {
+          throw mapError(err, BLE_NO_SERVICE)
+        }
+      })
     },
 
-    async setNotify(deviceId, serviceId, characteristicId, enable) {
-      const c = await characteristicOf(deviceId, serviceId, characteristicId)
-      if (!notifying.has(c)) {
-        notifying.add(c)
-        c.addEventListener('characteristicvaluechanged', (e: Event) => {
-          const view = (e.target as WbCharacteristic | null)?.value
-          if (!view) return
-          valueHandler?.({
-            deviceId,
-            serviceId: upper(serviceId),
-            characteristicId: upper(characteristicId),
-            // a copy: the browser may reuse the buffer for the next notification
-            value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+    setNotify(deviceId, serviceId, characteristicId, enable) {
+      return queue.run(deviceId, async () => {
+        const c = await characteristicOf(deviceId, serviceId, characteristicId)
+        if (!notifying.has(c)) {
+          notifying.add(c)
+          c.addEventListener('characteristicvaluechanged', (e: Event) => {
+            const view = (e.target as WbCharacteristic | null)?.value
+            if (!view) return
+            valueHandler?.({
+              deviceId,
+              serviceId: upper(serviceId),
+              characteristicId: upper(characteristicId),
+              // a copy: the browser may reuse the buffer for the next notification
+              value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+            })
           })
-        })
-      }
-      try {
-        await (enable ? c.startNotifications() : c.stopNotifications())
-      } catch (err) {
-        throw mapError(err, BLE_SYSTEM_ERROR)
-      }
+        }
+        try {
+          await (enable ? c.startNotifications() : c.stopNotifications())
+        } catch (err) {
+          throw mapError(err, BLE_SYSTEM_ERROR)
+        }
+      })
     },
 
     onValueChange(handler) {
@@ -294,18 +311,22 @@ export function createWebBluetoothCentral(
       connectionHandler = handler
     },
 
-    async write(deviceId, serviceId, characteristicId, bytes) {
-      const c = await characteristicOf(deviceId, serviceId, characteristicId)
-      const { write, writeWithoutResponse } = c.properties
-      if (!write && !writeWithoutResponse) throw bleError(BLE_NOT_SUPPORTED, 'the characteristic cannot be written')
-      // a copy on its own buffer: what the browser accepts, and safe from later changes by the caller
+    write(deviceId, serviceId, characteristicId, bytes) {
+      // a copy on its own buffer, taken now: what the browser accepts, and safe from the caller's later changes
       const data = new Uint8Array(bytes)
-      try {
-        if (writeWithoutResponse && !write && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(data)
-        else await c.writeValue(data)
-      } catch (err) {
-        throw mapError(err, BLE_SYSTEM_ERROR)
-      }
+      return queue.run(deviceId, async () => {
+        const c = await characteristicOf(deviceId, serviceId, characteristicId)
+        const { write, writeWithoutResponse } = c.properties
+        if (!write && !writeWithoutResponse) throw bleError(BLE_NOT_SUPPORTED, 'the characteristic cannot be written')
+        // with a response where the robot gives one: the link goes on once the robot has the frame
+        const kind = write ? 'writeValueWithResponse' : 'writeValueWithoutResponse'
+        if (typeof c[kind] !== 'function') throw bleError(BLE_SYSTEM_NOT_SUPPORTED, `this browser cannot ${kind}: it is too old`)
+        try {
+          await c[kind](data)
+        } catch (err) {
+          throw mapError(err, BLE_SYSTEM_ERROR)
+        }
+      })
     },
 
     // a web page cannot open the phone's settings

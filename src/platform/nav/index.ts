@@ -1,6 +1,7 @@
 // The navigation shell: page lifecycle hooks for pages, the route table, the page stack and
 // the root component that draws it.
-export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, PAGE_KEY } from './lifecycle'
+export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, useOwnPage, PAGE_KEY } from './lifecycle'
+export { pageTitle } from './titles'
 export type { PageContext } from './lifecycle'
 export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from './routes'
 export type { RouteRecord, BarKind } from './routes'
@@ -10,7 +11,16 @@ export { createNav, requestBack } from './service'
 export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
 export { default as PageStackView } from './PageStackView.vue'
 
+let reloader = (): void => {
+  if (typeof location !== 'undefined') location.reload()
+}
+
 /** Loads the app afresh (to take a new version). */
 export function reloadApp(): void {
-  if (typeof location !== 'undefined') location.reload()
+  reloader()
+}
+
+/** How the app loads afresh: the web platform lets a waiting new version take over first. */
+export function setReloader(fn: () => void): void {
+  reloader = fn
 }

@@ -71,8 +71,21 @@ export function usePage(): PageEntry {
     record,
     hooks: new Map(),
     loaded: true,
-    title: record?.title ?? '',
+    title: '',
     refreshing: false,
     failed: false,
+  }
+}
+
+/**
+ * The page this component belongs to, for the work it finishes later: its title and the end of
+ * its pull-down refresh land on it even when another page has come on top meanwhile.
+ */
+export function useOwnPage(): { setTitle(text: string): void; stopPullDownRefresh(): void } {
+  // a stand-in (no page) has id 0: the page on top then
+  const id = usePage().id || undefined
+  return {
+    setTitle: (text) => platform.nav.setTitle(text, id),
+    stopPullDownRefresh: () => platform.nav.stopPullDownRefresh(id),
   }
 }

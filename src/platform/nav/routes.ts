@@ -10,6 +10,10 @@ export interface RouteRecord {
   path: string
   /** static title; "" for none */
   title: string
+  /** the catalogue key of the title in the user's language; `title` is its Chinese text */
+  titleKey?: string
+  /** the page works without a sign-in, so the sign-in page may go back to it */
+  guest?: boolean
   bar: BarKind
   /** standard bar background */
   barBackground?: string
@@ -35,31 +39,31 @@ export const CROPPER_PAGE = 'pages/avatar/cropper'
 export const UPDATE_PROMPT_PAGE = 'pages/upgrade/prompt'
 
 export const routes: RouteRecord[] = [
-  { path: 'pages/index/index', title: '首页', bar: 'custom', titleColor: '#ffffff', component: () => import('@/pages/index/index.vue') },
-  { path: 'pages/index/cookbook', title: '菜谱', bar: 'custom', component: () => import('@/pages/index/cookbook.vue') },
-  { path: 'pages/login/login', title: '用户登录', ...DARK, component: () => import('@/pages/login/login.vue') },
-  { path: 'pages/login/mobilelogin', title: '用户登录', bar: 'custom', component: () => import('@/pages/login/mobilelogin.vue') },
-  { path: 'pages/login/forgetpwd', title: '忘记密码', ...DARK, component: () => import('@/pages/login/forgetpwd.vue') },
-  { path: 'pages/login/register', title: '注册', ...DARK, component: () => import('@/pages/login/register.vue') },
-  { path: 'pages/equipment/connect', title: '连接设备', ...DARK, component: () => import('@/pages/equipment/connect.vue') },
-  { path: 'pages/equipment/index', title: '已连接', ...DARK, component: () => import('@/pages/equipment/index.vue') },
-  { path: 'pages/my/reportList', title: '报告详情页', ...DARK, component: () => import('@/pages/my/reportList.vue') },
-  { path: 'pages/my/language', title: '语言', bar: 'standard', barBackground: '#FFFFFF', titleColor: '#000000', component: () => import('@/pages/my/language.vue') },
-  { path: 'pages/my/profile', title: '护理人信息', ...DARK, component: () => import('@/pages/my/profile.vue') },
-  { path: 'pages/my/perfect', title: '完善信息', ...DARK, component: () => import('@/pages/my/perfect.vue') },
-  { path: 'pages/signin/index', title: 'AI分析结果', ...DARK, component: () => import('@/pages/signin/index.vue') },
-  { path: 'pages/upgrade/index', title: '升级中', ...DARK, component: () => import('@/pages/upgrade/index.vue') },
-  { path: 'pages/equipment/report', title: '查看报告', ...DARK, component: () => import('@/pages/equipment/report.vue') },
-  { path: 'pages/analysis/index', title: 'Ai分析', ...DARK, component: () => import('@/pages/analysis/index.vue') },
-  { path: 'pages/index/my', title: '个人中心', bar: 'custom', pullDown: true, component: () => import('@/pages/index/my.vue') },
-  { path: 'pages/article/article', title: '资讯', bar: 'custom', pullDown: true, component: () => import('@/pages/article/article.vue') },
-  { path: 'pages/faceInfo/faceInfo', title: '填写护理信息', ...DARK, component: () => import('@/pages/faceInfo/faceInfo.vue') },
-  { path: 'pages/product/product', title: '产品', bar: 'custom', pullDown: true, component: () => import('@/pages/product/product.vue') },
-  { path: 'pages/webview/webview', title: 'webview', bar: 'standard', titleColor: '#ffffff', component: () => import('@/pages/webview/webview.vue') },
-  { path: CROPPER_PAGE, title: '头像裁剪', ...DARK, component: () => import('@/pages/avatar/cropper.vue') },
-  { path: 'pages/page/detail', title: '使用教程', ...DARK, component: () => import('@/pages/page/detail.vue') },
-  { path: 'pages/page/privacyAgreement', title: '隐私协议', ...DARK, component: () => import('@/pages/page/privacyAgreement.vue') },
-  { path: 'pages/page/agreement', title: '用户协议', ...DARK, component: () => import('@/pages/page/agreement.vue') },
+  { path: 'pages/index/index', title: '首页', titleKey: 'pageTitle.home', bar: 'custom', titleColor: '#ffffff', component: () => import('@/pages/index/index.vue') },
+  { path: 'pages/index/cookbook', title: '菜谱', titleKey: 'pageTitle.cookbook', bar: 'custom', component: () => import('@/pages/index/cookbook.vue') },
+  { path: 'pages/login/login', title: '用户登录', titleKey: 'login.navTitle', ...DARK, guest: true, component: () => import('@/pages/login/login.vue') },
+  { path: 'pages/login/mobilelogin', title: '用户登录', titleKey: 'mobileLogin.navTitle', bar: 'custom', guest: true, component: () => import('@/pages/login/mobilelogin.vue') },
+  { path: 'pages/login/forgetpwd', title: '忘记密码', titleKey: 'forgotPassword.navTitle', ...DARK, guest: true, component: () => import('@/pages/login/forgetpwd.vue') },
+  { path: 'pages/login/register', title: '注册', titleKey: 'register.navTitle', ...DARK, guest: true, component: () => import('@/pages/login/register.vue') },
+  { path: 'pages/equipment/connect', title: '连接设备', titleKey: 'connect.pageTitle', ...DARK, component: () => import('@/pages/equipment/connect.vue') },
+  { path: 'pages/equipment/index', title: '已连接', titleKey: 'equipmentPage.connected', ...DARK, component: () => import('@/pages/equipment/index.vue') },
+  { path: 'pages/my/reportList', title: '报告详情页', titleKey: 'reportList.pageTitle', ...DARK, component: () => import('@/pages/my/reportList.vue') },
+  { path: 'pages/my/language', title: '语言', titleKey: 'myPage.language', bar: 'standard', barBackground: '#FFFFFF', titleColor: '#000000', guest: true, component: () => import('@/pages/my/language.vue') },
+  { path: 'pages/my/profile', title: '护理人信息', titleKey: 'userProfile.navTitle', ...DARK, component: () => import('@/pages/my/profile.vue') },
+  { path: 'pages/my/perfect', title: '完善信息', titleKey: 'profile.navTitle', ...DARK, component: () => import('@/pages/my/perfect.vue') },
+  { path: 'pages/signin/index', title: 'AI分析结果', titleKey: 'signinPage.title', ...DARK, component: () => import('@/pages/signin/index.vue') },
+  { path: 'pages/upgrade/index', title: '升级中', titleKey: 'pageTitle.upgrade', ...DARK, guest: true, component: () => import('@/pages/upgrade/index.vue') },
+  { path: 'pages/equipment/report', title: '查看报告', titleKey: 'pageTitle.report', ...DARK, component: () => import('@/pages/equipment/report.vue') },
+  { path: 'pages/analysis/index', title: 'Ai分析', titleKey: 'analysisPage.title', ...DARK, component: () => import('@/pages/analysis/index.vue') },
+  { path: 'pages/index/my', title: '个人中心', titleKey: 'myPage.navTitle', bar: 'custom', pullDown: true, guest: true, component: () => import('@/pages/index/my.vue') },
+  { path: 'pages/article/article', title: '资讯', titleKey: 'pageTitle.article', bar: 'custom', pullDown: true, component: () => import('@/pages/article/article.vue') },
+  { path: 'pages/faceInfo/faceInfo', title: '填写护理信息', titleKey: 'pageTitle.faceInfo', ...DARK, component: () => import('@/pages/faceInfo/faceInfo.vue') },
+  { path: 'pages/product/product', title: '产品', titleKey: 'pageTitle.product', bar: 'custom', pullDown: true, component: () => import('@/pages/product/product.vue') },
+  { path: 'pages/webview/webview', title: 'webview', titleKey: 'pageTitle.webview', bar: 'standard', titleColor: '#ffffff', guest: true, component: () => import('@/pages/webview/webview.vue') },
+  { path: CROPPER_PAGE, title: '头像裁剪', titleKey: 'pageTitle.cropper', ...DARK, component: () => import('@/pages/avatar/cropper.vue') },
+  { path: 'pages/page/detail', title: '使用教程', titleKey: 'myPage.tutorial', ...DARK, guest: true, component: () => import('@/pages/page/detail.vue') },
+  { path: 'pages/page/privacyAgreement', title: '隐私协议', titleKey: 'pageTitle.privacy', ...DARK, guest: true, component: () => import('@/pages/page/privacyAgreement.vue') },
+  { path: 'pages/page/agreement', title: '用户协议', titleKey: 'myPage.userAgreement', ...DARK, guest: true, component: () => import('@/pages/page/agreement.vue') },
   {
     path: 'pages/index/bluetooth-popup',
     title: '',
@@ -69,8 +73,8 @@ export const routes: RouteRecord[] = [
     noScroll: true,
     component: () => import('@/pages/index/bluetooth-popup.vue'),
   },
-  { path: 'pages/recipe/detail', title: '食谱详情', bar: 'custom', component: () => import('@/pages/recipe/detail.vue') },
-  { path: 'pages/recipe/calorieRecommendation', title: '热量推荐指南', bar: 'custom', component: () => import('@/pages/recipe/calorieRecommendation.vue') },
+  { path: 'pages/recipe/detail', title: '食谱详情', titleKey: 'pageTitle.recipeDetail', bar: 'custom', component: () => import('@/pages/recipe/detail.vue') },
+  { path: 'pages/recipe/calorieRecommendation', title: '热量推荐指南', titleKey: 'pageTitle.calorieGuide', bar: 'custom', component: () => import('@/pages/recipe/calorieRecommendation.vue') },
   {
     path: UPDATE_PROMPT_PAGE,
     title: '',
@@ -80,8 +84,10 @@ export const routes: RouteRecord[] = [
     noBackGesture: true,
     component: () => import('@/pages/upgrade/prompt.vue'),
   },
-  // The article and product lists open their items here.
-  { path: 'pages/article/detail', title: '详情', ...DARK, component: () => import('@/pages/article/detail.vue') },
+  // The article and product lists open their items here, and their search box the search page.
+  { path: 'pages/article/detail', title: '详情', titleKey: 'pageTitle.articleDetail', ...DARK, component: () => import('@/pages/article/detail.vue') },
+  { path: 'pages/product/detail', title: '产品详情', titleKey: 'pageTitle.productDetail', ...DARK, component: () => import('@/pages/product/detail.vue') },
+  { path: 'pages/search/search', title: '搜索', titleKey: 'pageTitle.search', ...DARK, pullDown: true, component: () => import('@/pages/search/search.vue') },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

@@ -3,15 +3,18 @@ import type { PageStack } from './stack'
 
 /** The navigation service over a page stack; the web shell and the test platform share it. */
 export function createNav(stack: PageStack): Nav {
+  // a page that asks for itself: its own entry while it is on the stack, else nothing; without
+  // an id, the page on top
+  const target = (pageId?: number) => (pageId ? stack.entries.find((e) => e.id === pageId) : stack.top())
   return {
     open: (url) => stack.open(url),
     replace: (url) => stack.replace(url),
     back: (delta) => stack.back(delta),
     restart: (url) => stack.restart(url),
     pages: () => stack.pages(),
-    setTitle(text) {
-      const top = stack.top()
-      if (top) top.title = String(text ?? '')
+    setTitle(text, pageId) {
+      const entry = target(pageId)
+      if (entry) entry.title = String(text ?? '')
     },
     setBarColor(o) {
       const top = stack.top()
@@ -23,9 +26,9 @@ export function createNav(stack: PageStack): Nav {
       top.refreshing = true
       stack.fire(top, 'pullDownRefresh')
     },
-    stopPullDownRefresh() {
-      const top = stack.top()
-      if (top) top.refreshing = false
+    stopPullDownRefresh(pageId) {
+      const entry = target(pageId)
+      if (entry) entry.refreshing = false
     },
   }
 }
@@ -37,7 +40,7 @@ export function createNav(stack: PageStack): Nav {
 export function requestBack(stack: PageStack): boolean {
   const top = stack.top()
   if (!top || stack.entries.length < 2) return false
-  if (top.record?.noBackGesture) return false
+  if (top.record?.noBackGesture || top.noBack) return false
   if (stack.fire(top, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return false
   void stack.back(1)
   return true

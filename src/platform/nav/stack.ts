@@ -18,11 +18,13 @@ export interface PageEntry {
   hooks: Map<LifecycleName, Array<(arg?: any) => unknown>>
   /** the page's code has run its setup and got its load event */
   loaded: boolean
-  /** title set by the page, else the static one */
+  /** title set by the page; "" shows the route's own (see pageTitle) */
   title: string
   barColor?: BarColor
   /** a pull-down refresh is running */
   refreshing: boolean
+  /** the page hides its back arrow: below it lies nothing it could return to */
+  noBack?: boolean
   /** the page's code is being fetched (the shell sets it; tests wait on it) */
   loading?: Promise<unknown>
   /** the page's code could not be fetched */
@@ -111,7 +113,7 @@ export class PageStack {
       record,
       hooks: new Map(),
       loaded: false,
-      title: record?.title ?? '',
+      title: '',
       refreshing: false,
       failed: false,
     })

@@ -1,11 +1,39 @@
-import { isPlatformInstalled, platform } from '../index'
+import { getLocale } from '@/locale'
 
 // The shell's own few words. They show before (or instead of) a page, so they do not wait for
-// the message catalogue; the language follows the locale the app has set.
+// the message catalogue; the language follows the locale the app has set (read in a template or
+// a computed value, they change with it).
 const TEXTS = {
-  'zh-Hans': { back: '返回', loadFailed: '页面加载失败，请检查网络后重试', retry: '重试', loading: '加载中', cancel: '取消' },
-  'en-Hans': { back: 'Back', loadFailed: 'The page could not be loaded. Check the network and try again.', retry: 'Try again', loading: 'Loading', cancel: 'Cancel' },
-  'ms-MY': { back: 'Kembali', loadFailed: 'Halaman tidak dapat dimuatkan. Semak rangkaian dan cuba lagi.', retry: 'Cuba lagi', loading: 'Memuatkan', cancel: 'Batal' },
+  'zh-Hans': {
+    back: '返回',
+    loadFailed: '页面加载失败，请检查网络后重试',
+    retry: '重试',
+    loading: '加载中',
+    cancel: '取消',
+    pulling: '下拉即可刷新…',
+    loosing: '释放即可刷新…',
+    refreshing: '加载中…',
+  },
+  'en-Hans': {
+    back: 'Back',
+    loadFailed: 'The page could not be loaded. Check the network and try again.',
+    retry: 'Try again',
+    loading: 'Loading',
+    cancel: 'Cancel',
+    pulling: 'Pull down to refresh…',
+    loosing: 'Release to refresh…',
+    refreshing: 'Loading…',
+  },
+  'ms-MY': {
+    back: 'Kembali',
+    loadFailed: 'Halaman tidak dapat dimuatkan. Semak rangkaian dan cuba lagi.',
+    retry: 'Cuba lagi',
+    loading: 'Memuatkan',
+    cancel: 'Batal',
+    pulling: 'Tarik ke bawah untuk muat semula…',
+    loosing: 'Lepaskan untuk muat semula…',
+    refreshing: 'Memuatkan…',
+  },
 }
 
 export type ShellTextKey = keyof (typeof TEXTS)['zh-Hans']
@@ -19,6 +47,5 @@ export function languageFamily(code: string): keyof typeof TEXTS {
 }
 
 export function shellText(key: ShellTextKey): string {
-  const code = isPlatformInstalled() ? platform.system.getLocale() : 'zh-Hans'
-  return TEXTS[languageFamily(code)][key]
+  return TEXTS[languageFamily(getLocale())][key]
 }

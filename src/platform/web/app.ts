@@ -35,3 +35,14 @@ export function createWebAppLifecycle(): AppLifecycle {
     onHide: (h) => void hides.push(h),
   }
 }
+
+/** Runs `h` whenever the browser finds the network again. */
+export function onBackOnline(h: () => void): void {
+  window.addEventListener('online', () => {
+    try {
+      h()
+    } catch (err) {
+      console.error('online handler failed', err)
+    }
+  })
+}

@@ -30,7 +30,7 @@ export function splitPath(path: string): string[] {
   return parts
 }
 
-function opfsAvailable(): boolean {
+export function opfsAvailable(): boolean {
   return (
     typeof navigator !== 'undefined' &&
     typeof navigator.storage?.getDirectory === 'function' &&

@@ -17,13 +17,19 @@ import { createWebUpdate } from './update'
 import { createWebMedia } from './media'
 import { createWebAppLifecycle } from './app'
 import { createLazyCentral, type LazyCentral } from './lazy-ble'
+import { createShellFiles } from '../native/files'
+import { createShellSystem } from '../native/system'
+import { isNativeShell, shellPlatform } from '../native/shell'
 
 export { launchOptions } from './launch'
 export { networkQuiet } from './http'
+export { onBackOnline } from './app'
+export { browserFacts, contextProblems, secureAddress, type ContextProblem, type SecureAddress } from './secure-context'
 
-/** The Bluetooth mode of this run: the launch query, else the build setting. */
+/** The Bluetooth mode of this run: the launch query, else the native shell's, else the build setting. */
 export function bleMode(): BleMode {
   if (launchOptions.ble) return launchOptions.ble
+  if (isNativeShell()) return 'native'
   return config.ble === 'web' ? 'web' : 'sim'
 }
 
@@ -36,7 +42,17 @@ function loadCentral(mode: BleMode, simSpeed: number): Promise<BleCentral> {
       return world.central
     })
   }
+  if (mode === 'native') return import('../ble/capacitor-plugin').then((m) => m.createPluginCentral())
   return import('../ble/web-bluetooth').then((m) => m.createWebBluetoothCentral())
+}
+
+/** Inside the shell: its file system where the web view has no writable private one (iOS), and its system information. */
+function shellServices(): Pick<Platform, 'files' | 'system'> | null {
+  if (!isNativeShell()) return null
+  return {
+    files: shellPlatform() === 'ios' ? createShellFiles() : createWebFiles(),
+    system: createShellSystem(createWebSystem()),
+  }
 }
 
 /**
@@ -49,13 +65,14 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack; ble
   const ble = createLazyCentral(() => loadCentral(mode, launchOptions.simSpeed))
   const http = createWebHttp()
   const ui = createWebUi()
+  const shell = shellServices()
   const platform: Platform = {
     storage: createWebStorage(),
-    files: createWebFiles(),
+    files: shell?.files ?? createWebFiles(),
     http,
     ui,
     nav: createNav(stack),
-    system: createWebSystem(),
+    system: shell?.system ?? createWebSystem(),
     events: createEvents(),
     audio: createWebAudio(),
     ble,

@@ -43,6 +43,10 @@ export function createLazyCentral(load: () => Promise<BleCentral>): LazyCentral 
 
   return {
     warm,
+    // read once the central is in use: every caller that asks has opened the adapter first
+    get chooser() {
+      return real?.chooser === true
+    },
     openAdapter: () => via((c) => c.openAdapter()),
     closeAdapter: () => via((c) => c.closeAdapter()),
     startDiscovery: (options) => via((c) => c.startDiscovery(options)),

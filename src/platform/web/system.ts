@@ -67,7 +67,8 @@ export function networkTypeOf(online: boolean, connection: NetworkInformationLik
 const OPENABLE = /^(https?:|mailto:|tel:)/i
 
 export function createWebSystem(): System {
-  let locale = document.documentElement.lang || navigator.language || 'zh-Hans'
+  // the phone's language until the app sets its own (the page's lang attribute is the build's)
+  let locale = navigator.language || document.documentElement.lang || 'zh-Hans'
   const device = detectDevice(navigator.userAgent)
   return {
     info(): SystemInfo {

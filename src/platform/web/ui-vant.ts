@@ -1,10 +1,14 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, watch } from 'vue'
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import { showDialog, showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
 import { ActionSheet } from 'vant/es/action-sheet'
 import 'vant/es/action-sheet/style'
+import { Locale } from 'vant/es/locale'
+import vantEnglish from 'vant/es/locale/lang/en-US'
+import vantChinese from 'vant/es/locale/lang/zh-CN'
+import { getLocale, languageFamily } from '@/locale'
 import { shellText } from '../nav/texts'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastIcon, Ui } from '../types'
 
@@ -22,6 +26,42 @@ const TOAST_TYPES: Record<ToastIcon | 'fail', VantToastType> = {
 }
 
 const DEFAULT_DURATION = 1500
+
+// Vant has no Malay: its English texts with the words the app's widgets show in Malay
+const vantMalay = {
+  ...vantEnglish,
+  name: 'Nama',
+  tel: 'Telefon',
+  save: 'Simpan',
+  clear: 'Kosongkan',
+  undo: 'Buat asal',
+  cancel: 'Batal',
+  confirm: 'Sahkan',
+  delete: 'Padam',
+  loading: 'Memuatkan...',
+  vanPullRefresh: { pulling: 'Tarik ke bawah untuk muat semula...', loosing: 'Lepaskan untuk muat semula...' },
+}
+
+const VANT_LOCALES = {
+  zh: ['zh-CN', vantChinese],
+  en: ['en-US', vantEnglish],
+  ms: ['ms-MY', vantMalay],
+} as const
+
+/** Vant's own words (dialog buttons, pickers, pull-down) in the language of the app's texts. */
+export function applyVantLocale(code: string): void {
+  const [name, messages] = VANT_LOCALES[languageFamily(code)]
+  Locale.use(name, messages)
+}
+
+let following = false
+
+/** From now on Vant's words follow every change of the app's language. */
+function followAppLanguage(): void {
+  if (following) return
+  following = true
+  watch(getLocale, applyVantLocale, { immediate: true })
+}
 
 // Vant draws one dialog at a time and a second call would drop the first one's answer, so
 // dialogs wait their turn
@@ -85,6 +125,7 @@ function actionSheet(o: ActionSheetOptions): Promise<number> {
 }
 
 export function createVantUi(): Ui {
+  followAppLanguage()
   return {
     toast(o) {
       showToast({

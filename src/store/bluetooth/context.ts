@@ -20,6 +20,8 @@ export interface LinkState {
   deviceConnectOk: Ref<boolean>
   isNoRetryPop: Ref<boolean>
   bluetoothNotTurned: Ref<boolean>
+  tapToSearch: Ref<boolean>
+  reconnecting: Ref<boolean>
   deviceData: Ref<DeviceData | null>
   modeData: Ref<ModeData>
   deviceGear: Ref<number | null>
@@ -52,7 +54,7 @@ export interface LinkActions {
   connectLast(): void
   startDeviceListen(retry?: boolean): void
   startDevice(k?: () => void): void
-  pauseDevice(k?: () => void): void
+  pauseDevice(k?: () => void, onFail?: () => void): void
 }
 
 export interface Link {

@@ -101,6 +101,10 @@ interface ReportLayout {
   keys: string[]
   fields: Uint8Array
   hasSpeedGear: boolean
+  /** positions of mode, minute and second; -1 when the template has none */
+  modeAt: number
+  minuteAt: number
+  secondAt: number
 }
 
 interface Compiled {
@@ -151,7 +155,14 @@ function reportLayout(json: unknown): ReportLayout | null {
   const keys = [...c.folded.keys()]
   const fields = new Uint8Array(keys.length)
   keys.forEach((k, i) => (fields[i] = k === 'battery' ? FIELD_BATTERY : k === 'status' ? FIELD_STATUS : FIELD_OTHER))
-  return (c.report = { keys, fields, hasSpeedGear: c.folded.has('speedGear') })
+  return (c.report = {
+    keys,
+    fields,
+    hasSpeedGear: c.folded.has('speedGear'),
+    modeAt: keys.indexOf('mode'),
+    minuteAt: keys.indexOf('minute'),
+    secondAt: keys.indexOf('second'),
+  })
 }
 
 /**
@@ -246,6 +257,23 @@ export interface DecodeContext {
 function finiteOr(v: unknown, fallback: number): number {
   const n = Number(v)
   return v !== null && v !== '' && Number.isFinite(n) ? n : fallback
+}
+
+/**
+ * What a notification says of the countdown: "told" when it carries the minute and the second of
+ * a device in a mode; "idle" when the device reports no mode (its minute and second mean nothing,
+ * and the status record shows a kept or a full countdown instead); "missing" when the mode, the
+ * minute or the second lies beyond its end, or the template has none. Only a told countdown of
+ * 00:00 ends a session: absent is not zero.
+ */
+export function countdownOf(bytes: ArrayLike<number>, device: Pick<DeviceRecord, 'report'>): 'told' | 'idle' | 'missing' {
+  const layout = reportLayout(device.report)
+  if (!layout) return 'missing'
+  const { modeAt, minuteAt, secondAt } = layout
+  const n = bytes.length
+  if (modeAt < 0 || modeAt >= n) return 'missing'
+  if ((bytes[modeAt]! & 0xff) === 0) return 'idle'
+  return minuteAt < 0 || secondAt < 0 || minuteAt >= n || secondAt >= n ? 'missing' : 'told'
 }
 
 /** One notification as a device status record; null when the `report` template is not valid. */

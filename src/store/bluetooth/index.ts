@@ -28,6 +28,10 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   const deviceConnectOk = ref(false)
   const isNoRetryPop = ref(false)
   const bluetoothNotTurned = ref(false)
+  /** the browser's chooser closed without a device: the next one opens from the user's tap */
+  const tapToSearch = ref(false)
+  /** the silent reconnections after a lost link are under way */
+  const reconnecting = ref(false)
 
   // device status and the care session
   const deviceData = ref<DeviceData | null>(null)
@@ -155,6 +159,8 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     deviceConnectOk,
     isNoRetryPop,
     bluetoothNotTurned,
+    tapToSearch,
+    reconnecting,
     deviceData,
     modeData,
     deviceGear,

@@ -5,11 +5,12 @@ import { KEYS } from '@/common/util/keys'
 import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
 import { reportError } from '@/common/http.interceptor'
 import { linkMessage } from '@/locale'
-import { BLE_ADAPTER_OFF, BLE_NO_PERMISSION } from '@/platform/ble/types'
+import { BLE_ADAPTER_OFF, BLE_NO_CONNECTION, BLE_NO_DEVICE, BLE_NO_PERMISSION, BLE_SYSTEM_NOT_SUPPORTED } from '@/platform/ble/types'
 import type { DeviceRecord, ScanResult } from './types'
 import { widenUuid } from './frames'
 import { isIos } from '@/common/util/os'
 import { type ConnectRequest, type Link, ignore, modal, safely, toast } from './context'
+import { linkText } from './texts'
 
 /** The search cycle: the list is cleared and discovery starts again this often. */
 export const SEARCH_CYCLE_MS = 60_000
@@ -22,10 +23,16 @@ function isScanResult(v: unknown): v is ScanResult {
   return typeof v === 'object' && v !== null && typeof (v as ScanResult).deviceId === 'string' && (v as ScanResult).deviceId !== ''
 }
 
+function codeOf(err: unknown): number | undefined {
+  return (err as { code?: number } | null)?.code
+}
+
 export function scanActions(link: Link) {
   const { s } = link
   // each search start gets a number, so that a start that completes after stopSearch sets no timer
   let searchRun = 0
+  /** while the chooser looks for the last device again, the device picked there goes here */
+  let refinding: { name: string; take: (d: ScanResult) => void } | null = null
 
   function initState(): void {
     const saved = readJson<unknown>(KEYS.bluetoothLastDevice, null)
@@ -40,11 +47,20 @@ export function scanActions(link: Link) {
       platform.ble.stopDiscovery().catch(ignore)
     } else if (state.available && !s.adapterState.value) {
       s.adapterState.value = true
-      if (s.searchIng.value) search(true)
+      if (!s.searchIng.value) return
+      // a chooser opens only from a tap: the user is offered one
+      if (platform.ble.chooser) s.tapToSearch.value = s.devices.value.length === 0
+      else search(true)
     }
   }
 
   function onDevicesFound(found: BleDevice[]): void {
+    if (refinding) {
+      const wanted = refinding.name
+      const d = found.find((x) => !wanted || x.name === wanted)
+      if (d) refinding.take({ ...d } as ScanResult)
+      return
+    }
     const typeName = s.connectNewDevice.value?.typeName
     if (!typeName) return
     for (const d of found) {
@@ -55,44 +71,64 @@ export function scanActions(link: Link) {
     }
   }
 
-  function adapterFailed(err: unknown): void {
-    if (!isIos()) return
-    const code = (err as { code?: number })?.code
+  /** The dialog of a failed adapter opening. True when the user has been told (or the system asks). */
+  function adapterFailed(err: unknown): boolean {
+    const code = codeOf(err)
+    if (code === BLE_SYSTEM_NOT_SUPPORTED) {
+      void modal({ title: linkText('noWebBluetoothTitle'), content: linkText('noWebBluetooth'), showCancel: false, confirmText: linkMessage('bluetooth.close') })
+      return true
+    }
+    if (isIos()) {
+      iosAdapterFailed(code)
+      return true
+    }
+    // Android and HarmonyOS have no prompt of their own to stand in for
+    if (code === BLE_NO_PERMISSION) permissionDialog()
+    else if (code === BLE_ADAPTER_OFF) adapterOffDialog()
+    else return false
+    return true
+  }
+
+  function permissionDialog(): void {
+    void modal({
+      title: linkMessage('bluetooth.permissionTitle'),
+      content: linkMessage('bluetooth.permissionRequired'),
+      confirmText: linkMessage('bluetooth.goToSettings'),
+      cancelText: linkMessage('bluetooth.close'),
+    }).then((r) => {
+      if (r.confirm) platform.ble.openAppSettings()
+    })
+  }
+
+  function adapterOffDialog(): void {
+    void modal({
+      title: linkMessage('bluetooth.bluetoothNotEnabled'),
+      content: linkMessage('bluetooth.enableBluetooth'),
+      showCancel: false,
+      confirmText: linkMessage('bluetooth.close'),
+    })
+  }
+
+  function iosAdapterFailed(code: number | undefined): void {
     if (isEmptyStored(platform.storage.get(KEYS.firstOnluetoothPermissions))) {
       // the first failure on this phone is the system's own permission prompt
       s.bluetoothNotTurned.value = true
       platform.storage.set(KEYS.firstOnluetoothPermissions, true)
       return
     }
-    if (code === BLE_NO_PERMISSION) {
-      void modal({
-        title: linkMessage('bluetooth.permissionTitle'),
-        content: linkMessage('bluetooth.permissionRequired'),
-        confirmText: linkMessage('bluetooth.goToSettings'),
-        cancelText: linkMessage('bluetooth.close'),
-      }).then((r) => {
-        if (r.confirm) platform.ble.openAppSettings()
-      })
-    }
+    if (code === BLE_NO_PERMISSION) permissionDialog()
     if (s.bluetoothNotTurned.value) {
-      if (code === BLE_ADAPTER_OFF) {
-        void modal({
-          title: linkMessage('bluetooth.bluetoothNotEnabled'),
-          content: linkMessage('bluetooth.enableBluetooth'),
-          showCancel: false,
-          confirmText: linkMessage('bluetooth.close'),
-        })
-      }
+      if (code === BLE_ADAPTER_OFF) adapterOffDialog()
     } else {
       s.bluetoothNotTurned.value = true
     }
   }
 
   /**
-   * Runs `k` once the adapter is open. A failed opening shows the iOS dialogs and runs `onFail`,
-   * so that the caller can end what it started.
+   * Runs `k` once the adapter is open. A failed opening shows its dialog and runs `onFail`, told
+   * whether the user has heard of it, so that the caller can end what it started.
    */
-  function openBluetoothAdapter(k: () => void, onFail?: (err: unknown) => void): void {
+  function openBluetoothAdapter(k: () => void, onFail?: (err: unknown, told: boolean) => void): void {
     if (s.isInit.value) {
       k()
       return
@@ -105,8 +141,8 @@ export function scanActions(link: Link) {
         platform.ble.onDeviceFound(onDevicesFound)
       },
       (err: unknown) => {
-        adapterFailed(err)
-        onFail?.(err)
+        const told = adapterFailed(err)
+        onFail?.(err, told)
       },
     )
   }
@@ -122,6 +158,7 @@ export function scanActions(link: Link) {
     }
     if (s.searchIng.value) return
     s.searchIng.value = true
+    s.tapToSearch.value = false
     const run = ++searchRun
     const model = s.connectNewDevice.value
     const started = platform.ble.startDiscovery({
@@ -129,6 +166,14 @@ export function scanActions(link: Link) {
       names: model?.typeName ? [model.typeName] : [],
       optionalServices: model ? serviceList(model) : [],
     })
+    if (platform.ble.chooser) {
+      // the device picked stays listed until the user connects or cancels: no cycle, whose
+      // chooser a timer could not open anyway; a closed chooser waits for "search again"
+      started.catch(ignore).then(() => {
+        if (run === searchRun && s.searchIng.value && s.devices.value.length === 0) s.tapToSearch.value = true
+      })
+      return
+    }
     started.catch(ignore).then(() => {
       if (run !== searchRun || !s.searchIng.value) return
       s.searchTime.value = setTimeout(() => {
@@ -142,9 +187,16 @@ export function scanActions(link: Link) {
     })
   }
 
+  /** The user's tap on "search again": a new chooser, opened inside the tap. */
+  function searchAgain(): void {
+    if (!s.searchIng.value) return
+    openBluetoothAdapter(() => search(true))
+  }
+
   function stopSearch(): void {
     searchRun++
     s.searchIng.value = false
+    s.tapToSearch.value = false
     s.isInit.value = false
     s.devices.value = []
     s.adapterState.value = true
@@ -165,28 +217,49 @@ export function scanActions(link: Link) {
         confirmText: linkMessage('bluetooth.confirm'),
         cancelText: linkMessage('bluetooth.cancel'),
       }).then((r) => {
-        if (!r.confirm) return
-        s.isNoRetryPop.value = true
-        s.devices.value = []
-        let closing = false
-        link.a.pauseDevice(() => {
-          // on iOS the continuation can come twice; the connection is closed once
-          if (closing) return
-          closing = true
-          const device = s.lastDevice.value
-          if (!device) return
-          platform.ble.disconnect(device.deviceId).then(() => {
-            setTimeout(() => {
-              startSearch()
-              s.isNoRetryPop.value = false
-            }, SETTLE_MS)
-          }, ignore)
-        })
+        if (r.confirm) switchDevice()
       })
       return
     }
     s.devices.value = []
     startSearch()
+  }
+
+  /**
+   * The confirmed switch: pause the connected device, close its connection, search 1 s later. A
+   * device that cannot be paused (its link is failing) is closed all the same; a close that fails
+   * ends the switch. Either way the silent reconnections and the prompt are back on afterwards.
+   */
+  function switchDevice(): void {
+    s.isNoRetryPop.value = true
+    s.devices.value = []
+    let closing = false
+    const close = () => {
+      // on iOS the continuation can come twice; the connection is closed once
+      if (closing) return
+      closing = true
+      const device = s.lastDevice.value
+      const closed = device ? platform.ble.disconnect(device.deviceId) : Promise.resolve()
+      closed
+        // a link that is gone already is as good as closed
+        .catch((err: unknown) => {
+          if (codeOf(err) !== BLE_NO_CONNECTION) throw err
+        })
+        .then(
+          () => {
+            s.isConnect.value = false
+            setTimeout(() => {
+              startSearch()
+              s.isNoRetryPop.value = false
+            }, SETTLE_MS)
+          },
+          () => {
+            s.isNoRetryPop.value = false
+            toast('bluetooth.checkBluetoothOrRestart')
+          },
+        )
+    }
+    link.a.pauseDevice(close, close)
   }
 
   function connect({ item, data, successCallback, failCallback }: ConnectRequest): void {
@@ -198,7 +271,12 @@ export function scanActions(link: Link) {
           () => safely(failCallback),
         )
       },
-      () => safely(failCallback),
+      (_err, told) => {
+        // nothing is connecting without an adapter: the overlay closes
+        s.connectIng.value = null
+        if (!told) toast('bluetooth.checkBluetoothOrRestart')
+        safely(failCallback)
+      },
     )
   }
 
@@ -252,24 +330,11 @@ export function scanActions(link: Link) {
       openBluetoothAdapter(
         () => {
           platform.ui.hideLoading()
-          platform.ble.connect(device.deviceId).then(
-            () =>
-              setTimeout(() => {
-                link.a.startDeviceListen()
-                s.isConnect.value = true
-                toast('bluetooth.connectionSuccess')
-                s.deviceConnectOk.value = true
-              }, SETTLE_MS),
-            () => {
-              toast('bluetooth.checkBluetoothOrRestart')
-              stopConnect()
-            },
-          )
+          reconnectTo(device)
         },
-        () => {
-          // iOS has shown its own dialogs; elsewhere the user hears it here
+        (_err, told) => {
           platform.ui.hideLoading()
-          if (!isIos()) toast('bluetooth.checkBluetoothOrRestart')
+          if (!told) toast('bluetooth.checkBluetoothOrRestart')
           stopConnect()
         },
       )
@@ -288,6 +353,74 @@ export function scanActions(link: Link) {
     }
   }
 
+  /** Connects to the last device: no service check, and the chosen device stays as it is. */
+  function reconnectTo(device: ScanResult): void {
+    platform.ble.connect(device.deviceId).then(
+      () =>
+        setTimeout(() => {
+          link.a.startDeviceListen()
+          s.isConnect.value = true
+          toast('bluetooth.connectionSuccess')
+          s.deviceConnectOk.value = true
+        }, SETTLE_MS),
+      (err: unknown) => {
+        // a browser that cannot reach a device chosen before the page was reloaded needs it chosen once more
+        if (platform.ble.chooser && codeOf(err) === BLE_NO_DEVICE) {
+          s.connectIng.value = null
+          askToFindAgain(device)
+          return
+        }
+        toast('bluetooth.checkBluetoothOrRestart')
+        stopConnect()
+      },
+    )
+  }
+
+  /** The chooser opens only from a tap: the user is asked for one. */
+  function askToFindAgain(device: ScanResult): void {
+    void modal({
+      title: linkText('findAgainTitle'),
+      content: linkText('findAgain', { name: device.localName || device.name || '' }),
+      confirmText: linkText('findAgainConfirm'),
+      cancelText: linkMessage('bluetooth.cancel'),
+    }).then((r) => {
+      if (r.confirm) findAgain(device)
+    })
+  }
+
+  /** Inside the user's tap: the chooser, filtered to the last device's name; the device picked is the last device. */
+  function findAgain(device: ScanResult): void {
+    const model = s.connectDevice.value
+    const name = device.name || model?.typeName || ''
+    s.connectIng.value = device
+    openBluetoothAdapter(
+      () => {
+        let picked: ScanResult | null = null
+        refinding = { name, take: (d) => (picked ??= d) }
+        platform.ble
+          .startDiscovery({ names: name ? [name] : [], optionalServices: model ? serviceList(model) : [] })
+          .catch(ignore)
+          .then(() => {
+            refinding = null
+            const chosen = picked as ScanResult | null
+            // the chooser was closed without a pick: nothing more is tried
+            if (!chosen) {
+              s.connectIng.value = null
+              return
+            }
+            s.lastDevice.value = chosen
+            writeJson(KEYS.bluetoothLastDevice, chosen)
+            s.connectIng.value = chosen
+            reconnectTo(chosen)
+          })
+      },
+      (_err, told) => {
+        if (!told) toast('bluetooth.checkBluetoothOrRestart')
+        s.connectIng.value = null
+      },
+    )
+  }
+
   function stopConnect(): void {
     s.connectIng.value = null
     s.isConnect.value = false
@@ -295,7 +428,7 @@ export function scanActions(link: Link) {
     if (device?.deviceId) platform.ble.disconnect(device.deviceId).catch(ignore)
   }
 
-  return { initState, openBluetoothAdapter, startSearch, search, stopSearch, addDevice, connect, connectLast, stopConnect }
+  return { initState, openBluetoothAdapter, startSearch, search, searchAgain, stopSearch, addDevice, connect, connectLast, stopConnect }
 }
 
 /** The services a browser must be told of before the chooser: the write and the notify service. */

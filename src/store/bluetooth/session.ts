@@ -12,7 +12,7 @@ import { isRecord } from '@/store'
 import { useNursingPageStore } from '@/store/nursingPage'
 import type { DeviceData, MetricItem } from './types'
 import { ABDOMINAL_ID, FACIAL_ID } from './types'
-import { ACK_FRAME, SAFE_FACIAL_FRAME, checkFacialFrame, decodeStatus, facialFrame, templateFrame } from './frames'
+import { ACK_FRAME, SAFE_FACIAL_FRAME, checkFacialFrame, countdownOf, decodeStatus, facialFrame, templateFrame } from './frames'
 import { type Link, firstModeCode, ignore, modal, safely, writeTarget } from './context'
 
 /** From a listen start to enabling notifications. */
@@ -54,6 +54,15 @@ function numberOr0(v: unknown): number {
 export function sessionActions(link: Link) {
   const { s } = link
   let current: Listen | null = null
+  // what the device itself last said: whether it runs, and whether its countdown can be believed
+  let deviceRunning = false
+  let lastTold = false
+  /**
+   * A run command went to a device that was not running, and the device has not reported running
+   * since: a robot answers a write some time after it, so a report in between (idle, or still
+   * showing the end of an earlier session) says nothing about the new session.
+   */
+  let awaitingRun = false
 
   /**
    * The command frame for the care session's mode and level. A level outside 1..16 is reported
@@ -123,21 +132,36 @@ export function sessionActions(link: Link) {
     const level = checkedLevel(gear)
     s.deviceGear.value = level
     writeJson(KEYS.gear, level)
+    if (!deviceRunning) awaitingRun = true
     write(frame, k, ignore)
   }
 
-  function pauseDevice(k?: () => void): void {
+  /** `onFail` runs when the pause cannot be written, or no frame can be built. */
+  function pauseDevice(k?: () => void, onFail?: () => void): void {
+    const failed = () => {
+      platform.ui.hideLoading()
+      safely(onFail)
+    }
     const { mode, gear } = s.modeData.value
     const frame = createReportData(mode, gear, 0)
-    if (!frame) return
-    write(frame, k, () => platform.ui.hideLoading())
+    if (!frame) {
+      failed()
+      return
+    }
+    write(frame, k, failed)
   }
 
   function startDeviceListen(retry = false): void {
     const listen: Listen = { endHandled: false, reconnectionsLeft: SILENT_RECONNECTIONS, firstLoss: true, firstNotification: true }
     current = listen
     link.a.initDeviceGear()
-    if (!retry) s.modeData.value = { gear: 1, mode: 1 }
+    if (!retry) {
+      s.modeData.value = { gear: 1, mode: 1 }
+      // a new connection: nothing is known of this device yet
+      deviceRunning = false
+      lastTold = false
+      awaitingRun = false
+    }
     setTimeout(() => {
       if (current !== listen) return
       const device = s.lastDevice.value
@@ -161,6 +185,13 @@ export function sessionActions(link: Link) {
     })
     // a notification that cannot be read is dropped whole, acknowledgement included
     if (!v) return
+    const countdown = countdownOf(change.value, model)
+    if (countdown === 'missing') keepCountdown(v, pending)
+    if (v.status) awaitingRun = false
+    deviceRunning = v.status
+    // only a countdown the device reported, for the session now under way, moves the session on
+    const told = countdown === 'told' && !awaitingRun
+    lastTold = told
 
     let stillPending = pending
     if (s.deviceConnectOk.value) {
@@ -192,13 +223,13 @@ export function sessionActions(link: Link) {
     const target = writeTarget(s)
     if (target) platform.ble.write(target.deviceId, target.serviceId, target.characteristicId, ACK_FRAME).catch(ignore)
 
-    if (isFlagSet(KEYS.startUseLog)) {
+    if (told && isFlagSet(KEYS.startUseLog)) {
       platform.storage.remove(KEYS.startUseLog)
       const left = numberOr0(v.minute) * 60 + numberOr0(v.second)
       platform.storage.set(KEYS.useLog, { time: platform.now() + left * 1000 })
     }
 
-    if (!listen.endHandled && v.minute === 0 && v.second === 0 && !s.isOk.value && stillPending) {
+    if (!listen.endHandled && told && v.minute === 0 && v.second === 0 && !s.isOk.value && stillPending) {
       s.isOk.value = true
       listen.endHandled = true
       platform.nav.open(CARE_COMPLETE_PAGE).catch(ignore)
@@ -209,11 +240,28 @@ export function sessionActions(link: Link) {
 
     if (stillPending) {
       if (s.form_data.value.length === 0) pauseDevice()
-      link.a.setDeviceTime({ minute: v.minute as number, second: v.second as number })
-      if (String(model.id) !== ABDOMINAL_ID) advanceMetrics(s.form_data.value, v, s.lastDevice.value?.deviceId ?? '')
+      if (told) {
+        link.a.setDeviceTime({ minute: v.minute as number, second: v.second as number })
+        if (String(model.id) !== ABDOMINAL_ID) advanceMetrics(s.form_data.value, v, s.lastDevice.value?.deviceId ?? '')
+      }
     }
 
     if (s.isCarePage.value) driveMusic(v)
+  }
+
+  /**
+   * A notification that stops short of the minute or the second says nothing of the countdown:
+   * the screen goes on showing the kept position, or the last one it showed.
+   */
+  function keepCountdown(v: DeviceData, pending: boolean): void {
+    if (v.minute !== undefined && v.second !== undefined) return
+    const kept = pending ? s.deviceTime.value : null
+    const shown = s.deviceData.value
+    const from = kept ?? (shown && shown.minute !== undefined && shown.second !== undefined ? shown : null)
+    if (!from) return
+    v.minute = numberOr0(from.minute)
+    v.second = numberOr0(from.second)
+    v.time = String(v.minute).padStart(2, '0') + ':' + String(v.second).padStart(2, '0')
   }
 
   /**
@@ -246,10 +294,21 @@ export function sessionActions(link: Link) {
     }
   }
 
+  /**
+   * A loss is let go before any status, and when the device itself showed 00:00 (the end closes
+   * the link). When it did not say where its countdown stands, a session under way is not given up.
+   */
+  function lossIgnored(): boolean {
+    const d = s.deviceData.value
+    if (!d) return true
+    const shows = numberOr0(d.minute) || numberOr0(d.second)
+    if (!lastTold && isReportPending()) return false
+    return !shows
+  }
+
   function onConnectionState(listen: Listen, state: BleConnectionState): void {
     if (state.connected || !listen.firstLoss) return
-    const d = s.deviceData.value
-    if (!d || !(numberOr0(d.minute) || numberOr0(d.second))) return
+    if (lossIgnored()) return
     listen.firstLoss = false
     s.connectIng.value = null
     s.isConnect.value = false
@@ -267,10 +326,12 @@ export function sessionActions(link: Link) {
     if (retries && listen.reconnectionsLeft > 0 && !s.isNoRetryPop.value && device) {
       listen.reconnectionsLeft--
       s.connectIng.value = device.deviceId
+      s.reconnecting.value = true
       const failed = () => lossHandling(listen, true)
       link.a.openBluetoothAdapter(() => {
         platform.ble.connect(device.deviceId, { timeout: RECONNECT_TIMEOUT_MS }).then(() => {
           s.connectIng.value = null
+          s.reconnecting.value = false
           // a countdown that ended while the link was down is over: a run command would start a new session
           const wasRunning = s.deviceData.value?.status === true && !endPassed()
           startDeviceListen(true)
@@ -280,6 +341,7 @@ export function sessionActions(link: Link) {
       }, failed)
       return
     }
+    s.reconnecting.value = false
     s.connectIng.value = null
     s.isConnect.value = false
     const pages = platform.nav.pages()

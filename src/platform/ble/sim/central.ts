@@ -1,5 +1,8 @@
 // The phone's side of the simulated air: a BleCentral over the robots of a SimWorld, with the
 // delays and failures of a real phone (connections take a moment, unanswered ones time out).
+// Its radio takes one GATT operation per device at a time and refuses a second one as Chrome does;
+// the central's own GATT calls reach the radio only through a per-device queue, so the app never
+// meets the refusal, and anything that bypasses the queue does.
 import type {
   BleAdapterState,
   BleCentral,
@@ -18,8 +21,11 @@ import {
   BLE_NO_PERMISSION,
   BLE_NO_SERVICE,
   BLE_NOT_SUPPORTED,
+  BLE_SYSTEM_ERROR,
   BLE_TIMEOUT,
+  GATT_BUSY_MESSAGE,
 } from '../types'
+import { createOpQueue } from '../op-queue'
 import type { SimCharacteristic, SimRobot } from './robot'
 import type { SimWorld } from './world'
 
@@ -28,6 +34,15 @@ function fail(code: number, message: string): Promise<never> {
 }
 
 const same = (a: string, b: string) => a.toUpperCase() === b.toUpperCase()
+
+/** The GATT operations as the radio takes them: no queue, a second one in flight is refused. */
+export interface SimRadio {
+  getServices(deviceId: string): Promise<BleService[]>
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void>
+  write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<void>
+  /** operations refused because another one of the device was in flight */
+  refused: number
+}
 
 export class SimCentral implements BleCentral {
   opened = false
@@ -40,6 +55,10 @@ export class SimCentral implements BleCentral {
   disconnectDelayMs = 30
   /** how long the phone itself tries when the app gives no time-out */
   defaultConnectTimeoutMs = 20_000
+  /** real milliseconds a GATT operation is on the air (at most a quarter of a device second; 0: until the caller's turn ends) */
+  gattDelayMs = 10
+  /** the GATT operations without the queue, for tests that show the refusal */
+  readonly radio: SimRadio
 
   private adapterHandler: ((s: BleAdapterState) => void) | null = null
   private foundHandler: ((d: BleDevice[]) => void) | null = null
@@ -49,8 +68,33 @@ export class SimCentral implements BleCentral {
   private allowDuplicates = false
   private readonly reported = new Set<string>()
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly queue = createOpQueue()
+  /** per device with a GATT operation on the air: how to fail it when the link goes down */
+  private readonly inFlight = new Map<string, (err: BleError) => void>()
 
-  constructor(private readonly world: SimWorld) {}
+  constructor(private readonly world: SimWorld) {
+    this.radio = {
+      refused: 0,
+      getServices: (deviceId) =>
+        this.onAir(deviceId, (robot) => robot.services().map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: s.isPrimary }))),
+      setNotify: (deviceId, serviceId, characteristicId, enable) =>
+        this.onAir(deviceId, (robot) => {
+          const c = this.characteristic(robot, serviceId, characteristicId)
+          if (!c.notify) throw { code: BLE_NOT_SUPPORTED, message: 'the characteristic does not notify' } satisfies BleError
+          robot.notifying = enable
+          this.world.changed()
+        }),
+      write: (deviceId, serviceId, characteristicId, bytes) => {
+        // the bytes as they were asked for: the caller may reuse its buffer meanwhile
+        const frame = Uint8Array.from(bytes)
+        return this.onAir(deviceId, (robot) => {
+          const c = this.characteristic(robot, serviceId, characteristicId)
+          if (!c.write) throw { code: BLE_NOT_SUPPORTED, message: 'the characteristic cannot be written' } satisfies BleError
+          robot.receive(frame)
+        })
+      },
+    }
+  }
 
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
@@ -189,6 +233,10 @@ export class SimCentral implements BleCentral {
 
   /** A robot's link is gone, whoever ended it. */
   linkLost(robot: SimRobot): void {
+    // what was on the air fails with the link, at once, as a phone fails it
+    const abort = this.inFlight.get(robot.deviceId)
+    this.inFlight.delete(robot.deviceId)
+    abort?.({ code: BLE_NO_CONNECTION, message: `${robot.deviceId} was disconnected` })
     robot.linkDown()
     this.connectionHandler?.({ deviceId: robot.deviceId, connected: false })
   }
@@ -210,18 +258,12 @@ export class SimCentral implements BleCentral {
     return c
   }
 
-  async getServices(deviceId: string): Promise<BleService[]> {
-    return this.connected(deviceId)
-      .services()
-      .map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: s.isPrimary }))
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.queue.run(deviceId, () => this.radio.getServices(deviceId))
   }
 
-  async setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
-    const robot = this.connected(deviceId)
-    const c = this.characteristic(robot, serviceId, characteristicId)
-    if (!c.notify) throw { code: BLE_NOT_SUPPORTED, message: 'the characteristic does not notify' } satisfies BleError
-    robot.notifying = enable
-    this.world.changed()
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
+    return this.queue.run(deviceId, () => this.radio.setNotify(deviceId, serviceId, characteristicId, enable))
   }
 
   onValueChange(handler: ((change: BleValueChange) => void) | null): void {
@@ -238,11 +280,44 @@ export class SimCentral implements BleCentral {
     })
   }
 
-  async write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<void> {
-    const robot = this.connected(deviceId)
-    const c = this.characteristic(robot, serviceId, characteristicId)
-    if (!c.write) throw { code: BLE_NOT_SUPPORTED, message: 'the characteristic cannot be written' } satisfies BleError
-    robot.receive(Uint8Array.from(bytes))
+  write(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<void> {
+    const frame = Uint8Array.from(bytes)
+    return this.queue.run(deviceId, () => this.radio.write(deviceId, serviceId, characteristicId, frame))
+  }
+
+  /**
+   * One GATT operation on the air: refused while another of the device is in flight, done at the
+   * end of its time on the air, failed when the link went down meanwhile.
+   */
+  private onAir<T>(deviceId: string, op: (robot: SimRobot) => T): Promise<T> {
+    let robot: SimRobot
+    try {
+      robot = this.connected(deviceId)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    if (this.inFlight.has(deviceId)) {
+      this.radio.refused++
+      this.world.changed()
+      return fail(BLE_SYSTEM_ERROR, GATT_BUSY_MESSAGE)
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.inFlight.set(deviceId, reject)
+      const land = () => {
+        // failed already: the link went down meanwhile
+        if (this.inFlight.get(deviceId) !== reject) return
+        this.inFlight.delete(deviceId)
+        try {
+          resolve(op(robot))
+        } catch (err) {
+          reject(err)
+        }
+      }
+      const delay = Math.min(this.gattDelayMs, this.world.tickMs / 4)
+      // no time on the air: still in flight until the caller's turn ends, so an overlap is refused
+      if (delay <= 0) queueMicrotask(land)
+      else this.later(delay, land)
+    })
   }
 
   dispose(): void {

@@ -8,6 +8,7 @@ export type { SimWorldOptions } from './world'
 export { SimRobot } from './robot'
 export type { SimRecord, SimRobotOptions, SimRobotState } from './robot'
 export { SimCentral } from './central'
+export type { SimRadio } from './central'
 
 /** The two device models as the server serves them. */
 export const SIM_MODELS: readonly SimRecord[] = deviceModels as SimRecord[]

@@ -1,0 +1,27 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+// The native shell around the same web build (dist/). `npm run cap:sync` builds it and copies it in.
+const config: CapacitorConfig = {
+  appId: 'com.vesk.pro',
+  appName: 'VESK Pro',
+  webDir: 'dist',
+  // The web view's origin. The key-value store (localStorage) and the private file system are
+  // kept per origin in the app's own data, which an update keeps: changing the scheme or host of
+  // a released app would leave every user's saved data behind.
+  server: { androidScheme: 'https', hostname: 'localhost' },
+  plugins: {
+    // Requests leave through the phone's own HTTP stack: the app's origin is the shell's
+    // (https://localhost, capacitor://localhost), which the server need not allow.
+    CapacitorHttp: { enabled: true },
+    SplashScreen: {
+      launchShowDuration: 800,
+      backgroundColor: '#111111',
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
+  },
+}
+
+export default config

@@ -1,0 +1,184 @@
+// Whether a plan can have menus within 5 % of its calorie target, and if not, why and what to
+// change. A plan is refused when it is saved with such a fault; a stored one gets its menus with
+// the reason beside them.
+import { caloriesAt, type DishKind, type MealKey, type Recipe } from './slimming-foods'
+import {
+  CALORIE_MAX,
+  CALORIE_MIN,
+  DISH_KINDS,
+  DISH_LABELS,
+  MEAL_NAMES,
+  countIn,
+  isExcluded,
+  likesEggs,
+  type PlanPrefs,
+} from './slimming-prefs'
+
+export type ProblemCode = 'noMeals' | 'calorieRange' | 'fewChoices' | 'tooManyDishes' | 'tooFewDishes' | 'offTarget'
+
+export interface Problem {
+  code: ProblemCode
+  values: Record<string, string | number>
+  /** the reason in words */
+  text?: string
+}
+
+const TEXTS: Record<ProblemCode, string> = {
+  noMeals: '方案里没有餐次：请在饮食偏好里至少选择一个餐次',
+  calorieRange: `每日热量需在${CALORIE_MIN}到${CALORIE_MAX}千卡之间：请在饮食偏好里调整每日热量`,
+  fewChoices: '{meal}可选的{kind}只有{available}道，不够每餐{count}道：请减少{kind}数量或少选几项忌口',
+  tooManyDishes: '每日{calorie}千卡分不到每天{dishes}道菜：请减少每餐菜品数量或提高每日热量',
+  tooFewDishes: '每天{dishes}道菜凑不够每日{calorie}千卡：请多选餐次、增加每餐菜品数量或降低每日热量',
+  offTarget: '今日菜单与每日热量相差超过5%：请调整每餐菜品数量或每日热量',
+}
+
+export function problemText(code: ProblemCode, values: Record<string, string | number>): string {
+  return TEXTS[code].replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''))
+}
+
+function problem(code: ProblemCode, values: Record<string, string | number> = {}): Problem {
+  return { code, values, text: problemText(code, values) }
+}
+
+export interface PlanCheck {
+  problem: Problem | null
+  /** meals that can be filled only with an egg dish: the day's one egg dish goes there */
+  eggNeeded: Set<MealKey>
+}
+
+const NONE = 1e9
+
+/**
+ * The cheapest way to give every row its own column (`cost[row][col]`, NONE where a row cannot
+ * take a column): its total, or null when some row finds no column. Hungarian method, rows ≤ columns.
+ */
+export function assignment(cost: readonly number[][]): number | null {
+  const n = cost.length
+  if (!n) return 0
+  const m = cost[0]!.length
+  if (m < n) return null
+  const u = new Array<number>(n + 1).fill(0)
+  const v = new Array<number>(m + 1).fill(0)
+  const p = new Array<number>(m + 1).fill(0)
+  const way = new Array<number>(m + 1).fill(0)
+  for (let i = 1; i <= n; i++) {
+    p[0] = i
+    let j0 = 0
+    const minv = new Array<number>(m + 1).fill(Infinity)
+    const used = new Array<boolean>(m + 1).fill(false)
+    do {
+      used[j0] = true
+      const i0 = p[j0]!
+      let delta = Infinity
+      let j1 = 0
+      for (let j = 1; j <= m; j++) {
+        if (used[j]) continue
+        const cur = cost[i0 - 1]![j - 1]! - u[i0]! - v[j]!
+        if (cur < minv[j]!) {
+          minv[j] = cur
+          way[j] = j0
+        }
+        if (minv[j]! < delta) {
+          delta = minv[j]!
+          j1 = j
+        }
+      }
+      for (let j = 0; j <= m; j++) {
+        if (used[j]) {
+          u[p[j]!] += delta
+          v[j] -= delta
+        } else minv[j] -= delta
+      }
+      j0 = j1
+    } while (p[j0] !== 0)
+    do {
+      const j1 = way[j0]!
+      p[j0] = p[j1]!
+      j0 = j1
+    } while (j0)
+  }
+  let total = 0
+  for (let j = 1; j <= m; j++) {
+    if (!p[j]) continue
+    const c = cost[p[j]! - 1]![j - 1]!
+    if (c >= NONE) return null
+    total += c
+  }
+  return total
+}
+
+interface Slot {
+  kind: DishKind
+}
+
+/** The lightest and heaviest a meal's dishes can be, each dish from a group of its own; null when they cannot all be found. */
+function mealBounds(slots: readonly Slot[], dishes: readonly Recipe[]): { low: number; high: number } | null {
+  const groups = [...new Set(dishes.map((r) => r.group))]
+  const light = slots.map((s) =>
+    groups.map((g) => Math.min(NONE, ...dishes.filter((r) => r.group === g && r.kind === s.kind).map((r) => caloriesAt(r, r.minPortion)))),
+  )
+  // the heaviest meal is the cheapest assignment of the calories taken negative
+  const heavy = slots.map((s) => groups.map((g) => -Math.max(-NONE, ...dishes.filter((r) => r.group === g && r.kind === s.kind).map((r) => caloriesAt(r, r.maxPortion)))))
+  const low = assignment(light)
+  const high = assignment(heavy)
+  return low === null || high === null ? null : { low, high: -high }
+}
+
+/** How many of the meal's dishes can be found, for the message. */
+function fillable(slots: readonly Slot[], dishes: readonly Recipe[]): number {
+  for (let n = slots.length - 1; n > 0; n--) if (mealBounds(slots.slice(0, n), dishes)) return n
+  return 0
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+
+/**
+ * The first fault of a plan that keeps its menus from the calorie target: no meal, a target out
+ * of range, a meal whose dishes cannot be found, or more or fewer dishes than the calories allow.
+ */
+export function planProblem(recipes: readonly Recipe[], prefs: PlanPrefs): PlanCheck {
+  const eggNeeded = new Set<MealKey>()
+  if (!prefs.meals.length) return { problem: problem('noMeals'), eggNeeded }
+  const target = prefs.dailyCalorie
+  if (!(target >= CALORIE_MIN && target <= CALORIE_MAX)) return { problem: problem('calorieRange'), eggNeeded }
+
+  const allowed = recipes.filter((r) => !isExcluded(r, prefs))
+  const lows: number[] = []
+  const highs: number[] = []
+  let dishes = 0
+  for (const meal of prefs.meals) {
+    const slots: Slot[] = DISH_KINDS.flatMap((kind) => Array.from({ length: countIn(meal, kind, prefs) }, () => ({ kind })))
+    dishes += slots.length
+    const here = allowed.filter((r) => r.meals.includes(meal) && slots.some((s) => s.kind === r.kind))
+    const plain = here.filter((r) => !r.egg)
+    let bounds = mealBounds(slots, plain)
+    if (!bounds) {
+      // a meal holds one egg dish at most: try each in turn
+      for (const egg of here.filter((r) => r.egg)) {
+        const b = mealBounds(slots, [...plain, egg])
+        if (b) bounds = bounds ? { low: Math.min(bounds.low, b.low), high: Math.max(bounds.high, b.high) } : b
+      }
+      if (bounds) eggNeeded.add(meal)
+    }
+    if (!bounds) return { problem: fewChoices(meal, slots, here), eggNeeded }
+    lows.push(bounds.low)
+    highs.push(bounds.high)
+  }
+  if (!likesEggs(prefs) && eggNeeded.size > 1) {
+    const meal = [...eggNeeded][1]!
+    const slots: Slot[] = DISH_KINDS.flatMap((kind) => Array.from({ length: countIn(meal, kind, prefs) }, () => ({ kind })))
+    return { problem: fewChoices(meal, slots, allowed.filter((r) => r.meals.includes(meal) && !r.egg)), eggNeeded }
+  }
+  if (sum(lows) > target) return { problem: problem('tooManyDishes', { calorie: target, dishes }), eggNeeded }
+  if (sum(highs) < target) return { problem: problem('tooFewDishes', { calorie: target, dishes }), eggNeeded }
+  return { problem: null, eggNeeded }
+}
+
+/** The first kind of the meal whose dishes run short, with how many can be had. */
+function fewChoices(meal: MealKey, slots: readonly Slot[], dishes: readonly Recipe[]): Problem {
+  const n = fillable(slots, dishes)
+  const kind = slots[n]!.kind
+  const count = slots.filter((s) => s.kind === kind).length
+  const available = n - slots.findIndex((s) => s.kind === kind)
+  return problem('fewChoices', { meal: MEAL_NAMES[meal], kind: DISH_LABELS[kind], count, available })
+}

@@ -1,0 +1,9 @@
+// The same tests as ./link-connect.test.ts, on the native shell's central over a fake of its Bluetooth plugin.
+import { afterEach, expect, vi } from 'vitest'
+import { takeOverlaps } from './capacitor-plugin-fake'
+import './link-connect.test'
+
+vi.mock('@/platform/testing', (importOriginal) => import('./capacitor-plugin-fake').then((m) => m.testingOverCapacitor(importOriginal)))
+
+// the plugin is never asked for two operations of one device at once
+afterEach(() => expect(takeOverlaps()).toBe(0))
