@@ -9,7 +9,7 @@ import { openDb } from './db'
 import { flushCommits } from './commits'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
-import { bodyBudget, capConnections, registerRateLimits, TOO_LARGE_MSG } from './limits'
+import { bodyBudget, boundServer, registerRateLimits, TOO_LARGE_MSG } from './limits'
 import { checkQuery, parseJsonBody, schemaError } from './input'
 import { securityHeaders } from './headers'
 import { sweepUploads } from './services/uploads'
@@ -91,11 +91,8 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
         }
       : false,
   })
-  // Node checks the request time-out only this often; Fastify leaves the header time-out at Node's 60 s
-  const server = app.server as Server & { connectionsCheckingInterval: number }
-  server.headersTimeout = Math.min(settings.headersTimeoutS, settings.requestTimeoutS) * 1000
-  server.connectionsCheckingInterval = Math.max(250, Math.min(5000, (settings.requestTimeoutS * 1000) / 4))
-  capConnections(server, settings.connectionsPerAddress)
+  // what Fastify does not set itself: the header time-out, how often Node checks, the connection share
+  boundServer(app.server as Server, settings)
   app.decorate('db', openDb(settings.dbFile))
   app.decorate('settings', settings)
   app.decorateRequest('user', null as never)

@@ -1,6 +1,7 @@
 // What one caller may hold of the server at a time: connections, unfinished bodies, error reports.
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import type { ServerSettings } from './settings'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { fail } from './envelope'
@@ -32,6 +33,24 @@ export function capConnections(server: Pick<Server, 'on'>, max: number): void {
 interface HeldBody {
   bytes: number
   drop(): void
+}
+
+type Bounds = Pick<ServerSettings, 'requestTimeoutS' | 'headersTimeoutS' | 'idleTimeoutS' | 'keepAliveTimeoutS' | 'connectionsPerAddress'>
+
+/**
+ * The time-outs and the connection share of the settings on a listening server (the plain http
+ * one and the https one beside it): a whole request must arrive in time, a silent connection is
+ * dropped, an idle kept-alive one too, and one address holds only so many connections.
+ */
+export function boundServer(server: Server, s: Bounds): void {
+  const requestMs = s.requestTimeoutS * 1000
+  server.requestTimeout = requestMs
+  server.headersTimeout = Math.min(s.headersTimeoutS * 1000, requestMs)
+  server.keepAliveTimeout = s.keepAliveTimeoutS * 1000
+  server.setTimeout(s.idleTimeoutS * 1000)
+  // Node looks for requests past their time-outs only this often (30 s unless told)
+  ;(server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(250, Math.min(5000, requestMs / 4))
+  capConnections(server, s.connectionsPerAddress)
 }
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'

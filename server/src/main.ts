@@ -1,6 +1,7 @@
 import { buildServer } from './app'
 import { loadEnvFile } from './env-file'
 import { settingsFromEnv } from './settings'
+import { boundServer } from './limits'
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { lanAddresses, listenOn, prepareTls, printHttps, registerTlsRoutes, tlsSettingsFromEnv, type TlsSettings, type TlsSetup } from './tls'
@@ -52,6 +53,8 @@ let httpsServer: HttpsServer | null = null
 if (secure && tls.httpsPort !== null) {
   try {
     httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
+    // the same time-outs and connection share as the plain port: this one faces the network too
+    boundServer(httpsServer, settings)
     await listenOn(httpsServer, tls.httpsPort, settings.host)
     await printHttps(secure, settings.host, (httpsServer.address() as AddressInfo).port, settings.port, lan)
   } catch (err) {

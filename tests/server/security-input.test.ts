@@ -181,7 +181,7 @@ describe('the picture upload', () => {
   })
 
   it('takes a picture under a name of its own, not the one sent', async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toBuffer()
+    const png = new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toBuffer())
     const res = await send(png, 'image/png', '../../evil.png')
     expect(res.json()).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
     expect(readdirSync(dir)).toHaveLength(1)
