@@ -1,6 +1,7 @@
 // Sign-in attempts per account and per address: a few free, then each one more waits twice as
 // long as the one before. Kept in the database, so that a restart forgets nothing.
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 
 export type Scope = 'account' | 'address'
 
@@ -34,18 +35,8 @@ interface Row {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000
-const stores = new WeakMap<DB, Attempts>()
 
-export function attempts(db: DB): Attempts {
-  let s = stores.get(db)
-  if (!s) {
-    s = makeAttempts(db)
-    stores.set(db, s)
-  }
-  return s
-}
-
-function makeAttempts(db: DB): Attempts {
+export const attempts = perDatabase((db: DB): Attempts => {
   const get = db.prepare<[Scope, string], Row>('SELECT failures, last_at, blocked_until FROM sign_in_attempts WHERE scope = ? AND key = ?')
   const put = db.prepare<[Scope, string, number, number, number]>(
     `INSERT INTO sign_in_attempts (scope, key, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
@@ -86,7 +77,7 @@ function makeAttempts(db: DB): Attempts {
     }),
     forget: (scope, key) => void drop.run(scope, key),
   }
-}
+})
 
 /** The answer to an attempt that must wait. */
 export function waitMessage(ms: number): string {

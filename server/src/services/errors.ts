@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 
 export const errorsSchema: SchemaArea = {
@@ -160,18 +161,7 @@ export interface ErrorReports {
 
 const PRUNE_AGE_EVERY_MS = 60_000
 const DAY_MS = 24 * 3600_000
-const stores = new WeakMap<DB, ErrorReports>()
-
-export function errorReports(db: DB, bounds: ErrorReportBounds): ErrorReports {
-  let s = stores.get(db)
-  if (!s) {
-    s = makeStore(db, bounds)
-    stores.set(db, s)
-  }
-  return s
-}
-
-function makeStore(db: DB, bounds: ErrorReportBounds): ErrorReports {
+export const errorReports = perDatabase((db: DB, bounds: ErrorReportBounds): ErrorReports => {
   const insert = db.prepare<[number | null, string, string, string, string, string, number]>(
     `INSERT INTO error_reports (user_id, sent_user_id, url, data, platform, model, time)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -196,4 +186,4 @@ function makeStore(db: DB, bounds: ErrorReportBounds): ErrorReports {
     }
   })
   return { store }
-}
+})

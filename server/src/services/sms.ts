@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 
 export const SMS_TYPES = ['mobilelogin', 'user_register', 'user_retrieve_pwd'] as const
 export type SmsType = (typeof SMS_TYPES)[number]
@@ -47,8 +48,6 @@ interface CodeRow {
   used_at: number | null
 }
 
-const services = new WeakMap<DB, Sms>()
-
 export interface SmsOptions {
   /** codes are delivered to the development outbox and the console, else nowhere in the clear */
   dev: boolean
@@ -59,16 +58,7 @@ export interface SmsOptions {
   exempt?: (address: string) => boolean
 }
 
-export function smsService(db: DB, options: SmsOptions): Sms {
-  let s = services.get(db)
-  if (!s) {
-    s = makeSms(db, options)
-    services.set(db, s)
-  }
-  return s
-}
-
-function makeSms(db: DB, options: SmsOptions): Sms {
+export const smsService = perDatabase((db: DB, options: SmsOptions): Sms => {
   const perAddress = options.perAddressPerHour ?? Infinity
   const overall = options.perHour ?? Infinity
   const lastSent = db.prepare<[string], { created_at: number }>(
@@ -147,4 +137,4 @@ function makeSms(db: DB, options: SmsOptions): Sms {
     consume: (mobile, type, code) => consume(mobile, type, code),
     latest: (mobile) => latestOutbox.get(mobile),
   }
-}
+})

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif'
@@ -105,18 +106,7 @@ export interface Uploads {
   avatarOf(name: string): number | undefined
 }
 
-const stores = new WeakMap<DB, Uploads>()
-
-export function uploadStore(db: DB): Uploads {
-  let s = stores.get(db)
-  if (!s) {
-    s = makeStore(db)
-    stores.set(db, s)
-  }
-  return s
-}
-
-function makeStore(db: DB): Uploads {
+export const uploadStore = perDatabase((db: DB): Uploads => {
   const add = db.prepare<[string, number, number, number]>('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
   const used = db.prepare<[number], number>('SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ?').pluck()
   const of = db.prepare<[number], { name: string; bytes: number }>('SELECT name, bytes FROM uploads WHERE user_id = ? ORDER BY created_at, name')
@@ -139,7 +129,7 @@ function makeStore(db: DB): Uploads {
     unused: (before) => unused.all(before),
     avatarOf: (name) => avatarOf.get(name),
   }
-}
+})
 
 /** Removes pictures, their files first: a picture on record is one that can still be served. */
 export async function deletePictures(dir: string, db: DB, names: string[]): Promise<void> {
