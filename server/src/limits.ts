@@ -30,11 +30,6 @@ export function capConnections(server: Pick<Server, 'on'>, max: number): void {
   })
 }
 
-interface HeldBody {
-  bytes: number
-  drop(): void
-}
-
 type Bounds = Pick<ServerSettings, 'requestTimeoutS' | 'headersTimeoutS' | 'idleTimeoutS' | 'keepAliveTimeoutS' | 'connectionsPerAddress'>
 
 /**
@@ -54,6 +49,11 @@ export function boundServer(server: Server, s: Bounds): void {
 }
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+interface HeldBody {
+  bytes: number
+  drop(): void
+}
 
 const isJson = (req: FastifyRequest) => req.headers['content-type']?.startsWith('application/json') === true
 
