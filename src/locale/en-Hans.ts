@@ -420,6 +420,8 @@ const catalogue: Catalogue = {
     submit: 'Submit',
     notAnswered: '{name} is not answered yet',
     and: 'and',
+    weakNetwork: 'The network seems weak. Please check it.',
+    check: 'Check',
   },
   pageTitle: {
     home: 'Home',

@@ -420,6 +420,8 @@ const catalogue: Catalogue = {
     submit: 'Hantar',
     notAnswered: '{name} belum dijawab',
     and: 'dan',
+    weakNetwork: 'Rangkaian kelihatan lemah. Sila semak.',
+    check: 'Semak',
   },
   pageTitle: {
     home: 'Laman Utama',

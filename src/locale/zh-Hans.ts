@@ -422,6 +422,8 @@ const zhHans = {
     submit: '提交',
     notAnswered: '{name}未填写',
     and: '和',
+    weakNetwork: '检查到当前网络不佳,请检查',
+    check: '检查',
   },
   pageTitle: {
     home: '首页',

@@ -90,6 +90,8 @@ export interface TestPlatform extends Platform {
   /** the app comes to the front / goes to the back */
   emitAppShow(): void
   emitAppHide(): void
+  /** how often the app asked the platform to forget the signed-in user's offline copies */
+  userDataForgotten: number
   /** the stored value as kept (JSON text stays text) */
   stored(key: string): unknown
   files_: Map<string, string>
@@ -320,7 +322,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     app: {
       onShow: (h) => void showHandlers.push(h),
       onHide: (h) => void hideHandlers.push(h),
+      forgetUserData: async () => void tp.userDataForgotten++,
     },
+    userDataForgotten: 0,
     now: () => Date.now(),
     random: options.random ?? Math.random,
   }

@@ -234,6 +234,8 @@ export interface Media {
 export interface AppLifecycle {
   onShow(handler: () => void): void
   onHide(handler: () => void): void
+  /** drops what the platform keeps of the signed-in user outside the key-value store (offline copies of server answers and pictures) */
+  forgetUserData(): Promise<void>
 }
 
 export interface Platform {
