@@ -94,12 +94,15 @@ describe('the metric table', () => {
     expect(arrowImage({ isHoist, firstUseData, value })).toBe(arrow)
   })
 
-  // the change is the row's own, from the value shown beside it; without a first-use base there is none
+  // the change is the row's own, from the value shown beside it; without a first-use base there is
+  // none, and a metric gone the wrong way shows its falling arrow without a "0%" rise
   it.each([
     [true, 50, 60, '(已提升 20%)'],
     [false, 50, 40, '(已下降 20%)'],
     [true, 32, 33, '(已提升 3.13%)'],
     [true, 50, 50, '(已提升 0%)'],
+    [true, 50, 40, ''],
+    [false, 50, 60, ''],
     [true, 0, 20, ''],
     [true, Number.NaN, 20, ''],
   ])('isHoist %s from %s to %i: change %s', (isHoist, firstUseData, value, text) => {

@@ -134,11 +134,13 @@ export function growthText(isHoist: unknown, percent: unknown): string {
 /**
  * The change since the first use of a row of the metric table, worked out from the row's own
  * values so that it moves with the live value beside it; "" when the first use gives no base (0
- * or unreadable), where a percentage would say nothing.
+ * or unreadable), where a percentage would say nothing, and when the metric went the wrong way,
+ * where the clamped "0%" would contradict the falling arrow beside it.
  */
 export function itemGrowthText(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
   const first = Number(item.firstUseData)
   if (!Number.isFinite(first) || first === 0) return ''
+  if (showData(item.isHoist, item.value) < showData(item.isHoist, first)) return ''
   return growthText(item.isHoist, calculateGrowthPercentage(first, item.value, item.isHoist))
 }
 
