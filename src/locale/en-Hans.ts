@@ -420,6 +420,7 @@ const catalogue: Catalogue = {
     submit: 'Submit',
     notAnswered: '{name} is not answered yet',
     and: 'and',
+    showPassword: 'Show password',
   },
   pageTitle: {
     home: 'Home',

@@ -420,6 +420,7 @@ const catalogue: Catalogue = {
     submit: 'Hantar',
     notAnswered: '{name} belum dijawab',
     and: 'dan',
+    showPassword: 'Tunjukkan kata laluan',
   },
   pageTitle: {
     home: 'Laman Utama',

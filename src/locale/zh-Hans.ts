@@ -422,6 +422,7 @@ const zhHans = {
     submit: '提交',
     notAnswered: '{name}未填写',
     and: '和',
+    showPassword: '显示密码',
   },
   pageTitle: {
     home: '首页',

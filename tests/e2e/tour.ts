@@ -261,15 +261,41 @@ async function careForm(page: Page, snap: Snap) {
   await snap('care-form-unanswered')
 }
 
-/** The diet plan, then the first recipe of the day. */
+/** A sheet of the plan screen, opened by its card's button and closed again. */
+async function planSheet(page: Page, card: string, snap: Snap, name: string) {
+  await on(page, 'pages/index/cookbook').locator(`${card} .ck-small-button`).first().click()
+  const sheet = page.locator('.van-popup--bottom:visible').last()
+  await sheet.waitFor()
+  await snap(name)
+  await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** The diet plan with its sheets, then the first recipe of the day. */
 async function dietPlan(page: Page, snap: Snap) {
   const cookbook = on(page, 'pages/index/cookbook')
   await cookbook.locator('.recipes__dish').first().waitFor()
   await snap('diet-plan')
+  await planSheet(page, '.today', snap, 'diet-plan-weight-sheet')
+  await planSheet(page, '.target', snap, 'diet-plan-target-sheet')
+  await planSheet(page, '.prefs', snap, 'diet-plan-preference-sheet')
   await cookbook.locator('.recipes__dish').first().click()
   const detail = on(page, 'pages/recipe/detail')
   await detail.locator('.detail__step').first().waitFor()
   await snap('recipe')
+}
+
+/** The plan wizard's three steps: body data, target, food preferences. */
+async function dietWizard(page: Page, snap: Snap) {
+  const cookbook = on(page, 'pages/index/cookbook')
+  await cookbook.locator('.one__cell').first().waitFor()
+  await snap('diet-wizard')
+  await cookbook.locator('.wizard__foot .ck-button').click()
+  await cookbook.locator('.two__target').waitFor()
+  await snap('diet-wizard-target')
+  await cookbook.locator('.wizard__foot .ck-button').click()
+  await cookbook.locator('.wizard--page3').waitFor()
+  await snap('diet-wizard-preferences')
 }
 
 /** The profile completion, then the cropping page with a picture chosen. */
@@ -299,7 +325,7 @@ const STOPS: Stop[] = [
   { name: 'ai-analysis-wait', as: 'member', url: 'pages/analysis/index', storage: () => ({ AiAnalyseList: aiAnalysisList() }) },
   { name: 'ai-results', as: 'member', url: 'pages/signin/index', ready: '.ai-result', storage: () => ({ AiAnalyseList: aiAnalysisList() }) },
   { name: 'diet-plan', as: 'member', url: 'pages/index/cookbook', walk: dietPlan },
-  { name: 'diet-wizard', as: 'planless', url: 'pages/index/cookbook', ready: '.one__cell' },
+  { name: 'diet-wizard', as: 'planless', url: 'pages/index/cookbook', walk: dietWizard },
   { name: 'diet-locked', as: 'fresh', url: 'pages/index/cookbook' },
   { name: 'calorie-guide', as: 'member', url: 'pages/recipe/calorieRecommendation' },
   { name: 'personal-centre', as: 'member', url: 'pages/index/my', walk: centre },

@@ -30,3 +30,18 @@ export function modelImage(path: unknown): string {
   if (typeof path !== 'string' || path === '') return ''
   return path.includes('http') ? path : joinUrl(config.baseUrl, path)
 }
+
+const ROBOT_PICTURES: Record<string, string> = {
+  '4873585133917048832': 'facial',
+  '4891688806962434048': 'abdominal',
+}
+
+/**
+ * The app's own picture of a robot, by its model's type id: on the device card ("card") or in the
+ * connecting view ("connecting"). A model the app does not know shows the generic host.
+ */
+export function robotPicture(typeId: unknown, where: 'card' | 'connecting'): string {
+  const model = ROBOT_PICTURES[String(typeId ?? '')]
+  if (!model) return '/static/image/equipment.png'
+  return `/static/image/${where === 'card' ? 'equipment' : 'connecting'}_${model}.png`
+}
