@@ -61,14 +61,13 @@ export function lookProblems(page: Page, exempt: LookExemptions = EXEMPT): Promi
         const r = target.getBoundingClientRect()
         const cx = r.left + r.width / 2
         const cy = r.top + r.height / 2
+        // a toast passes over for a moment: what it covers counts as reached
         const reaches = (x: number, y: number) => {
           const hit = document.elementFromPoint(x, y)
-          return !!hit && (target.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === el))
+          return !!hit && (target.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === el) || !!hit.closest('.van-toast'))
         }
         if (!reaches(cx, cy)) {
           const over = document.elementFromPoint(cx, cy)
-          // a toast passes over for a moment
-          if (over?.closest('.van-toast')) continue
           problems.push(`${name(el)} is covered by ${over ? name(over) : 'nothing on screen'}`)
           continue
         }
@@ -115,6 +114,8 @@ export function lookProblems(page: Page, exempt: LookExemptions = EXEMPT): Promi
         let vis = { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
         for (let p = img.parentElement; p; p = p.parentElement) {
           const pst = getComputedStyle(p)
+          // past a scrolling box, what is out of sight is scrolled to, not cut off
+          if (/auto|scroll/.test(pst.overflowX + pst.overflowY)) break
           const clipX = pst.overflowX === 'hidden' || pst.overflowX === 'clip'
           const clipY = pst.overflowY === 'hidden' || pst.overflowY === 'clip'
           if (!clipX && !clipY) continue

@@ -2,6 +2,7 @@
 // with the accounts and records that give each page something to show. The look check and the
 // screenshot script share it: `snap(name)` is called once each screen has settled.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { resolve } from 'node:path'
 import { loadEnvFile } from '../../server/src/env-file'
 import { settingsFromEnv } from '../../server/src/settings'
@@ -261,14 +262,16 @@ async function careForm(page: Page, snap: Snap) {
   await snap('care-form-unanswered')
 }
 
-/** A sheet of the plan screen, opened by its card's button and closed again. */
+/** A sheet of the plan screen, opened by its card's button and closed again (by its backdrop, or its own cancel). */
 async function planSheet(page: Page, card: string, snap: Snap, name: string) {
+  const sheets = page.locator('.van-popup--bottom:visible')
   await on(page, 'pages/index/cookbook').locator(`${card} .ck-small-button`).first().click()
-  const sheet = page.locator('.van-popup--bottom:visible').last()
-  await sheet.waitFor()
+  await sheets.first().waitFor()
   await snap(name)
-  await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
-  await sheet.waitFor({ state: 'hidden' })
+  const cancel = sheets.locator('.ck-sheet-cancel')
+  if (await cancel.count()) await cancel.click()
+  else await page.mouse.click(195, 60)
+  await expect.poll(() => sheets.count()).toBe(0)
 }
 
 /** The diet plan with its sheets, then the first recipe of the day. */
@@ -290,12 +293,30 @@ async function dietWizard(page: Page, snap: Snap) {
   const cookbook = on(page, 'pages/index/cookbook')
   await cookbook.locator('.one__cell').first().waitFor()
   await snap('diet-wizard')
+  await cookbook.locator('.one__type').click()
+  await page.locator('.types__item').first().click()
+  await snap('diet-wizard-body-types')
+  await page.locator('.types__foot .ck-button').click()
   await cookbook.locator('.wizard__foot .ck-button').click()
   await cookbook.locator('.two__target').waitFor()
   await snap('diet-wizard-target')
   await cookbook.locator('.wizard__foot .ck-button').click()
   await cookbook.locator('.wizard--page3').waitFor()
   await snap('diet-wizard-preferences')
+}
+
+/** The update prompt over the home screen, as a server that names a newer version opens it. */
+async function updatePrompt(page: Page, snap: Snap) {
+  await page.route('**/api/index/version', (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: { version: '99.0.0' } } }))
+  try {
+    await page.reload()
+    const prompt = on(page, 'pages/upgrade/prompt')
+    await prompt.locator('.upgrade-prompt__card').waitFor()
+    await snap('update-prompt')
+    await prompt.locator('.upgrade-prompt__button--later').click()
+  } finally {
+    await page.unroute('**/api/index/version')
+  }
 }
 
 /** The profile completion, then the cropping page with a picture chosen. */
@@ -341,7 +362,7 @@ const STOPS: Stop[] = [
   { name: 'product', as: 'member', url: 'pages/article/detail?id=16', ready: '.archive-detail__title' },
   { name: 'search', as: 'member', url: 'pages/search/search' },
   { name: 'upgrading', as: 'member', url: 'pages/upgrade/index' },
-  { name: 'update-prompt', as: 'member', url: 'pages/upgrade/prompt?version=1.1.0', ready: '.upgrade-prompt__card' },
+  { name: 'update-prompt', as: 'member', url: 'pages/index/index', walk: updatePrompt },
   {
     name: 'web-page',
     as: 'member',

@@ -31,9 +31,9 @@ export function modelImage(path: unknown): string {
   return path.includes('http') ? path : joinUrl(config.baseUrl, path)
 }
 
-const ROBOT_PICTURES: Record<string, string> = {
-  '4873585133917048832': 'facial',
-  '4891688806962434048': 'abdominal',
+const ROBOT_PICTURES: Record<string, { card: string; connecting: string }> = {
+  '4873585133917048832': { card: '/static/image/equipment_facial.png', connecting: '/static/image/connecting_facial.png' },
+  '4891688806962434048': { card: '/static/image/equipment_abdominal.png', connecting: '/static/image/connecting_abdominal.png' },
 }
 
 /**
@@ -41,7 +41,5 @@ const ROBOT_PICTURES: Record<string, string> = {
  * connecting view ("connecting"). A model the app does not know shows the generic host.
  */
 export function robotPicture(typeId: unknown, where: 'card' | 'connecting'): string {
-  const model = ROBOT_PICTURES[String(typeId ?? '')]
-  if (!model) return '/static/image/equipment.png'
-  return `/static/image/${where === 'card' ? 'equipment' : 'connecting'}_${model}.png`
+  return ROBOT_PICTURES[String(typeId ?? '')]?.[where] ?? '/static/image/equipment.png'
 }
