@@ -28,14 +28,15 @@ function label(text: string, width: number): Buffer {
   return Buffer.from(svg)
 }
 
-/** Writes one sheet per screen kept in every language; the folder's older sheets go first. */
+/** Writes one sheet per screen kept in every language, in place of the folder's older sheets. */
 export async function writeSheets(): Promise<void> {
-  if (!OUT || !kept.size) return
+  const whole = [...kept].filter(([, shots]) => shots.size === LANGUAGES.length)
+  // a run of one language (or none) leaves the sheets as they are
+  if (!OUT || !whole.length) return
   mkdirSync(OUT, { recursive: true })
   for (const f of readdirSync(OUT)) if (f.endsWith('.png')) rmSync(join(OUT, f))
   const width = LANGUAGES.length * PHONE.width + (LANGUAGES.length - 1) * GAP
-  for (const [screen, shots] of kept) {
-    if (shots.size !== LANGUAGES.length) continue
+  for (const [screen, shots] of whole) {
     const layers = LANGUAGES.flatMap((lang, i) => {
       const left = i * (PHONE.width + GAP)
       return [
