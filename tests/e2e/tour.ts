@@ -113,8 +113,13 @@ export async function phonePage(browser: Browser, language: Language): Promise<{
   return { context, page }
 }
 
-/** Waits until nothing moves but what loops for ever (spinners), nothing loads and the fonts are in. */
+/**
+ * Waits until nothing moves but what loops for ever (spinners), nothing loads and the fonts are in,
+ * and the simulated robots' bench button (which comes a moment after the first page) is there: the
+ * look check finds what it would cover.
+ */
 export async function settled(page: Page): Promise<void> {
+  await page.locator('.device-bench-button').waitFor({ timeout: 30_000 })
   await page.waitForFunction(
     () => {
       if (document.querySelector('.fa-loading')) return false
