@@ -2,12 +2,17 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import { openDb } from './db'
 import { flushCommits } from './commits'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
+import { bodyBudget, boundServer, registerRateLimits, TOO_LARGE_MSG } from './limits'
+import { checkQuery, parseJsonBody, schemaError } from './input'
+import { securityHeaders } from './headers'
+import { sweepUploads } from './services/uploads'
 import indexRoutes from './routes/index'
 import userRoutes from './routes/user'
 import errRoutes from './routes/err'
@@ -66,6 +71,15 @@ export interface ServerOptions {
 export async function buildServer(settings: ServerSettings = testSettings(), options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // X-Forwarded-For and -Proto are believed only from the proxies named here
+    trustProxy: settings.trustProxy,
+    // a whole request must arrive in time, a silent connection is dropped, an idle kept-alive one too
+    requestTimeout: settings.requestTimeoutS * 1000,
+    connectionTimeout: settings.idleTimeoutS * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    schemaErrorFormatter: schemaError,
+    // a schema checks what was sent, it does not turn [60] into 60: the route reads the value itself
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     logger: settings.logger || options.logStream
       ? {
           ...(options.logStream ? { stream: options.logStream } : {}),
@@ -77,6 +91,8 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
         }
       : false,
   })
+  // what Fastify does not set itself: the header time-out, how often Node checks, the connection share
+  boundServer(app.server as Server, settings)
   app.decorate('db', openDb(settings.dbFile))
   app.decorate('settings', settings)
   app.decorateRequest('user', null as never)
@@ -86,25 +102,39 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     app.db.close()
   })
 
-  // The app posts JSON; an empty body (a POST without fields) counts as {}.
-  app.removeContentTypeParser('application/json')
+  // Security headers on every answer, the content security policy the app runs under among them.
+  // Pictures may be shown by the app wherever it runs (its own origin, a native shell), and are
+  // opened as nothing else.
+  const security = securityHeaders(settings)
+  const forPictures = { ...security, 'cross-origin-resource-policy': 'cross-origin' }
+  const forUploads = { ...forPictures, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox" }
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url
+    void reply.headers(url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
+    done()
+  })
+  const bodies = bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal)
+  app.addHook('onRequest', bodies.onRequest)
+  app.addHook('preParsing', bodies.preParsing)
+  await registerRateLimits(app)
+
+  // The app posts JSON, and only JSON: a text/plain body (which any web page may post) is not taken.
+  // An empty body (a POST without fields) counts as {}.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      const err = new Error('the body is not valid JSON') as Error & { statusCode: number }
-      err.statusCode = 400
-      done(err, undefined)
+      done(null, parseJsonBody(String(body)))
+    } catch (err) {
+      done(err as Error, undefined)
     }
   })
+  app.addHook('preValidation', checkQuery)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 20 } })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) req.log.error(err)
-    void reply.status(status).send(fail(status === 413 ? '请求内容过大' : status >= 500 ? '服务器错误' : err.message))
+    void reply.status(status).send(fail(status === 413 ? TOO_LARGE_MSG : status === 415 ? '请求内容须为 JSON' : status >= 500 ? '服务器错误' : err.message))
   })
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send(fail('接口不存在'))
@@ -115,10 +145,27 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   }
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    // a deleted picture must stop being shown: browsers ask again each time
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('cache-control', 'private, no-cache')
+      // a picture is never opened as a page, whatever its bytes
+      res.setHeader('content-disposition', `attachment; filename="${path.split(/[\\/]/).pop()}"`)
+    },
+  })
   if (existsSync(SEED_DIR)) {
-    await app.register(fastifyStatic, { root: SEED_DIR, prefix: '/seed/', decorateReply: false, maxAge: '1d' })
+    await app.register(fastifyStatic, {
+      root: SEED_DIR,
+      prefix: '/seed/',
+      decorateReply: false,
+      maxAge: '1d',
+    })
   }
+  sweepUploads(app)
   if (settings.appDir && existsSync(settings.appDir)) {
     await app.register(fastifyStatic, {
       root: settings.appDir,

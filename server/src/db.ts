@@ -39,6 +39,11 @@ export function openDb(file: string): DB {
 }
 
 function migrate(db: DB): void {
+  for (const area of schemas) {
+    for (const [name, fn] of Object.entries(area.functions ?? {})) {
+      db.function(name, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fn(v) : v))
+    }
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_areas (area TEXT PRIMARY KEY, version INTEGER NOT NULL)')
   const get = db.prepare<[string], { version: number }>('SELECT version FROM schema_areas WHERE area = ?')
   const set = db.prepare('INSERT INTO schema_areas (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version')

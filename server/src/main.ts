@@ -1,12 +1,33 @@
 import { buildServer } from './app'
 import { loadEnvFile } from './env-file'
 import { settingsFromEnv } from './settings'
+import { boundServer } from './limits'
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { lanAddresses, listenOn, prepareTls, printHttps, registerTlsRoutes, tlsSettingsFromEnv, type TlsSettings, type TlsSetup } from './tls'
 
 loadEnvFile()
-const settings = settingsFromEnv()
+// `npm start` runs the server for someone trying the app on their own machine: without a word from
+// the settings, development mode is on for it (and only for it), so that sign-in works without SMS
+if (process.argv.includes('--dev-unless-set') && !process.env.DEV_MODE) process.env.DEV_MODE = '1'
+let settings: ReturnType<typeof settingsFromEnv>
+try {
+  settings = settingsFromEnv()
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+if (settings.dev) {
+  console.log(
+    [
+      'DEVELOPMENT MODE is on (DEV_MODE): no SMS is sent. Instead',
+      '  - every SMS code is printed here, on this terminal;',
+      `  - http://localhost:${settings.port}/dev/sms?mobile=<number> answers the latest code, to this machine only.`,
+      'Set DEV_MODE=0 in .env to turn it off (this server has no SMS gateway: codes then reach nobody).',
+      '',
+    ].join('\n'),
+  )
+}
 // an empty text would make the report key a fixed, public one
 if (!settings.reportKey || !settings.reportIv) {
   console.error('REPORT_KEY and REPORT_IV must be set (see .env.example); the app is built with the same texts.')
@@ -32,6 +53,8 @@ let httpsServer: HttpsServer | null = null
 if (secure && tls.httpsPort !== null) {
   try {
     httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
+    // the same time-outs and connection share as the plain port: this one faces the network too
+    boundServer(httpsServer, settings)
     await listenOn(httpsServer, tls.httpsPort, settings.host)
     await printHttps(secure, settings.host, (httpsServer.address() as AddressInfo).port, settings.port, lan)
   } catch (err) {

@@ -6,7 +6,7 @@ export interface ServerSettings {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbFile: string
-  /** development mode: the SMS outbox is readable at /dev/ */
+  /** development mode: SMS codes are printed and kept in an outbox readable from this machine at /dev/ */
   dev: boolean
   /** texts the care report's key and IV are derived from; the app is built with the same */
   reportKey: string
@@ -21,17 +21,76 @@ export interface ServerSettings {
   bodyLimit: number
   /** largest uploaded file, bytes */
   uploadLimit: number
+  /** bytes of pictures one user may keep */
+  uploadQuota: number
   /** the newest app version, answered to the update check */
   appVersion: string
   /** lifetime of a sign-in token, seconds */
   tokenLifetimeS: number
   /** log requests */
   logger: boolean
+  /** where phones reach this server (no trailing "/"); "" when not set */
+  publicUrl: string
+  /** the app's own resource address (its VITE_RESOURCE_URL); "" when the app uses its own origin */
+  resourceUrl: string
+  /** the app's update-check address (its VITE_BASE_URL) */
+  baseUrl: string
+  /** whose X-Forwarded-* headers are believed: nobody (false) or the proxies' addresses ("loopback", CIDRs) */
+  trustProxy: false | string
+  /** a whole request, body included, must arrive within this */
+  requestTimeoutS: number
+  /** the request's headers must arrive within this */
+  headersTimeoutS: number
+  /** a connection with nothing moving is closed after this */
+  idleTimeoutS: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutS: number
+  /** open connections one address may hold */
+  connectionsPerAddress: number
+  /** bytes of JSON bodies still arriving held for one address, and for all together (the largest makes way) */
+  bodyBufferPerAddress: number
+  bodyBufferTotal: number
+  /** error reports accepted per minute from one address, and from everyone together */
+  errorReportsPerMinute: number
+  errorReportsPerMinuteAll: number
+  /** error reports kept: their total size (bytes) and their age (days); the oldest go first */
+  errorReportsMaxBytes: number
+  errorReportsMaxDays: number
+  /** SMS codes sent per hour for one address, and for everyone together */
+  smsPerAddressPerHour: number
+  smsPerHour: number
 }
 
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v)
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback
+}
+
+const MIB = 1024 * 1024
+
+/** An http(s) address without its trailing "/", or "" when not set; anything else stops the start. */
+function address(name: string, v: string | undefined, relativeAllowed = false): string {
+  const text = (v ?? '').trim()
+  if (!text || (relativeAllowed && text.startsWith('/'))) return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an http or https address, such as https://vesk.example.com (it is "${text}")`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address (it is "${text}")`)
+  return url.href.replace(/\/+$/, '')
+}
+
+/**
+ * "" or "0": no proxy; "1": a proxy on this machine; else the proxies' addresses or ranges, comma
+ * separated. Only a proxy's own address is believed: everyone else can write the headers too.
+ */
+function proxies(v: string | undefined): false | string {
+  const text = (v ?? '').trim()
+  if (!text || text === '0' || text.toLowerCase() === 'false') return false
+  if (text === '1' || text.toLowerCase() === 'true') return 'loopback'
+  return text
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
@@ -40,18 +99,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     host: env.HOST || '0.0.0.0',
     // relative paths (as .env.example writes them) are taken from the project root
     dbFile: env.DB_FILE === ':memory:' ? ':memory:' : resolve(root, env.DB_FILE || 'data/app.sqlite'),
-    dev: (env.DEV_MODE ?? '1') !== '0',
+    // off unless asked for: the outbox hands out sign-in codes
+    dev: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
     reportKey: env.REPORT_KEY ?? '',
     reportIv: env.REPORT_IV ?? '',
     planDelayS: num(env.PLAN_DELAY_S, 0),
     uploadDir: resolve(root, env.UPLOAD_DIR || 'data/uploads'),
     // "" serves no app
     appDir: env.APP_DIR === '' ? '' : resolve(root, env.APP_DIR ?? 'dist'),
-    bodyLimit: num(env.BODY_LIMIT, 1024 * 1024),
-    uploadLimit: num(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
+    bodyLimit: num(env.BODY_LIMIT, MIB),
+    uploadLimit: num(env.UPLOAD_LIMIT, 5 * MIB),
+    uploadQuota: num(env.UPLOAD_QUOTA, 10 * MIB),
     appVersion: env.APP_LATEST_VERSION || '1.0.0',
     tokenLifetimeS: num(env.TOKEN_LIFETIME_S, 30 * 24 * 3600),
     logger: (env.LOG_REQUESTS ?? '0') === '1',
+    publicUrl: address('PUBLIC_URL', env.PUBLIC_URL),
+    // the app may name its own origin with a path alone
+    resourceUrl: address('VITE_RESOURCE_URL', env.VITE_RESOURCE_URL, true),
+    baseUrl: address('VITE_BASE_URL', env.VITE_BASE_URL, true),
+    trustProxy: proxies(env.TRUST_PROXY),
+    // the app gives an upload 60 s: a slow phone's picture still arrives
+    requestTimeoutS: num(env.REQUEST_TIMEOUT_S, 60),
+    headersTimeoutS: num(env.HEADERS_TIMEOUT_S, 20),
+    idleTimeoutS: num(env.IDLE_TIMEOUT_S, 30),
+    keepAliveTimeoutS: num(env.KEEP_ALIVE_TIMEOUT_S, 10),
+    connectionsPerAddress: num(env.CONNECTIONS_PER_ADDRESS, 256),
+    bodyBufferPerAddress: num(env.BODY_BUFFER_PER_ADDRESS, 2 * MIB),
+    bodyBufferTotal: num(env.BODY_BUFFER_TOTAL, 64 * MIB),
+    errorReportsPerMinute: num(env.ERROR_REPORTS_PER_MINUTE, 30),
+    errorReportsPerMinuteAll: num(env.ERROR_REPORTS_PER_MINUTE_ALL, 600),
+    errorReportsMaxBytes: num(env.ERROR_REPORTS_MAX_BYTES, 64 * MIB),
+    errorReportsMaxDays: num(env.ERROR_REPORTS_MAX_DAYS, 30),
+    smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 20),
+    smsPerHour: num(env.SMS_PER_HOUR, 500),
   }
 }
 

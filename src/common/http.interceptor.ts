@@ -7,7 +7,6 @@ import { KEYS } from '@/common/util/keys'
 import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
 import { isRecord, useRootStore } from '@/store'
-import { useBluetoothStore } from '@/store/bluetooth'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { getLocale, t } from '@/locale'
 
@@ -94,6 +93,27 @@ function headers(): Record<string, string> {
   }
 }
 
+// What a lost sign-in (codes 303 and 409) clears besides the token. The device link registers its
+// full clearing here: the client itself knows nothing of the link, which reports its failures
+// through the client.
+const signInLostHandlers = new Set<() => void>()
+
+/** Runs `handler` whenever the server says the sign-in is gone; returns its removal. */
+export function onSignInLost(handler: () => void): () => void {
+  signInLostHandlers.add(handler)
+  return () => signInLostHandlers.delete(handler)
+}
+
+function signInLost(): void {
+  for (const handler of signInLostHandlers) {
+    try {
+      handler()
+    } catch (err) {
+      console.error('clearing after a lost sign-in failed', err)
+    }
+  }
+}
+
 // answers whose message the client has already put in front of the user
 const shownRefusals = new WeakSet<object>()
 
@@ -134,7 +154,7 @@ function answer(res: HttpResponse): unknown {
     }
     case 303:
     case 409: {
-      useBluetoothStore().oneClickClearingCache()
+      signInLost()
       useRootStore().setState('vuex_token', '')
       openOnce(LOGIN_PAGE)
       return body
@@ -213,6 +233,8 @@ export const OPERATIONS = {
   getaceInfo: { method: 'POST', path: '/api/mask/getform', query: ['mask_device_id'], body: 'empty' },
   addFaceData: { method: 'POST', path: '/api/index/addLog', addsUserId: true },
   getDeviceUseData: { method: 'GET', path: '/api/mask/getDeviceUseData', query: ['mask_device_id', 'user_id'] },
+  // the model's reports over time, newest first; `before`: the last id of the page before
+  getDeviceHistory: { method: 'GET', path: '/api/mask/getDeviceHistory', query: ['mask_device_id', 'limit', 'before'] },
   getDeviceUseLog: { method: 'POST', path: '/api/mask/deviceInfo' },
   addApiDeviceUseData: { method: 'POST', path: '/api/device/addDeviceLog' },
   getDeviceLog: { method: 'POST', path: 'api/index/getDeviceLog', addsUserId: true },

@@ -95,12 +95,19 @@ describe('sign-in and registration', () => {
     expect(second.data.userInfo.id).toBe(first.data.userInfo.id)
   })
 
-  it('refuses to register a taken number, before and after the code was sent', async () => {
+  it('refuses to register a taken number once the code is checked, and when it is taken meanwhile', async () => {
+    const t0 = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 })
     await register(A)
-    expect(await call('POST', '/api/user/setSms', { mobile: A, type: 'user_register' })).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
+    vi.setSystemTime(t0 + 61_000)
+    const again = await smsCode(A, 'user_register')
+    expect(await call('POST', '/api/user/checkIn', { tab: 'register', mobile: A, captcha: again, password: 'secret123' })).toMatchObject({
+      code: 0,
+      msg: '该手机号已注册，请直接登录',
+    })
     // the number is taken between the code request and the registration
     const captcha = await smsCode(B, 'user_register')
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    vi.setSystemTime(t0 + 122_000)
     await smsLogin(B, await smsCode(B, 'mobilelogin'))
     const r = await call('POST', '/api/user/checkIn', { tab: 'register', mobile: B, captcha, password: 'secret123' })
     expect(r).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
@@ -182,8 +189,19 @@ describe('SMS codes', () => {
     expect((await call('POST', '/api/user/setSms', { mobile: A, type: 'mobilelogin' })).code).toBe(1)
   })
 
+  it('answers the code request alike whether or not the number has an account', async () => {
+    await register(B)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    for (const type of ['mobilelogin', 'user_register', 'user_retrieve_pwd']) {
+      const answers = []
+      for (const mobile of [A, B]) answers.push(await call('POST', '/api/user/setSms', { mobile, type }))
+      expect(answers[0], type).toEqual(answers[1])
+      expect(answers[0], type).toMatchObject({ code: 1, msg: '发送成功' })
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+  })
+
   it.each([
-    [{ mobile: A, type: 'user_retrieve_pwd' }, '该手机号未注册'],
     [{ mobile: A, type: 'other' }, '验证码类型不正确'],
     [{ mobile: A }, '验证码类型不正确'],
     [{ mobile: '138 0000', type: 'mobilelogin' }, '手机号格式不正确'],
@@ -225,11 +243,13 @@ describe('password reset', () => {
     expect(await call('POST', '/api/user/forget', { mobile: A, captcha, password: 'other-secret' })).toMatchObject({ code: 0, msg: '验证码已使用，请重新获取' })
   })
 
-  it('refuses an unknown number', async () => {
+  it('refuses an unknown number, saying so only to whoever holds its code', async () => {
     expect(await call('POST', '/api/user/forget', { mobile: B, captcha: '123456', password: 'new-secret' })).toMatchObject({
       code: 0,
-      msg: '该手机号未注册',
+      msg: '请先获取验证码',
     })
+    const captcha = await smsCode(B, 'user_retrieve_pwd')
+    expect(await call('POST', '/api/user/forget', { mobile: B, captcha, password: 'new-secret' })).toMatchObject({ code: 0, msg: '该手机号未注册' })
   })
 })
 
@@ -337,9 +357,9 @@ describe('profile', () => {
     [{ age: 151 }, '年龄须为1到150之间的整数'],
     [{ height: '17a' }, '身高须为1到300之间的整数'],
     [{ weight: 62.5 }, '体重须为1到300之间的整数'],
-    [{ weight: [60] }, '体重格式不正确'],
+    [{ weight: [60] }, '参数 weight 格式不正确'],
     [{ nickname: 'x'.repeat(33) }, '昵称不能超过32个字符'],
-    [{ nickname: { a: 1 } }, '昵称格式不正确'],
+    [{ nickname: { a: 1 } }, '参数 nickname 格式不正确'],
     [{ nickname: 'a\u0000b' }, '昵称含有无效字符'],
     [{ city: 'c'.repeat(65) }, '城市不能超过64个字符'],
     [{ avatar: 'a'.repeat(1025) }, '头像地址不能超过1024个字符'],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, logSafeUrl } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
+import { testSettings, type ServerSettings } from '../../server/src/settings'
 import { DATA_LIMIT, maskSecrets } from '../../server/src/services/errors'
 
 let app: FastifyInstance
@@ -27,14 +27,20 @@ interface Row {
 
 const rows = () => app.db.prepare('SELECT * FROM error_reports ORDER BY id').all() as Row[]
 
-async function push(payload: unknown, headers: Record<string, string> = {}) {
+async function push(payload: unknown, headers: Record<string, string> = {}, from = '127.0.0.1') {
   const r = await app.inject({
     method: 'POST',
     url: '/api/err/pushData',
+    remoteAddress: from,
     headers: { 'content-type': 'application/json', ...headers },
-    payload: JSON.stringify(payload),
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   })
-  return r.json()
+  return { status: r.statusCode, ...r.json() }
+}
+
+async function restart(over: Partial<ServerSettings>) {
+  await app.close()
+  app = await buildServer(testSettings(over))
 }
 
 describe('masking', () => {
@@ -45,8 +51,93 @@ describe('masking', () => {
     ['api/user/logout?refreshToken=deadbeef&x=1', 'api/user/logout?refreshToken=***&x=1'],
     ["password: hunter2, captcha='123456'", "password: ***, captcha='***'"],
     ['url forgetpwd--submit, tokens_count: 5', 'url forgetpwd--submit, tokens_count: 5'],
+    ['Authorization: Bearer eyJhbGciOi.x-y_z~1+/=', 'Authorization: Bearer ***'],
+    ['GET api%2Fuser%2Flogout%3FrefreshToken%3Ddeadbeef%26x%3D1', 'GET api%2Fuser%2Flogout%3FrefreshToken%3D***%26x%3D1'],
+    ['%7B%22token%22%3A%22deadbeef%22%7D', '%7B%22token%22%3A%22***%22%7D'],
+    ['headers ["uid","7","token","deadbeef"]', 'headers ["uid","7","token","***"]'],
+    ['{"key":"token","value":"deadbeef"}', '{"key":"token","value":"***"}'],
+    ['{"value": "deadbeef", "name": "password"}', '{"value": "***", "name": "password"}'],
+    ['{\\"field\\":\\"captcha\\",\\"value\\":123456}', '{\\"field\\":\\"captcha\\",\\"value\\":\\"***\\"}'],
+    // JSON stays JSON: a literal holds no secret, a number becomes a quoted mask
+    ['{"token":null,"captcha":123456,"pwd":true}', '{"token":null,"captcha":"***","pwd":true}'],
+    ['{\\"token\\":42}', '{\\"token\\":\\"***\\"}'],
+    ['{"name":"token","note":"kept"}', '{"name":"token","note":"kept"}'],
   ])('%s', (text, masked) => {
     expect(maskSecrets(text)).toBe(masked)
+  })
+})
+
+describe('stored report data', () => {
+  const T = 'deadbeefcafe'
+  it.each<[string, unknown]>([
+    ['a record', { vuex_token: T, nested: { password: T, list: [{ captcha: 123456 }] }, empty: { token: null } }],
+    ['[name, value] lists', { headers: [['token', T], ['uid', 3]], flat: ['Batoken', T, 'sid', 'x'] }],
+    ['{key, value} records', { fields: [{ key: 'refreshToken', value: T }, { value: T, name: 'newPassword' }] }],
+    ['texts inside it', { auth: `Bearer ${T}`, url: `/api/user/logout?refreshToken%3D${T}`, res: JSON.stringify({ token: T, list: ['password', T] }) }],
+    ['JSON text', JSON.stringify({ token: T, n: null, key: 'captcha', value: 123456 })],
+  ])('of %s keeps no secret and stays valid JSON', async (_what, data) => {
+    expect((await push({ data, user_id: 1, url: 'test--json' })).code).toBe(1)
+    const [row] = rows()
+    expect(row!.data).not.toContain(T)
+    expect(row!.data).not.toContain('123456')
+    expect(() => JSON.parse(row!.data)).not.toThrow()
+    // and nested JSON text inside it too
+    const inner = JSON.parse(row!.data) as { res?: string }
+    if (inner.res) expect(() => JSON.parse(inner.res!)).not.toThrow()
+  })
+})
+
+describe('the error report endpoint', () => {
+  it.each([
+    ['plain text', 'text/plain', 'data=x', 415],
+    ['a form', 'application/x-www-form-urlencoded', 'data=x', 415],
+    ['data nested too deep', 'application/json', JSON.stringify({ data: JSON.parse('['.repeat(2000) + ']'.repeat(2000)) }), 400],
+    ['a sender id that is a record', 'application/json', JSON.stringify({ data: 'x', user_id: { toString: 'x' } }), 400],
+    ['a body over its limit', 'application/json', JSON.stringify({ data: 'x'.repeat(70 * 1024) }), 413],
+  ])('refuses %s with an envelope and stores nothing', async (_what, type, payload, status) => {
+    const r = await app.inject({ method: 'POST', url: '/api/err/pushData', headers: { 'content-type': type }, payload })
+    expect([r.statusCode, r.json().code]).toEqual([status, 0])
+    expect(r.json().msg).toBeTruthy()
+    expect(rows()).toEqual([])
+  })
+
+  it('cuts a flood off at the cap of its address and at the cap of all, and keeps serving others', async () => {
+    await restart({ errorReportsPerMinute: 5, errorReportsPerMinuteAll: 12 })
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => push({ data: `flood ${i}`, url: 'x' }, {}, '203.0.113.9')))
+    expect(flood.filter((r) => r.status === 200)).toHaveLength(5)
+    expect(flood.filter((r) => r.status === 429).every((r) => r.code === 0 && r.msg)).toBe(true)
+    // the flood's turned-away reports did not use up everyone's
+    expect((await push({ data: 'normal user', url: 'y' }, {}, '198.51.100.1')).status).toBe(200)
+    const many = []
+    for (let i = 2; i < 20; i++) many.push((await push({ data: `from ${i}`, url: 'z' }, {}, `198.51.100.${i}`)).status)
+    expect(many.filter((s) => s === 200)).toHaveLength(6)
+    expect(rows()).toHaveLength(12)
+  })
+
+  it.each([
+    ['a sender writing X-Forwarded-For itself is still one address', false, '203.0.113.9', 5],
+    ['the clients behind a trusted proxy are each an address', 'loopback', '127.0.0.1', 20],
+  ] as const)('%s', async (_what, trustProxy, from, stored) => {
+    await restart({ errorReportsPerMinute: 5, trustProxy })
+    for (let i = 0; i < 20; i++) await push({ data: `r${i}`, url: 'x' }, { 'x-forwarded-for': `192.0.2.${i}` }, from)
+    expect(rows()).toHaveLength(stored)
+  })
+
+  it('keeps only so many bytes and days of reports, the oldest going first', async () => {
+    await restart({ errorReportsMaxBytes: 2000, errorReportsPerMinute: 100 })
+    const t0 = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 })
+    for (let i = 0; i < 40; i++) await push({ data: `report ${String(i).padStart(2, '0')} ${'.'.repeat(80)}`, url: 'a--b' })
+    const kept = rows()
+    const bytes = kept.reduce((n, r) => n + Buffer.byteLength(r.data) + Buffer.byteLength(r.url), 0)
+    expect(bytes).toBeLessThanOrEqual(2000)
+    expect(kept.at(-1)!.data).toMatch(/^report 39/)
+    expect(kept[0]!.data > 'report 05').toBe(true)
+
+    vi.setSystemTime(t0 + 31 * 24 * 3600_000)
+    await push({ data: 'a month later', url: 'a--b' })
+    expect(rows().map((r) => r.data)).toEqual(['a month later'])
+    vi.useRealTimers()
   })
 })
 

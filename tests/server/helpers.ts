@@ -31,7 +31,7 @@ export function startServer(over: Partial<ServerSettings> = {}, options: ServerO
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
 
-/** One request; `who` is a caller, a bare token or nobody. */
+/** One request; `who` is a caller, a bare token or nobody; `from` the sender's address (loopback). */
 export async function call(
   app: FastifyInstance,
   who: Caller | string | null,
@@ -39,11 +39,13 @@ export async function call(
   url: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  from = '127.0.0.1',
 ): Promise<Answer> {
   const token = typeof who === 'string' ? who : (who?.token ?? '')
   const res = await app.inject({
     method,
     url,
+    remoteAddress: from,
     headers: { ...(token ? { token } : {}), 'content-type': 'application/json', ...headers },
     payload: method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body ?? {}),
   })

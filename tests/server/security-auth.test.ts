@@ -194,7 +194,9 @@ describe('sign-in secrets', () => {
       const code = (await call(app, null, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)).data.code as string
       for (let i = 0; i < 8; i++) {
         const guess = String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
-        const r = await call(app, null, 'POST', '/api/user/checkIn', { tab: 'smslogin', mobile, captcha: guess, type: 'mobilelogin' })
+        // from ever new addresses: the bound of the number alone is what counts here
+        const from = `198.51.100.${round * 8 + i}`
+        const r = await call(app, null, 'POST', '/api/user/checkIn', { tab: 'smslogin', mobile, captcha: guess, type: 'mobilelogin' }, {}, from)
         if (r.msg === '验证码错误') right++
       }
       // the right code after the wrong tries: the code is spent

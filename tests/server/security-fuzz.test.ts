@@ -1,5 +1,5 @@
-// Random fields of every type at every endpoint, signed in and not: the server answers an
-// envelope and never fails inside.
+// Random fields of every type, and a fixed table of hostile values, at every endpoint, signed in
+// and not: the server answers an envelope and never fails inside.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
@@ -25,12 +25,15 @@ const query = fc.array(fc.tuple(fc.constantFrom(...FIELDS), fc.oneof(known.map(S
 let app: FastifyInstance
 let user: Caller
 let routes: Route[]
+// the fixed table goes to files and development endpoints too
+let everyRoute: Route[]
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   app = await startServer()
   user = await register(app, '+8613300000009')
   routes = listRoutes(app).filter((r) => r.url.startsWith('/api/'))
+  everyRoute = listRoutes(app)
 })
 
 afterAll(async () => {
@@ -53,6 +56,83 @@ describe('random requests', () => {
     }
     expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
   })
+})
+
+// JSON texts, so that keys such as "__proto__" reach the server as written
+const nest = (open: string, close: string, n: number) => open.repeat(n) + '1' + close.repeat(n)
+const HOSTILE: Array<[string, string]> = [
+  ['a toString record', '{"toString":"x"}'],
+  ['a record of shadowed methods', '{"toString":{"a":1},"valueOf":1,"hasOwnProperty":"x"}'],
+  ['a prototype key', '{"__proto__":{"polluted":1}}'],
+  ['a constructor key', '{"constructor":{"prototype":{"polluted":1}}}'],
+  ['deep lists', nest('[', ']', 5000)],
+  ['deep records', nest('{"a":', '}', 5000)],
+  ['a huge list', `[${Array(60_000).fill(0).join(',')}]`],
+  ['a huge list of records', `[${Array(15_000).fill('{"a":1}').join(',')}]`],
+  ['a number past the largest', '1e400'],
+  ['true', 'true'],
+  ['null', 'null'],
+  ['a negative number', '-1'],
+  ['a fraction', '0.5'],
+  ['an empty text', '""'],
+  ['a long text', JSON.stringify('x'.repeat(20_000))],
+  ['control and lone surrogate characters', '"a\\u0000b\\ud800c"'],
+  ['a list', '["a",1]'],
+  ['an empty record', '{}'],
+  ['a nested record', '{"a":{"b":{"c":[1,{"d":2}]}}}'],
+]
+// what a query can hold: texts, and a name given many times
+const HOSTILE_QUERIES: Array<[string, string]> = [
+  ['prototype names', '__proto__=x&constructor=y&toString=z'],
+  ['one name many times', Array(12_000).fill('id=1').join('&')],
+  ['a long text', `id=${'9'.repeat(5000)}`],
+  ['escaped bytes', 'id=%00%ff%fe&mask_device_id=%E0%A4%A'],
+]
+
+describe('a fixed table of hostile values', () => {
+  const failures: string[] = []
+  const check = (where: string, res: { statusCode: number; body: string }) => {
+    let code: unknown
+    let msg: unknown
+    try {
+      ;({ code, msg } = JSON.parse(res.body) as { code?: unknown; msg?: unknown })
+    } catch {}
+    if (res.statusCode >= 500 || typeof code !== 'number' || (code === 0 && (typeof msg !== 'string' || !msg))) {
+      failures.push(`${where} -> ${res.statusCode} ${res.body.slice(0, 120)}`)
+    }
+  }
+
+  it('get an envelope with a message, at every endpoint, in every field, signed in and not', async () => {
+    const token = user.token
+    for (const r of everyRoute) {
+      const url = concrete(r.url)
+      for (const [what, value] of HOSTILE) {
+        const bodies = [
+          ['as the whole body', value],
+          ['in every field at once', `{${FIELDS.map((f) => `"${f}":${value}`).join(',')}}`],
+          // one field at a time: the first field read must not hide the others
+          ...FIELDS.map((f) => [`in ${f}`, `{"${f}":${value}}`] as const),
+        ] as const
+        for (const [how, payload] of bodies) {
+          for (const t of how.startsWith('in every') ? [token, ''] : [token]) {
+            const res = await app.inject({ method: r.method as 'POST', url, headers: { token: t, 'content-type': 'application/json' }, payload: r.method === 'GET' ? undefined : payload })
+            check(`${r.method} ${r.url} ${what} ${how}${t ? '' : ' (signed out)'}`, res)
+          }
+          if (r.method === 'GET') break
+        }
+      }
+      for (const [what, q] of HOSTILE_QUERIES) {
+        const res = await app.inject({ method: r.method as 'GET', url: `${url}?${q}`, headers: { token, 'content-type': 'application/json' }, payload: r.method === 'GET' ? undefined : '{}' })
+        check(`${r.method} ${r.url} query with ${what}`, res)
+      }
+    }
+    expect(failures).toEqual([])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
+  }, 120_000)
+
+  // answered well, but slowly: a 900 KB record takes about 85 ms where its text form is refused past 64 KB
+  it.todo('POST /api/mask/getAi bounds the record form of lastUseData as it bounds its text form')
 })
 
 describe('random care records', () => {
@@ -99,7 +179,9 @@ describe('random care records', () => {
         const res = await call(app, user, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data: asText ? JSON.stringify(from_data) : from_data })
         const numeric = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) >= 0 && Number(v) <= 100
         const valid = !extra && Object.values(from).every((a) => typeof a === 'object' && a !== null && !Array.isArray(a) && numeric((a as { value: unknown }).value))
-        expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([200, valid ? 1 : 0])
+        // a key that names a record's own machinery is refused before any route reads the body (unless it is inside a text)
+        const status = !asText && (extra === '__proto__' || extra === 'constructor') ? 400 : 200
+        expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([status, valid ? 1 : 0])
         if (!valid) return
         const info = (await call(app, user, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}`)).data[0].from_data
         expect(Object.keys(info).sort()).toEqual(['calorie', 'dry', 'firming', 'soft'])

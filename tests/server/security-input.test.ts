@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { FACIAL, call, concrete, listRoutes, quickUser, register, startServer, type Caller } from './helpers'
 
 const HOSTILE = ["'", '"', ';', '--', '%', '_', '\\', "' OR 1=1 --", '"; DROP TABLE users; --', "%_\\'\"", 'a%b_c']
@@ -180,9 +181,10 @@ describe('the picture upload', () => {
   })
 
   it('takes a picture under a name of its own, not the one sent', async () => {
-    const res = await send(PNG, 'image/png', '../../evil.png')
+    const png = new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toBuffer())
+    const res = await send(png, 'image/png', '../../evil.png')
     expect(res.json()).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
     expect(readdirSync(dir)).toHaveLength(1)
-    expect((await send(PNG, 'image/png', 'a.png', '')).json().code).toBe(303)
+    expect((await send(png, 'image/png', 'a.png', '')).json().code).toBe(303)
   })
 })

@@ -1,29 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
-import uploadRoutes from '../../server/src/routes/upload'
+import sharp from 'sharp'
+import type { ServerSettings } from '../../server/src/settings'
+import { sweepUnused, UNUSED_GRACE_MS } from '../../server/src/services/uploads'
+import { call, quickUser, startServer, type Caller } from './helpers'
 
-const LIMIT = 2048
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
-const JPG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0])
-const GIF = new TextEncoder().encode('GIF89a\x01\x00\x01\x00')
-const WEBP = new TextEncoder().encode('RIFF\x10\x00\x00\x00WEBPVP8 ')
+const LIMIT = 64 * 1024
 
 let app: FastifyInstance
 let dir: string
-let token: string
+let user: Caller
 
-async function json(method: 'GET' | 'POST', url: string, body?: unknown) {
-  const res = await app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: body ? JSON.stringify(body) : undefined })
-  return res.json() as { code: number; msg: string; data: any }
-}
+const picture = (format: 'png' | 'jpeg' | 'webp' | 'gif', colour = '#c08040') =>
+  sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).toFormat(format).toBuffer()
 
 /** A multipart request as a phone's uploader sends it. */
-async function upload(parts: Array<{ name: string; bytes: Uint8Array; filename?: string; type?: string }>, headers: Record<string, string> = { token }) {
+async function upload(
+  parts: Array<{ name: string; bytes: Uint8Array; filename?: string; type?: string }>,
+  headers: Record<string, string> = { token: user.token },
+) {
   const form = new FormData()
   for (const p of parts) form.append(p.name, new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.type ?? 'image/png' }), p.filename ?? 'upload.png')
   const encoded = new Response(form)
@@ -36,74 +34,182 @@ async function upload(parts: Array<{ name: string; bytes: Uint8Array; filename?:
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
 }
 
-const stored = () => readdirSync(dir)
+const uploadOne = async (bytes: Uint8Array, who = user) => upload([{ name: 'file', bytes }], { token: who.token })
+const stored = () => readdirSync(dir).sort()
+const served = (url: string) => app.inject({ method: 'GET', url })
 
-beforeAll(async () => {
+async function start(over: Partial<ServerSettings> = {}) {
+  await app?.close()
+  app = await startServer({ uploadDir: dir, uploadLimit: LIMIT, ...over })
+  user = quickUser(app, '+8613900000077')
+}
+
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   dir = mkdtempSync(join(tmpdir(), 'upload-test-'))
-  app = await buildServer(testSettings({ uploadDir: dir, uploadLimit: LIMIT }))
-  if (!app.hasRoute({ method: 'POST', url: '/api/common/upload' })) await app.register(uploadRoutes)
-  const mobile = '+8613900000077'
-  await json('POST', '/api/user/setSms', { mobile, type: 'user_register' })
-  const { data } = await json('GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)
-  const reg = await json('POST', '/api/user/checkIn', { tab: 'register', username: mobile, type: 'user_register', mobile, captcha: data.code, password: 'secret123' })
-  token = reg.data.userInfo.token
+  await start()
 })
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.close()
   rmSync(dir, { recursive: true, force: true })
+  vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('the avatar upload', () => {
   it.each([
-    ['png', PNG],
-    ['jpg', JPG],
-    ['gif', GIF],
-    ['webp', WEBP],
-  ])('keeps a %s picture under a random name and serves it back', async (ext, bytes) => {
-    const r = await upload([{ name: 'file', bytes, filename: 'photo.bin', type: 'application/octet-stream' }])
+    ['png', 'png', 'png', 'image/png'],
+    ['jpeg', 'jpg', 'jpeg', 'image/jpeg'],
+    ['webp', 'webp', 'webp', 'image/webp'],
+    // a GIF comes back as a still PNG
+    ['gif', 'png', 'png', 'image/png'],
+  ] as const)('keeps a %s picture drawn anew under a random name and serves it as a picture only', async (format, ext, kept, type) => {
+    const r = await upload([{ name: 'file', bytes: await picture(format), filename: 'photo.bin', type: 'application/octet-stream' }])
     expect(r.code).toBe(1)
     expect(r.data.url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
-    expect(r.data.fullurl).toBe(`http://localhost:80${r.data.url}`)
-    const served = await app.inject({ method: 'GET', url: r.data.url })
-    expect(served.statusCode).toBe(200)
-    expect(new Uint8Array(served.rawPayload)).toEqual(bytes)
+    const res = await served(r.data.url)
+    expect(res.statusCode).toBe(200)
+    expect((await sharp(res.rawPayload).metadata()).format).toBe(kept)
+    expect(res.headers).toMatchObject({
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename="${r.data.url.slice('/uploads/'.length)}"`,
+      'cache-control': 'private, no-cache',
+    })
+  })
+
+  it('drops what a picture carries besides its pixels: metadata and a page hidden in it', async () => {
+    const tagged = await sharp(await picture('jpeg')).withExif({ IFD0: { Artist: 'someone', ImageDescription: 'at home' } }).jpeg().toBuffer()
+    expect((await sharp(tagged).metadata()).exif).toBeDefined()
+    const polyglot = Buffer.concat([await picture('gif'), Buffer.from('<script>alert(document.cookie)</script>')])
+    for (const bytes of [tagged, polyglot]) {
+      const r = await uploadOne(bytes)
+      expect(r.code).toBe(1)
+      const body = (await served(r.data.url)).rawPayload
+      expect((await sharp(body).metadata()).exif).toBeUndefined()
+      expect(body.includes('someone')).toBe(false)
+      expect(body.includes('<script')).toBe(false)
+    }
   })
 
   it('never uses the name the client gives', async () => {
-    const before = stored().length
-    const r = await upload([{ name: 'file', bytes: PNG, filename: '../../../evil.php' }])
+    const r = await upload([{ name: 'file', bytes: await picture('png'), filename: '../../../evil.php' }])
     expect(r.code).toBe(1)
     expect(r.data.url).not.toContain('evil')
-    expect(stored()).toHaveLength(before + 1)
-    expect(stored().every((n) => /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(n))).toBe(true)
+    expect(stored()).toEqual([r.data.url.slice('/uploads/'.length)])
   })
 
-  it.each([
-    ['text dressed as a picture', [{ name: 'file', bytes: new TextEncoder().encode('<?php echo 1; ?>'), filename: 'a.png' }], /JPG/],
-    ['an empty file', [{ name: 'file', bytes: new Uint8Array() }], /选择/],
-    ['a picture under another part name', [{ name: 'image', bytes: PNG }], /选择/],
-    ['two pictures at once', [{ name: 'file', bytes: PNG }, { name: 'file', bytes: JPG }], /一张/],
-    ['a picture over the size limit', [{ name: 'file', bytes: new Uint8Array([...PNG, ...new Uint8Array(LIMIT)]) }], /不能超过/],
+  it.each<[string, () => Promise<Array<{ name: string; bytes: Uint8Array }>>, RegExp]>([
+    ['text dressed as a picture', async () => [{ name: 'file', bytes: new TextEncoder().encode('<?php echo 1; ?>') }], /JPG/],
+    ['a picture header without a picture', async () => [{ name: 'file', bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]) }], /无法读取/],
+    ['an empty file', async () => [{ name: 'file', bytes: new Uint8Array() }], /选择/],
+    ['a picture under another part name', async () => [{ name: 'image', bytes: await picture('png') }], /选择/],
+    ['two pictures at once', async () => [{ name: 'file', bytes: await picture('png') }, { name: 'file', bytes: await picture('jpeg') }], /一张/],
+    ['a picture over the size limit', async () => [{ name: 'file', bytes: new Uint8Array([...(await picture('png')), ...new Uint8Array(LIMIT)]) }], /不能超过/],
   ])('refuses %s and keeps nothing', async (_what, parts, msg) => {
-    const before = stored().length
-    const r = await upload(parts)
+    const r = await upload(await parts())
     expect(r.code).toBe(0)
     expect(r.msg).toMatch(msg)
-    expect(stored()).toHaveLength(before)
+    expect(stored()).toEqual([])
   })
 
   it('asks for a sign-in without a valid token', async () => {
-    const before = stored().length
     for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[]) {
-      expect((await upload([{ name: 'file', bytes: PNG }], headers)).code).toBe(303)
+      expect((await upload([{ name: 'file', bytes: await picture('png') }], headers)).code).toBe(303)
     }
-    expect(stored()).toHaveLength(before)
+    expect(stored()).toEqual([])
   })
 
   it('answers a request that is not multipart with a message', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, 'content-type': 'application/json' }, payload: '{}' })
+    const res = await app.inject({ method: 'POST', url: '/api/common/upload', headers: { token: user.token, 'content-type': 'application/json' }, payload: '{}' })
     expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+  })
+})
+
+describe('the address of an uploaded picture', () => {
+  it.each<[string, Partial<ServerSettings>, Record<string, string>, string]>([
+    ['the public address', { publicUrl: 'https://vesk.example.com' }, { host: 'evil.example' }, 'https://vesk.example.com'],
+    ['the app\'s resource address', { resourceUrl: 'http://192.168.1.20:8080' }, { host: 'evil.example' }, 'http://192.168.1.20:8080'],
+    ['the public address before the resource address', { publicUrl: 'https://vesk.example.com', resourceUrl: 'http://192.168.1.20:8080' }, {}, 'https://vesk.example.com'],
+    ['this machine as the request names it', {}, { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['no other host: the path alone', {}, { host: 'evil.example', 'x-forwarded-host': 'evil.example' }, ''],
+    ['no forwarded protocol without a trusted proxy', {}, { host: 'localhost:8080', 'x-forwarded-proto': 'https' }, 'http://localhost:8080'],
+    ['the forwarded protocol of a trusted proxy', { trustProxy: 'loopback' }, { host: 'localhost:8080', 'x-forwarded-proto': 'https' }, 'https://localhost:8080'],
+  ])('is built from %s', async (_what, over, headers, base) => {
+    await start(over)
+    const r = await upload([{ name: 'file', bytes: await picture('png') }], { token: user.token, ...headers })
+    expect(r.data.fullurl).toBe(`${base}${r.data.url}`)
+  })
+})
+
+describe('pictures and their owners', () => {
+  const setAvatar = (who: Caller, avatar: string) => call(app, who, 'POST', '/api/user/profile', { avatar })
+
+  it('deletes a replaced avatar, and only its owner can have it deleted', async () => {
+    const first = await uploadOne(await picture('png'))
+    expect((await setAvatar(user, first.data.fullurl)).code).toBe(1)
+    const other = quickUser(app, '+8613900000078')
+    // another user showing the same picture does not make it theirs
+    await setAvatar(other, first.data.fullurl)
+    await setAvatar(other, '/static/image/default.png')
+    expect((await served(first.data.url)).statusCode).toBe(200)
+
+    const second = await uploadOne(await picture('jpeg'))
+    expect((await setAvatar(user, second.data.fullurl)).code).toBe(1)
+    expect((await served(first.data.url)).statusCode).toBe(404)
+    expect((await served(second.data.url)).statusCode).toBe(200)
+    expect(stored()).toEqual([second.data.url.slice('/uploads/'.length)])
+  })
+
+  it('makes room within the quota by dropping the oldest pictures that are not the avatar', async () => {
+    const size = (await uploadOne(await picture('png'))).data
+    const bytes = (await served(size.url)).rawPayload.length
+    await start({ uploadQuota: 3 * bytes })
+    const urls: string[] = []
+    for (const colour of ['#102030', '#203040', '#304050']) urls.push((await uploadOne(await picture('png', colour))).data.url)
+    await setAvatar(user, urls[0]!)
+    // a fourth: the oldest that is not the avatar goes
+    const fourth = (await uploadOne(await picture('png', '#405060'))).data.url
+    expect(await Promise.all([...urls, fourth].map(async (u) => (await served(u)).statusCode))).toEqual([200, 404, 200, 200])
+
+    await start({ uploadQuota: bytes })
+    await setAvatar(user, (await uploadOne(await picture('png'))).data.url)
+    const over = await uploadOne(await picture('png', '#506070'))
+    expect(over).toMatchObject({ code: 0, msg: expect.stringMatching(/图片空间已满/) })
+  })
+
+  it('removes pictures that never became an avatar, and files nobody owns, after a day', async () => {
+    const kept = await uploadOne(await picture('png'))
+    await setAvatar(user, kept.data.fullurl)
+    const left = await uploadOne(await picture('jpeg'))
+    // from before owners were recorded: one a user shows, one nobody does
+    const legacy = `${'a'.repeat(32)}.png`
+    const stray = `${'b'.repeat(32)}.png`
+    for (const name of [legacy, stray]) writeFileSync(join(dir, name), await picture('png'))
+    await setAvatar(quickUser(app, '+8613900000079'), `http://old.host/uploads/${legacy}`)
+
+    await sweepUnused(dir, app.db)
+    expect(stored()).toHaveLength(4)
+
+    const later = Date.now() + UNUSED_GRACE_MS + 1000
+    const old = new Date(Date.now() - UNUSED_GRACE_MS - 1000)
+    for (const name of [legacy, stray]) utimesSync(join(dir, name), old, old)
+    await sweepUnused(dir, app.db, later)
+    expect(stored()).toEqual([kept.data.url.slice('/uploads/'.length), legacy].sort())
+    expect((await served(left.data.url)).statusCode).toBe(404)
+    expect(existsSync(join(dir, legacy))).toBe(true)
+  })
+
+  it('deletes every picture of a deleted account', async () => {
+    const avatar = await uploadOne(await picture('png'))
+    await setAvatar(user, avatar.data.fullurl)
+    const pending = await uploadOne(await picture('webp'))
+    const other = quickUser(app, '+8613900000080')
+    const theirs = await uploadOne(await picture('png'), other)
+    expect((await call(app, user, 'POST', '/api/user/logoff', { refreshToken: user.token })).code).toBe(1)
+    for (const url of [avatar.data.url, pending.data.url]) expect((await served(url)).statusCode).toBe(404)
+    expect((await served(theirs.data.url)).statusCode).toBe(200)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
   })
 })

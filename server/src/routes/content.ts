@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
+import { field, schema, text } from '../input'
 import { contentService, parseListQuery } from '../services/content'
 
 type Fields = Record<string, unknown>
@@ -13,17 +14,21 @@ function fieldsOf(req: FastifyRequest): Fields {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const content = contentService(app.db)
-  const signedIn = { preHandler: requireUser }
+  const names = ['page', 'channel', 'keyword', 'tag', 'orderby', 'menu_index', 'model', 'id']
+  // the fields come in the body or the query, one value each
+  const query = Object.fromEntries(names.map((n) => [n, text]))
+  const signedIn = { preHandler: requireUser, schema: schema({ body: Object.fromEntries(names.map((n) => [n, field])), query }) }
+  const signedInGet = { preHandler: requireUser, schema: schema({ query }) }
 
   const category = async (req: FastifyRequest) => ok(content.categories(parseListQuery(fieldsOf(req)).menu))
   app.post('/api/archives/category', signedIn, category)
-  app.get('/api/archives/category', signedIn, category)
+  app.get('/api/archives/category', signedInGet, category)
 
   const list = async (req: FastifyRequest) => ok(content.list(parseListQuery(fieldsOf(req))))
   app.post('/api/archives/index', signedIn, list)
-  app.get('/api/archives/index', signedIn, list)
+  app.get('/api/archives/index', signedInGet, list)
 
-  app.get('/api/archives/detail', signedIn, async (req) => {
+  app.get('/api/archives/detail', signedInGet, async (req) => {
     const id = Number(fieldsOf(req).id)
     const found = Number.isSafeInteger(id) && id > 0 ? content.detail(id) : undefined
     return found ? ok(found) : fail('内容不存在或已下架')

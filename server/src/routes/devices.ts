@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
+import { field, schema } from '../input'
 import { deviceModel, listDeviceModels } from '../services/devices'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -8,7 +9,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/api/index/device', { preHandler: requireUser }, async () => ok(listDeviceModels(app.db)))
 
   // one model by its type id (a digit string; a number sent by an older app is read as text)
-  app.post<{ Body: { id?: unknown } }>('/api/device/index', { preHandler: requireUser }, async (req) => {
+  app.post<{ Body: { id?: unknown } }>('/api/device/index', { preHandler: requireUser, schema: schema({ body: { id: field } }) }, async (req) => {
     const raw = (req.body as { id?: unknown } | null)?.id
     const id = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' && Number.isSafeInteger(raw) ? String(raw) : ''
     if (!id) return fail('缺少设备类型')

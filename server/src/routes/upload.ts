@@ -1,21 +1,38 @@
+import { hostname, networkInterfaces } from 'node:os'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
-import { imageKind, storeImage } from '../services/uploads'
-
-/** The address the picture is served at, as the caller reached this server. */
-function fullUrl(req: FastifyRequest, path: string): string {
-  return `${req.protocol}://${req.host}${path}`
-}
+import { imageKind, makeRoom, redraw, storeImage, uploadNameOf, uploadStore } from '../services/uploads'
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024)
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1)
 }
 
+/** True when the host (with or without its port) names this machine: its name, loopback or one of its addresses. */
+export function isOwnHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1')
+  if (name === 'localhost' || name === hostname().toLowerCase()) return true
+  return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address.toLowerCase() === name))
+}
+
+/**
+ * Where phones reach this server, for the address handed back with a picture (it becomes the
+ * avatar): the settings' public or resource address; else the request's own, but only when its
+ * Host names this machine (the sender writes that header) and with the protocol of the connection
+ * (a proxy's word for it counts only with TRUST_PROXY); else nothing, and the path stands alone
+ * for the app to take from its own origin.
+ */
+function baseOf(app: FastifyInstance, req: FastifyRequest): string {
+  const fixed = app.settings.publicUrl || app.settings.resourceUrl
+  if (fixed) return fixed
+  return isOwnHost(req.host) ? `${req.protocol}://${req.host}` : ''
+}
+
 // The avatar upload: one picture in the multipart part "file".
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const limit = app.settings.uploadLimit
+  const { uploadLimit: limit, uploadQuota: quota, uploadDir: dir } = app.settings
+  const pictures = uploadStore(app.db)
 
   app.post('/api/common/upload', { preHandler: requireUser }, async (req, reply) => {
     if (!req.isMultipart()) return fail('请选择要上传的图片')
@@ -40,8 +57,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!bytes || bytes.length === 0) return fail('请选择要上传的图片')
     const kind = imageKind(bytes)
     if (!kind) return fail('只能上传 JPG、PNG、WebP 或 GIF 图片')
-    const name = await storeImage(app.settings.uploadDir, bytes, kind)
+    const picture = await redraw(bytes, kind)
+    if (!picture) return fail('图片无法读取，请换一张图片')
+    const userId = req.user.id
+    // the oldest pictures that are not the avatar make way; the avatar itself stays
+    if (!(await makeRoom(dir, app.db, userId, picture.bytes.length, quota, uploadNameOf(req.user.avatar)))) {
+      return fail(`图片空间已满（每人${megabytes(quota)}MB）`)
+    }
+    const name = await storeImage(dir, picture.bytes, picture.kind)
+    pictures.add(name, userId, picture.bytes.length)
     const url = `/uploads/${name}`
-    return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
+    return ok({ url, fullurl: `${baseOf(app, req)}${url}` }, '上传成功')
   })
 }

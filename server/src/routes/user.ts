@@ -2,10 +2,14 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken, requireUser, tokenOf } from '../auth'
 import { fail, ok, type Envelope } from '../envelope'
+import { field, schema, text as textParam } from '../input'
+import { isLoopback } from '../limits'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
+import { attempts, waitMessage, type Scope } from '../services/attempts'
 import { careTotals } from '../services/reports'
-import { isSmsType, smsService } from '../services/sms'
+import { isSmsType, smsService, type SmsType } from '../services/sms'
+import { deletePictures, deleteUserPictures, uploadNameOf, uploadStore } from '../services/uploads'
 
 type Body = Record<string, unknown>
 
@@ -22,9 +26,24 @@ function isOwnToken(req: FastifyRequest, given: unknown): boolean {
   return timingSafeEqual(a, b)
 }
 
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+const NOT_REGISTERED = '该手机号未注册'
+
+// the fields of the sign-in forms: single values, whatever the form
+const SIGN_IN_FIELDS = { tab: field, username: field, mobile: field, password: field, captcha: field, type: field, keep: field }
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const users = accounts(app.db)
-  const sms = smsService(app.db, { dev: app.settings.dev })
+  const tries = attempts(app.db)
+  const pictures = uploadStore(app.db)
+  const { uploadDir } = app.settings
+  const sms = smsService(app.db, {
+    dev: app.settings.dev,
+    perAddressPerHour: app.settings.smsPerAddressPerHour,
+    perHour: app.settings.smsPerHour,
+    // a development server's codes go nowhere: its own machine may ask for as many as its tests need
+    exempt: app.settings.dev ? isLoopback : undefined,
+  })
   const lifetime = app.settings.tokenLifetimeS
 
   function signedIn(userId: number, msg: string): Envelope {
@@ -32,73 +51,89 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok({ userInfo: userInfo(users.byId(userId)!, token) }, msg)
   }
 
-  async function passwordLogin(body: Body): Promise<Envelope> {
+  /** Checks an SMS code as one attempt of the address; the code is used up when right. */
+  function useCode(req: FastifyRequest, mobile: string, type: SmsType, code: string): string | null {
+    const keys: Array<[Scope, string]> = [['address', req.ip]]
+    const wait = tries.begin(keys)
+    if (wait) return waitMessage(wait)
+    const checked = sms.consume(mobile, type, code)
+    if (!checked.ok) return checked.msg
+    tries.succeeded(keys)
+    return null
+  }
+
+  async function passwordLogin(req: FastifyRequest, body: Body): Promise<Envelope> {
     const mobile = parseMobile(text(body.username) || body.mobile)
     if (!mobile.ok) return fail(mobile.msg)
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
+    // counted before the check: guesses sent at once cannot all pass the limit
+    const keys: Array<[Scope, string]> = [['account', mobile.value], ['address', req.ip]]
+    const wait = tries.begin(keys)
+    if (wait) return fail(waitMessage(wait))
     const user = users.byMobile(mobile.value)
     // an unknown number costs the same time and answers the same as a wrong password
     const match = await verifyPassword(body.password, user?.password_hash ?? '')
     if (!user || !match) return fail('手机号或密码错误')
+    tries.succeeded(keys)
     return signedIn(user.id, '登录成功')
   }
 
-  function smsLogin(body: Body): Envelope {
+  function smsLogin(req: FastifyRequest, body: Body): Envelope {
     const mobile = parseMobile(body.mobile || body.username)
     if (!mobile.ok) return fail(mobile.msg)
     const captcha = parseCaptcha(body.captcha)
     if (!captcha.ok) return fail(captcha.msg)
-    const checked = sms.consume(mobile.value, 'mobilelogin', captcha.value)
-    if (!checked.ok) return fail(checked.msg)
+    const refused = useCode(req, mobile.value, 'mobilelogin', captcha.value)
+    if (refused) return fail(refused)
     // a number without an account gets one on the fly, without a password
     const { user } = users.create(mobile.value, '')
     return signedIn(user.id, '登录成功')
   }
 
-  async function register(body: Body): Promise<Envelope> {
+  async function register(req: FastifyRequest, body: Body): Promise<Envelope> {
     const mobile = parseMobile(body.mobile || body.username)
     if (!mobile.ok) return fail(mobile.msg)
     const password = parseNewPassword(body.password)
     if (!password.ok) return fail(password.msg)
     const captcha = parseCaptcha(body.captcha)
     if (!captcha.ok) return fail(captcha.msg)
-    if (users.byMobile(mobile.value)) return fail('该手机号已注册，请直接登录')
+    // whether the number has an account is said only to whoever holds its code
+    const refused = useCode(req, mobile.value, 'user_register', captcha.value)
+    if (refused) return fail(refused)
+    if (users.byMobile(mobile.value)) return fail(ALREADY_REGISTERED)
     const hash = await hashPassword(password.value)
-    // from here on nothing awaits: the check, the code and the insert happen together
-    if (users.byMobile(mobile.value)) return fail('该手机号已注册，请直接登录')
-    const checked = sms.consume(mobile.value, 'user_register', captcha.value)
-    if (!checked.ok) return fail(checked.msg)
-    const { user } = users.create(mobile.value, hash)
+    // the number may have been taken by an SMS sign-in meanwhile
+    const { user, created } = users.create(mobile.value, hash)
+    if (!created) return fail(ALREADY_REGISTERED)
     return signedIn(user.id, '注册成功')
   }
 
-  app.post('/api/user/checkIn', async (req) => {
+  app.post('/api/user/checkIn', { schema: schema({ body: SIGN_IN_FIELDS }) }, async (req) => {
     const body = bodyOf(req)
     switch (text(body.tab)) {
       case 'login':
-        return passwordLogin(body)
+        return passwordLogin(req, body)
       case 'smslogin':
-        return smsLogin(body)
+        return smsLogin(req, body)
       case 'register':
-        return register(body)
+        return register(req, body)
       default:
         return fail('不支持的登录方式')
     }
   })
 
-  app.post('/api/user/setSms', async (req) => {
+  // Answered alike whether or not the number has an account: registration and reset say so only
+  // once the code has been checked.
+  app.post('/api/user/setSms', { schema: schema({ body: { mobile: field, type: field } }) }, async (req) => {
     const body = bodyOf(req)
     const mobile = parseMobile(body.mobile)
     if (!mobile.ok) return fail(mobile.msg)
     if (!isSmsType(body.type)) return fail('验证码类型不正确')
-    const known = users.byMobile(mobile.value) !== undefined
-    if (body.type === 'user_register' && known) return fail('该手机号已注册，请直接登录')
-    if (body.type === 'user_retrieve_pwd' && !known) return fail('该手机号未注册')
-    const sent = sms.send(mobile.value, body.type)
+    const sent = sms.send(mobile.value, body.type, req.ip)
     return sent.ok ? ok(null, '发送成功') : fail(sent.msg)
   })
 
-  app.post('/api/user/forget', async (req) => {
+  app.post('/api/user/forget', { schema: schema({ body: SIGN_IN_FIELDS }) }, async (req) => {
     const body = bodyOf(req)
     const mobile = parseMobile(body.mobile)
     if (!mobile.ok) return fail(mobile.msg)
@@ -106,12 +141,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!captcha.ok) return fail(captcha.msg)
     const password = parseNewPassword(body.password)
     if (!password.ok) return fail(password.msg)
-    if (!users.byMobile(mobile.value)) return fail('该手机号未注册')
-    const hash = await hashPassword(password.value)
+    const refused = useCode(req, mobile.value, 'user_retrieve_pwd', captcha.value)
+    if (refused) return fail(refused)
     const user = users.byMobile(mobile.value)
-    if (!user) return fail('该手机号未注册')
-    const checked = sms.consume(mobile.value, 'user_retrieve_pwd', captcha.value)
-    if (!checked.ok) return fail(checked.msg)
+    if (!user) return fail(NOT_REGISTERED)
+    const hash = await hashPassword(password.value)
+    // the account may have gone meanwhile
+    if (!users.byId(user.id)) return fail(NOT_REGISTERED)
     users.setPassword(user.id, hash)
     // whoever held the old password is signed out everywhere
     users.revokeAll(user.id)
@@ -122,32 +158,44 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: careTotals(app.db, req.user.id) })
   })
 
-  app.post('/api/user/profile', { preHandler: requireUser }, async (req) => {
+  const PROFILE_FIELDS = { avatar: field, nickname: field, age: field, height: field, gender: field, weight: field, city: field, mobile: field }
+  app.post('/api/user/profile', { preHandler: requireUser, schema: schema({ body: PROFILE_FIELDS }) }, async (req) => {
     const parsed = parseProfile(bodyOf(req))
     if (!parsed.ok) return fail(parsed.msg)
+    const before = uploadNameOf(req.user.avatar)
     const user = users.updateProfile(req.user.id, parsed.value)
+    // a picture the user no longer shows is theirs no more to keep
+    if (before && before !== uploadNameOf(user.avatar) && pictures.owner(before) === user.id) {
+      await deletePictures(uploadDir, app.db, [before])
+    }
     return ok({ userInfo: userInfo(user, tokenOf(req)) }, '保存成功')
   })
 
-  app.get('/api/user/logout', { preHandler: requireUser }, async (req) => {
+  app.get('/api/user/logout', { preHandler: requireUser, schema: schema({ query: { refreshToken: textParam } }) }, async (req) => {
     const { refreshToken } = (req.query ?? {}) as Record<string, unknown>
     if (!isOwnToken(req, refreshToken)) return fail('登录凭证不匹配')
     users.revokeToken(tokenOf(req))
     return ok(null, '已退出登录')
   })
 
-  app.post('/api/user/logoff', { preHandler: requireUser }, async (req) => {
+  app.post('/api/user/logoff', { preHandler: requireUser, schema: schema({ body: { refreshToken: field } }) }, async (req) => {
     if (!isOwnToken(req, bodyOf(req).refreshToken)) return fail('登录凭证不匹配')
+    // the pictures first: a picture still on record is one the server can still hand out
+    await deleteUserPictures(uploadDir, app.db, req.user.id)
     // the account's data goes with it (ON DELETE CASCADE)
     users.remove(req.user.id)
     return ok(null, '账号已注销')
   })
 
   if (app.settings.dev) {
-    app.get('/dev/sms', async (req, reply) => {
-      const mobile = text((req.query as Record<string, unknown>).mobile)
+    app.get('/dev/sms', { schema: schema({ query: { mobile: textParam } }) }, async (req, reply) => {
+      // the socket's own address: a header can be written by anyone, and a proxy in front speaks for others
+      const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
+      if (!isLoopback(req.socket.remoteAddress) || forwarded) return reply.status(403).send(fail('开发用短信只能在本机读取'))
+      const raw = text((req.query as Record<string, unknown>).mobile)
       // a "+" written unescaped into a query arrives as a space, which text() trims away
-      const found = sms.latest(mobile) ?? (mobile.startsWith('+') ? undefined : sms.latest(`+${mobile}`))
+      const mobile = parseMobile(raw)
+      const found = mobile.ok ? sms.latest(mobile.value) : undefined
       if (!found) return reply.status(404).send(fail('该手机号没有验证码'))
       return ok(found)
     })

@@ -1,4 +1,5 @@
 // Reading the sign-in and profile forms: every field is checked before anything is stored.
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import type { ProfileFields } from './accounts'
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
@@ -13,11 +14,23 @@ export function text(v: unknown): string {
 // the area code and the digits, joined as the sign-in pages send them
 const MOBILE = /^\+?\d{6,20}$/
 
+/**
+ * One number, one form: "+" and the country code, without an international "00" or a trunk "0"
+ * ("8615999999999", "008615999999999" and "+86015999999999" are all "+8615999999999"). A number
+ * is always read with its country code, as the sign-in pages send it. Null when it is no number.
+ */
+export function normaliseMobile(v: string): string | null {
+  if (!MOBILE.test(v)) return null
+  const international = `+${v.replace(/^\+/, '').replace(/^00/, '')}`
+  return parsePhoneNumberFromString(international)?.number ?? international
+}
+
 export function parseMobile(v: unknown): Parsed<string> {
   const mobile = text(v)
   if (!mobile) return { ok: false, msg: '请输入手机号' }
-  if (!MOBILE.test(mobile)) return { ok: false, msg: '手机号格式不正确' }
-  return { ok: true, value: mobile }
+  const normal = normaliseMobile(mobile)
+  if (!normal) return { ok: false, msg: '手机号格式不正确' }
+  return { ok: true, value: normal }
 }
 
 export const PASSWORD_MIN = 6

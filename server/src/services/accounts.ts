@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { hashToken } from '../auth'
 import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
+import { normaliseMobile } from './account-forms'
 
 /** A user as stored. Text fields stay text: the app sends and reads them as text. */
 export interface UserRow {
@@ -101,7 +102,26 @@ export const accountsSchema: SchemaArea = {
      CREATE TRIGGER users_dropped AFTER DELETE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
      CREATE TRIGGER tokens_changed AFTER UPDATE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;
      CREATE TRIGGER tokens_dropped AFTER DELETE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;`,
+    // Numbers stored as they were typed ("8615...", "0086...", "+86015...") take the one form every
+    // check now uses. Where two accounts meet in one form, the one already in it keeps the number
+    // and the other keeps its old text (nothing of it is lost; it can no longer sign in by number).
+    `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+     UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+     UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`,
+    // who asked for a code (the caps per address), and the sign-in attempts per account and address
+    `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+     CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
+     CREATE TABLE sign_in_attempts (
+       scope TEXT NOT NULL,
+       key TEXT NOT NULL,
+       failures INTEGER NOT NULL,
+       last_at INTEGER NOT NULL,
+       blocked_until INTEGER NOT NULL,
+       PRIMARY KEY (scope, key)
+     ) WITHOUT ROWID;
+     CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
   ],
+  functions: { normalised_mobile: (mobile) => normaliseMobile(mobile) ?? mobile },
 }
 
 // ---- passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" ----
@@ -186,6 +206,7 @@ function makeAccounts(db: DB): Accounts {
   const revokeAll = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
   const dropSms = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?')
   const dropOutbox = db.prepare<[string]>('DELETE FROM sms_outbox WHERE mobile = ?')
+  const dropAttempts = db.prepare<[string]>("DELETE FROM sign_in_attempts WHERE scope = 'account' AND key = ?")
   // one statement per column: the column list never comes from the request
   const setColumn = new Map<string, Database.Statement<[string | number, number, number]>>(
     PROFILE_COLUMNS.map((c) => [c, db.prepare(`UPDATE users SET ${c} = ?, update_time = ? WHERE id = ?`)]),
@@ -215,6 +236,7 @@ function makeAccounts(db: DB): Accounts {
       if (!user) return
       dropSms.run(user.mobile)
       dropOutbox.run(user.mobile)
+      dropAttempts.run(user.mobile)
       remove.run(userId)
     }),
     issueToken(userId, lifetimeS) {

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 
 export const SMS_TYPES = ['mobilelogin', 'user_register', 'user_retrieve_pwd'] as const
 export type SmsType = (typeof SMS_TYPES)[number]
@@ -12,6 +13,7 @@ export const CODE_LIFETIME_MS = 5 * 60_000
 export const RESEND_GAP_MS = 60_000
 export const DAILY_CAP = 10
 const DAY_MS = 24 * 3600_000
+const HOUR_MS = 3600_000
 // a code is void after this many wrong tries: six digits must not be guessable within its lifetime
 export const MAX_ATTEMPTS = 5
 
@@ -26,8 +28,8 @@ export interface LatestCode {
 }
 
 export interface Sms {
-  /** makes, stores and delivers a new code, unless the number is sending too often */
-  send(mobile: string, type: SmsType): SendResult
+  /** makes, stores and delivers a new code, unless the number, the asking address or everyone asks too often */
+  send(mobile: string, type: SmsType, address?: string): SendResult
   /** checks a code and uses it up when it is right */
   consume(mobile: string, type: SmsType, code: string): CheckResult
   /** the newest message of the development outbox for a number */
@@ -46,27 +48,29 @@ interface CodeRow {
   used_at: number | null
 }
 
-const services = new WeakMap<DB, Sms>()
-
-/** `dev`: codes are delivered to the development outbox and the console, else nowhere in the clear. */
-export function smsService(db: DB, options: { dev: boolean }): Sms {
-  let s = services.get(db)
-  if (!s) {
-    s = makeSms(db, options)
-    services.set(db, s)
-  }
-  return s
+export interface SmsOptions {
+  /** codes are delivered to the development outbox and the console, else nowhere in the clear */
+  dev: boolean
+  /** codes sent per hour at the request of one address, and of everyone together */
+  perAddressPerHour?: number
+  perHour?: number
+  /** addresses not held to the per-address cap */
+  exempt?: (address: string) => boolean
 }
 
-function makeSms(db: DB, options: { dev: boolean }): Sms {
+export const smsService = perDatabase((db: DB, options: SmsOptions): Sms => {
+  const perAddress = options.perAddressPerHour ?? Infinity
+  const overall = options.perHour ?? Infinity
   const lastSent = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   )
   const countSince = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
   )
-  const insertCode = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  const countFrom = db.prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck()
+  const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM sms_codes WHERE created_at > ?').pluck()
+  const insertCode = db.prepare<[string, string, string, number, number, string]>(
+    'INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const insertOutbox = db.prepare<[string, string, string, number]>(
     'INSERT INTO sms_outbox (mobile, type, code, created_at) VALUES (?, ?, ?, ?)',
@@ -82,7 +86,7 @@ function makeSms(db: DB, options: { dev: boolean }): Sms {
     'SELECT mobile, type, code, created_at AS time FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
   )
 
-  const send = db.transaction((mobile: string, type: SmsType): SendResult => {
+  const send = db.transaction((mobile: string, type: SmsType, address: string): SendResult => {
     const now = Date.now()
     // older rows count for nothing any more: neither for the caps nor as codes
     pruneCodes.run(now - DAY_MS)
@@ -95,8 +99,13 @@ function makeSms(db: DB, options: { dev: boolean }): Sms {
     if (countSince.get(mobile, now - DAY_MS)!.n >= DAILY_CAP) {
       return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
     }
+    // one sender asking for codes to many numbers, or many senders at once: the gateway's bill
+    if (address && !options.exempt?.(address) && countFrom.get(address, now - HOUR_MS)! >= perAddress) {
+      return { ok: false, msg: '获取验证码过于频繁，请稍后再试' }
+    }
+    if (countAll.get(now - HOUR_MS)! >= overall) return { ok: false, msg: '短信发送繁忙，请稍后再试' }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    insertCode.run(mobile, type, digest(mobile, type, code).toString('hex'), now, now + CODE_LIFETIME_MS)
+    insertCode.run(mobile, type, digest(mobile, type, code).toString('hex'), now, now + CODE_LIFETIME_MS, address)
     // the outbox keeps codes readable: only a development server may have one
     if (options.dev) insertOutbox.run(mobile, type, code, now)
     return { ok: true, code }
@@ -119,8 +128,8 @@ function makeSms(db: DB, options: { dev: boolean }): Sms {
   })
 
   return {
-    send(mobile, type) {
-      const result = send(mobile, type)
+    send(mobile, type, address = '') {
+      const result = send(mobile, type, address)
       // development delivery: the console stands in for the phone
       if (result.ok && options.dev) console.log(`SMS to ${mobile}: ${result.code}`)
       return result
@@ -128,4 +137,4 @@ function makeSms(db: DB, options: { dev: boolean }): Sms {
     consume: (mobile, type, code) => consume(mobile, type, code),
     latest: (mobile) => latestOutbox.get(mobile),
   }
-}
+})

@@ -1,9 +1,30 @@
-// Uploaded pictures: recognised by their first bytes, kept under a random name.
+// Uploaded pictures: recognised by their first bytes, drawn anew (nothing of the sent file but its
+// pixels is kept), stored under a random name and owned by the user who sent them.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import type { DB } from '../db'
+import { perDatabase } from '../per-database'
+import type { SchemaArea } from '../schemas'
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif'
+
+export const uploadsSchema: SchemaArea = {
+  name: 'uploads',
+  migrations: [
+    // a user's pictures go with the account; their files are removed by whoever removes the account
+    `CREATE TABLE uploads (
+       name TEXT PRIMARY KEY,
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       bytes INTEGER NOT NULL,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX uploads_user ON uploads(user_id, created_at);
+     CREATE INDEX uploads_created ON uploads(created_at);`,
+  ],
+}
 
 const startsWith = (bytes: Uint8Array, sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
@@ -22,10 +43,157 @@ export function storedName(kind: ImageKind): string {
   return `${randomBytes(16).toString('hex')}.${kind}`
 }
 
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
+
+/** The stored name an address or path of an uploaded picture points at, or null. */
+export function uploadNameOf(address: string): string | null {
+  const m = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(address)
+  return m && STORED_NAME.test(m[1]!) ? m[1]! : null
+}
+
+// a picture the size of a large photo; beyond it decoding alone would take too much memory
+const MAX_PIXELS = 50_000_000
+
+/**
+ * The picture drawn anew from its pixels, upright, without its metadata (location, camera) and
+ * without whatever else the file carried: a GIF that is also a web page comes out a plain PNG.
+ * Null when the bytes are not a readable picture.
+ */
+export async function redraw(bytes: Uint8Array, kind: ImageKind): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate()
+    switch (kind) {
+      case 'jpg':
+        return { bytes: await image.jpeg({ quality: 90 }).toBuffer(), kind }
+      case 'webp':
+        return { bytes: await image.webp({ quality: 90 }).toBuffer(), kind }
+      default:
+        // an animated GIF keeps its first frame: an avatar does not move
+        return { bytes: await image.png().toBuffer(), kind: 'png' }
+    }
+  } catch {
+    return null
+  }
+}
+
 /** Writes the picture and answers its name; an existing file is never overwritten. */
 export async function storeImage(dir: string, bytes: Uint8Array, kind: ImageKind): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = storedName(kind)
   await writeFile(join(dir, name), bytes, { flag: 'wx' })
   return name
+}
+
+async function removeFile(dir: string, name: string): Promise<void> {
+  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err
+  })
+}
+
+// ---- who owns which picture ----
+
+export interface Uploads {
+  add(name: string, userId: number, bytes: number): void
+  /** bytes the user's pictures take */
+  used(userId: number): number
+  /** the user's pictures, oldest first */
+  of(userId: number): Array<{ name: string; bytes: number }>
+  owner(name: string): number | undefined
+  drop(name: string): void
+  /** pictures older than `before` that are not their owner's avatar */
+  unused(before: number): string[]
+  /** the user whose avatar points at the picture, for a file that has no owner on record */
+  avatarOf(name: string): number | undefined
+}
+
+export const uploadStore = perDatabase((db: DB): Uploads => {
+  const add = db.prepare<[string, number, number, number]>('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+  const used = db.prepare<[number], number>('SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ?').pluck()
+  const of = db.prepare<[number], { name: string; bytes: number }>('SELECT name, bytes FROM uploads WHERE user_id = ? ORDER BY created_at, name')
+  const owner = db.prepare<[string], number>('SELECT user_id FROM uploads WHERE name = ?').pluck()
+  const drop = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
+  // the avatar is kept as the address the upload answered, whatever its host
+  const unused = db
+    .prepare<[number], string>(
+      `SELECT p.name FROM uploads p JOIN users u ON u.id = p.user_id
+       WHERE p.created_at < ? AND u.avatar NOT LIKE '%/uploads/' || p.name`,
+    )
+    .pluck()
+  const avatarOf = db.prepare<[string], number>("SELECT id FROM users WHERE avatar LIKE '%/uploads/' || ? ORDER BY id LIMIT 1").pluck()
+  return {
+    add: (name, userId, bytes) => void add.run(name, userId, bytes, Date.now()),
+    used: (userId) => used.get(userId) ?? 0,
+    of: (userId) => of.all(userId),
+    owner: (name) => owner.get(name),
+    drop: (name) => void drop.run(name),
+    unused: (before) => unused.all(before),
+    avatarOf: (name) => avatarOf.get(name),
+  }
+})
+
+/** Removes pictures, their files first: a picture on record is one that can still be served. */
+export async function deletePictures(dir: string, db: DB, names: string[]): Promise<void> {
+  const store = uploadStore(db)
+  for (const name of names) {
+    await removeFile(dir, name)
+    store.drop(name)
+  }
+}
+
+/** A user's pictures (their account is going). */
+export async function deleteUserPictures(dir: string, db: DB, userId: number): Promise<void> {
+  await deletePictures(dir, db, uploadStore(db).of(userId).map((p) => p.name))
+}
+
+/**
+ * Makes room for `bytes` more of the user's pictures within `quota` by removing their oldest ones
+ * that are not `keep` (the avatar). False when even that is not enough.
+ */
+export async function makeRoom(dir: string, db: DB, userId: number, bytes: number, quota: number, keep: string | null): Promise<boolean> {
+  const store = uploadStore(db)
+  let used = store.used(userId)
+  for (const p of store.of(userId)) {
+    if (used + bytes <= quota) break
+    if (p.name === keep) continue
+    await deletePictures(dir, db, [p.name])
+    used -= p.bytes
+  }
+  return used + bytes <= quota
+}
+
+/** how long a picture may wait for the profile save that makes it an avatar */
+export const UNUSED_GRACE_MS = 24 * 3600_000
+const SWEEP_EVERY_MS = 3600_000
+
+/**
+ * Removes pictures that never became (or are no longer) their owner's avatar, and files that no
+ * record owns. A file from before owners were recorded that is someone's avatar is theirs.
+ */
+export async function sweepUnused(dir: string, db: DB, now = Date.now()): Promise<void> {
+  const store = uploadStore(db)
+  await deletePictures(dir, db, store.unused(now - UNUSED_GRACE_MS))
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    if (!STORED_NAME.test(name) || store.owner(name) !== undefined) continue
+    const info = await stat(join(dir, name)).catch(() => null)
+    if (!info?.isFile()) continue
+    const userId = store.avatarOf(name)
+    if (userId !== undefined) store.add(name, userId, info.size)
+    else if (info.mtimeMs < now - UNUSED_GRACE_MS) await removeFile(dir, name)
+  }
+}
+
+/** Sweeps at start and every hour while the server runs. */
+export function sweepUploads(app: FastifyInstance): void {
+  const run = () =>
+    void sweepUnused(app.settings.uploadDir, app.db).catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed'))
+  const timer = setInterval(run, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onReady', async () => run())
+  app.addHook('onClose', async () => clearInterval(timer))
 }
