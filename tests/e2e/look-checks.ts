@@ -1,5 +1,6 @@
 // What the look check measures on a screen, in the page itself: touch targets a finger can hit,
-// pictures shown whole, report grids without a lonely tile.
+// pictures shown whole, readable placeholders, toasts and dialog titles without a lonely
+// character, report grids without a lonely tile.
 import type { Page } from 'playwright-core'
 
 /** The smallest touch target, in CSS pixels, on each side. */
@@ -129,6 +130,55 @@ export function lookProblems(page: Page, exempt: LookExemptions = EXEMPT): Promi
         }
         const cut = (v: number) => Math.round((1 - v) * 100)
         if (shownW < 1 - limit || shownH < 1 - limit) problems.push(`img.${img.className.split(' ')[0]} (${src}) is cut by ${cut(shownW)} % across and ${cut(shownH)} % down`)
+      }
+
+      // ---- placeholders: readable on their field (4.5:1) ----
+      const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+      }
+      const backdrop = (el: Element) => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const c = channels(getComputedStyle(e).backgroundColor)
+          if (c.length === 3 || (c[3] ?? 0) > 0) return c
+        }
+        return [0, 0, 0]
+      }
+      const contrast = (a: number[], b: number[]) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+        return (hi! + 0.05) / (lo! + 0.05)
+      }
+      const hints: Array<[Element, string]> = [
+        ...[...document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')]
+          .filter((i) => i.placeholder && !i.value)
+          .map((i) => [i, getComputedStyle(i, '::placeholder').color] as [Element, string]),
+        // a placeholder drawn by the page over a field of its own
+        ...[...document.querySelectorAll('[class*="__placeholder"]')].map((e) => [e, getComputedStyle(e).color] as [Element, string]),
+      ]
+      for (const [el, colour] of hints) {
+        if (!seen(el)) continue
+        const ratio = contrast(channels(colour), backdrop(el))
+        if (ratio < 4.5) problems.push(`${name(el)} has a placeholder of ${ratio.toFixed(2)}:1 on its field`)
+      }
+
+      // ---- short texts in a box (toasts, dialog titles): no line left with one character ----
+      for (const box of document.querySelectorAll('.van-toast__text, .van-dialog__header')) {
+        if (!seen(box)) continue
+        const lines = new Map<number, number>()
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT)
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          for (let i = 0; i < (n.textContent ?? '').length; i++) {
+            if (!/\S/.test(n.textContent![i]!)) continue
+            const range = document.createRange()
+            range.setStart(n, i)
+            range.setEnd(n, i + 1)
+            const top = Math.round(range.getBoundingClientRect().top)
+            lines.set(top, (lines.get(top) ?? 0) + 1)
+          }
+        }
+        const counts = [...lines.values()]
+        if (counts.length > 1 && counts.at(-1) === 1) problems.push(`${name(box)} leaves one character alone on its last line`)
       }
 
       // ---- report grids: every row as full as the first ----
