@@ -20,6 +20,7 @@ export async function keepScreenshot(page: Page, screen: string, language: Langu
   if (!OUT) return
   const png = await page.screenshot({ scale: 'css' })
   if (!kept.has(screen)) kept.set(screen, new Map())
+  if (kept.get(screen)!.has(language)) throw new Error(`two screens of the tour are named ${screen}`)
   kept.get(screen)!.set(language, png)
 }
 

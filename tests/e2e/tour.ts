@@ -204,7 +204,7 @@ async function careWalk(page: Page, snap: Snap) {
   await snap('connect')
   await connect.locator('.connect__button').click()
   await connect.locator('.bt-list__connect').first().waitFor()
-  await snap('search')
+  await snap('connect-search')
   // the simulated robot answers slowly, so the connecting view stays long enough to be seen
   await page.evaluate(() => {
     const world = (window as unknown as { veskSimWorld: { central: { connectDelayMs: number } } }).veskSimWorld
