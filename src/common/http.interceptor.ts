@@ -137,8 +137,12 @@ export function isNetworkFailure(err: unknown): boolean {
   return !(err as ApiFailure).needLogin && typeof err.statusCode !== 'number'
 }
 
-/** What the client does with an answer before the caller sees it. */
-function answer(res: HttpResponse): unknown {
+/**
+ * What the client does with an answer before the caller sees it. `sentToken` is the sign-in the
+ * request went out with: a lost sign-in answered after the user left, or after someone else signed
+ * in meanwhile, speaks of a sign-in that is no longer there and clears nothing.
+ */
+function answer(res: HttpResponse, sentToken: string): unknown {
   const body = res.data
   const code = isRecord(body) ? body.code : undefined
   switch (code) {
@@ -154,6 +158,7 @@ function answer(res: HttpResponse): unknown {
     }
     case 303:
     case 409: {
+      if (sentToken !== useRootStore().vuex_token) return body
       signInLost()
       useRootStore().setState('vuex_token', '')
       openOnce(LOGIN_PAGE)
@@ -191,6 +196,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T
   }
   const q = buildQuery(query)
   const url = joinUrl(config.resourceurl, q ? `${path}${path.includes('?') ? '&' : '?'}${q}` : path)
+  const sentToken = useRootStore().vuex_token
   const res = await platform.http.request({
     url,
     method,
@@ -199,7 +205,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T
     timeout: REQUEST_TIMEOUT,
   })
   if (res.statusCode < 200 || res.statusCode > 299) throw res
-  return answer(res) as Envelope<T>
+  return answer(res, sentToken) as Envelope<T>
 }
 
 // ---- the operation table ----
