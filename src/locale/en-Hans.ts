@@ -422,6 +422,7 @@ const catalogue: Catalogue = {
     and: 'and',
     weakNetwork: 'The network seems weak. Please check it.',
     check: 'Check',
+    showPassword: 'Show password',
   },
   pageTitle: {
     home: 'Home',

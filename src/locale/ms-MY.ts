@@ -422,6 +422,7 @@ const catalogue: Catalogue = {
     and: 'dan',
     weakNetwork: 'Rangkaian kelihatan lemah. Sila semak.',
     check: 'Semak',
+    showPassword: 'Tunjukkan kata laluan',
   },
   pageTitle: {
     home: 'Laman Utama',

@@ -424,6 +424,7 @@ const zhHans = {
     and: '和',
     weakNetwork: '检查到当前网络不佳,请检查',
     check: '检查',
+    showPassword: '显示密码',
   },
   pageTitle: {
     home: '首页',

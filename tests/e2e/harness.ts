@@ -89,7 +89,8 @@ export interface PhoneOptions {
 
 /** A new phone-sized page with the app opened at its first page. */
 export async function openApp(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: options.locale ?? 'zh-CN' })
+  // pages slide in and out; the tests measure pages that have arrived, as with reduced motion
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: options.locale ?? 'zh-CN', reducedMotion: 'reduce' })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, unknown>) => {
       if (sessionStorage.getItem('__seeded')) return

@@ -200,7 +200,7 @@ describe('content pages', () => {
     app = await mountApp({ url: '/pages/upgrade/index' })
     expect(top('.upgrade__picture').attributes('src')).toBe('/static/image/upgradeIng.gif')
     expect(top('.upgrade__text').text().replace(/\s+/g, '')).toBe('升级中...')
-    expect(topAll('.upgrade__dot')).toHaveLength(3)
+    expect(topAll('.upgrade__dots i')).toHaveLength(3)
   })
 })
 

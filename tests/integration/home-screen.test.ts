@@ -192,6 +192,15 @@ describe('the device card', () => {
     expect(page().findAll('.home__banner-image')).toHaveLength(shown)
   })
 
+  it.each([
+    ['the facial robot', RECORDS[FACIAL_ID], '/static/image/equipment_facial.png'],
+    ['the abdominal robot', RECORDS[ABDOMINAL_ID], '/static/image/equipment_abdominal.png'],
+    ['a model the app does not know', { ...RECORDS[FACIAL_ID], id: '1' }, '/static/image/equipment.png'],
+  ])('shows %s in its own picture', async (_name, record, picture) => {
+    await home({ storage: { ...LAST_ABDOMINAL, [KEYS.connectDeviceLocalData]: JSON.stringify(record) } })
+    expect(page().find('.home__card-image').attributes('src')).toBe(picture)
+  })
+
   it('shows the battery only while its device is connected', async () => {
     await home({ storage: LAST_ABDOMINAL })
     const bt = useBluetoothStore()

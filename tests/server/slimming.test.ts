@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { openDb } from '../../server/src/db'
 import { buildServer } from '../../server/src/app'
 import { testSettings, type ServerSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
@@ -142,6 +144,31 @@ describe('sign-in and ownership', () => {
 
 describe('seed data', () => {
   beforeEach(() => start())
+
+  it('shows every dish in its own picture, also in a database seeded before, keeping a picture set by hand', async () => {
+    const seeds = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/recipes.json'), 'utf8')) as SeedRecipe[]
+    const dir = mkdtempSync(join(tmpdir(), 'recipes-'))
+    try {
+      const file = join(dir, 'app.db')
+      let db = openDb(file)
+      // as an older seed left it: one shared picture, and one the operator changed
+      db.exec("UPDATE recipes SET image = '/seed/recipe-dish.jpg'")
+      db.prepare("UPDATE recipes SET image = 'https://cdn.example/own.jpg' WHERE id = ?").run(seeds[1]!.id)
+      db.close()
+      db = openDb(file)
+      const images = new Map(db.prepare<[], { id: number; image: string }>('SELECT id, image FROM recipes').all().map((r) => [r.id, r.image]))
+      db.close()
+      expect(images.get(seeds[1]!.id)).toBe('https://cdn.example/own.jpg')
+      for (const r of seeds.filter((_, i) => i !== 1)) expect(images.get(r.id), r.name).toBe(r.image)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    // and each picture is one the server hands out
+    for (const image of new Set(seeds.map((r) => r.image))) {
+      const res = await app.inject({ method: 'GET', url: image })
+      expect([image, res.statusCode, res.headers['content-type']]).toEqual([image, 200, 'image/jpeg'])
+    }
+  })
 
   it('offers the body types with pictures the server hands out', async () => {
     const res = await call(user('13800000001'), 'GET', '/api/slimming/getBaseInfo')

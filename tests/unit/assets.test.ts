@@ -17,3 +17,10 @@ it('every seeded recipe, and only those, has a dish picture', () => {
   const names = (json('fixtures/recipes.json') as { name: string }[]).map((r) => r.name).sort()
   expect(Object.keys(json('art/seed/dish-pictures.json')).sort()).toEqual(names)
 })
+
+// The recipes carry the pictures the mapping names, so the server hands out each dish's own.
+it('every seeded recipe shows the picture named for it', () => {
+  const pictures = json('art/seed/dish-pictures.json') as Record<string, string>
+  const wrong = (json('fixtures/recipes.json') as { name: string; image: string }[]).filter((r) => r.image !== pictures[r.name])
+  expect(wrong.map((r) => `${r.name}: ${r.image}`)).toEqual([])
+})

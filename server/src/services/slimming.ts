@@ -98,13 +98,14 @@ export const slimmingSchema: SchemaArea = {
         insert.run(f.name, f.kcal, f.protein, f.fat, f.carbohydrates, JSON.stringify(f.tags), f.piece ?? null, f.unit ?? null, f.max ?? null)
       }
     }
+    const seeded = fixture<SeedRecipe[]>('recipes.json')
     const recipes = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM recipes').get()!.n
     if (recipes === 0) {
       const insert = db.prepare(
         `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      for (const r of fixture<SeedRecipe[]>('recipes.json')) {
+      for (const r of seeded) {
         insert.run(
           r.id,
           r.name,
@@ -121,6 +122,10 @@ export const slimmingSchema: SchemaArea = {
         )
       }
     }
+    // a database seeded before keeps its recipes, but shows the pictures the seed has now; a
+    // picture set there by hand (not one of the seed's own) stays
+    const picture = db.prepare("UPDATE recipes SET image = ? WHERE id = ? AND image <> ? AND (image = '' OR image LIKE '/seed/%')")
+    for (const r of seeded) picture.run(r.image, r.id, r.image)
   },
 }
 

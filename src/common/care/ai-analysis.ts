@@ -12,6 +12,7 @@ import { t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
 import type { LastReportList } from '@/common/report/types'
 import { withWaitingReports } from '@/common/report/outbox'
+import { theme } from '@/styles/theme'
 
 export const DAY_MS = 86_400_000
 export const ANALYSIS_PAGE = '/pages/analysis/index'
@@ -131,7 +132,7 @@ export async function openAiTile(list: AiAnalysisEntry[], oldest: AiAnalysisEntr
     title: t('indexPage.aiAnalysisTitle'),
     content: t('indexPage.aiAnalysisContent', [days]),
     confirmText: t('indexPage.aiAnalysisButton'),
-    confirmColor: '#e0ceaa',
+    confirmColor: theme.accent,
     cancelText: t('indexPage.cancelButton'),
     showCancel: true,
   })

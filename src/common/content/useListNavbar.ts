@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import { platform } from '@/platform'
 import { usePage } from '@/platform/nav/lifecycle'
 import { isRecord, useRootStore } from '@/store'
+import { theme } from '@/styles/theme'
 
 export const HOME_PAGE = '/pages/index/index'
 
@@ -33,15 +34,15 @@ export function useListNavbar() {
     return list.some((item) => isRecord(item) && typeof item.path === 'string' && bare(item.path) === bare(page.route))
   })
   const barStyle = computed(() => ({
-    background: typeof navbar.value.bgColor === 'string' ? navbar.value.bgColor : '#232323',
+    background: typeof navbar.value.bgColor === 'string' ? navbar.value.bgColor : theme.background,
   }))
   const titleStyle = computed(() => {
     const s: Record<string, string> = {}
-    s.color = typeof navbar.value.titleColor === 'string' ? navbar.value.titleColor : '#ffffff'
+    s.color = typeof navbar.value.titleColor === 'string' ? navbar.value.titleColor : theme.textColor
     if (navbar.value.titleSize !== undefined && navbar.value.titleSize !== '') s.fontSize = cssSize(navbar.value.titleSize)
     return s
   })
-  const backIconColor = computed(() => (typeof navbar.value.backIconColor === 'string' ? navbar.value.backIconColor : '#ffffff'))
+  const backIconColor = computed(() => (typeof navbar.value.backIconColor === 'string' ? navbar.value.backIconColor : theme.textColor))
   const backTextStyle = computed(() => textStyle(navbar.value.backTextStyle))
 
   function back(): Promise<void> {

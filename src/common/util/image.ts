@@ -30,3 +30,16 @@ export function modelImage(path: unknown): string {
   if (typeof path !== 'string' || path === '') return ''
   return path.includes('http') ? path : joinUrl(config.baseUrl, path)
 }
+
+const ROBOT_PICTURES: Record<string, { card: string; connecting: string }> = {
+  '4873585133917048832': { card: '/static/image/equipment_facial.png', connecting: '/static/image/connecting_facial.png' },
+  '4891688806962434048': { card: '/static/image/equipment_abdominal.png', connecting: '/static/image/connecting_abdominal.png' },
+}
+
+/**
+ * The app's own picture of a robot, by its model's type id: on the device card ("card") or in the
+ * connecting view ("connecting"). A model the app does not know shows the generic host.
+ */
+export function robotPicture(typeId: unknown, where: 'card' | 'connecting'): string {
+  return ROBOT_PICTURES[String(typeId ?? '')]?.[where] ?? '/static/image/equipment.png'
+}

@@ -1,4 +1,5 @@
 import { parseQuery } from '@/platform/nav/stack'
+import { theme } from '@/styles/theme'
 
 // The tab bar's items and the rules that match them to the page on screen.
 
@@ -32,9 +33,9 @@ export const TAB_ITEMS: readonly TabItem[] = [
 ]
 
 export const TAB_STYLE = {
-  color: '#999999',
-  selectedColor: '#e0ceaa',
-  background: '#111111',
+  color: theme.secondaryText,
+  selectedColor: theme.accent,
+  background: theme.page,
   /** in 750ths of the screen width */
   height: 100,
   iconSize: 40,

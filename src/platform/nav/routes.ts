@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { theme } from '@/styles/theme'
 
 // The one route table, in registry order. Pages load on demand so that only the first
 // page's code is fetched at start.
@@ -32,14 +33,14 @@ export interface RouteRecord {
   component: () => Promise<{ default: Component }>
 }
 
-const DARK = { bar: 'standard' as const, barBackground: '#232323', titleColor: '#ffffff' }
+const DARK = { bar: 'standard' as const, barBackground: theme.background, titleColor: theme.textColor }
 
 export const ENTRY_PAGE = 'pages/index/index'
 export const CROPPER_PAGE = 'pages/avatar/cropper'
 export const UPDATE_PROMPT_PAGE = 'pages/upgrade/prompt'
 
 export const routes: RouteRecord[] = [
-  { path: 'pages/index/index', title: '首页', titleKey: 'pageTitle.home', bar: 'custom', titleColor: '#ffffff', component: () => import('@/pages/index/index.vue') },
+  { path: 'pages/index/index', title: '首页', titleKey: 'pageTitle.home', bar: 'custom', titleColor: theme.textColor, component: () => import('@/pages/index/index.vue') },
   { path: 'pages/index/cookbook', title: '菜谱', titleKey: 'pageTitle.cookbook', bar: 'custom', component: () => import('@/pages/index/cookbook.vue') },
   { path: 'pages/login/login', title: '用户登录', titleKey: 'login.navTitle', ...DARK, guest: true, component: () => import('@/pages/login/login.vue') },
   { path: 'pages/login/mobilelogin', title: '用户登录', titleKey: 'mobileLogin.navTitle', bar: 'custom', guest: true, component: () => import('@/pages/login/mobilelogin.vue') },
@@ -48,7 +49,7 @@ export const routes: RouteRecord[] = [
   { path: 'pages/equipment/connect', title: '连接设备', titleKey: 'connect.pageTitle', ...DARK, component: () => import('@/pages/equipment/connect.vue') },
   { path: 'pages/equipment/index', title: '已连接', titleKey: 'equipmentPage.connected', ...DARK, component: () => import('@/pages/equipment/index.vue') },
   { path: 'pages/my/reportList', title: '报告详情页', titleKey: 'reportList.pageTitle', ...DARK, component: () => import('@/pages/my/reportList.vue') },
-  { path: 'pages/my/language', title: '语言', titleKey: 'myPage.language', bar: 'standard', barBackground: '#FFFFFF', titleColor: '#000000', guest: true, component: () => import('@/pages/my/language.vue') },
+  { path: 'pages/my/language', title: '语言', titleKey: 'myPage.language', ...DARK, guest: true, component: () => import('@/pages/my/language.vue') },
   { path: 'pages/my/profile', title: '护理人信息', titleKey: 'userProfile.navTitle', ...DARK, component: () => import('@/pages/my/profile.vue') },
   { path: 'pages/my/perfect', title: '完善信息', titleKey: 'profile.navTitle', ...DARK, component: () => import('@/pages/my/perfect.vue') },
   { path: 'pages/signin/index', title: 'AI分析结果', titleKey: 'signinPage.title', ...DARK, component: () => import('@/pages/signin/index.vue') },
@@ -59,7 +60,7 @@ export const routes: RouteRecord[] = [
   { path: 'pages/article/article', title: '资讯', titleKey: 'pageTitle.article', bar: 'custom', pullDown: true, component: () => import('@/pages/article/article.vue') },
   { path: 'pages/faceInfo/faceInfo', title: '填写护理信息', titleKey: 'pageTitle.faceInfo', ...DARK, component: () => import('@/pages/faceInfo/faceInfo.vue') },
   { path: 'pages/product/product', title: '产品', titleKey: 'pageTitle.product', bar: 'custom', pullDown: true, component: () => import('@/pages/product/product.vue') },
-  { path: 'pages/webview/webview', title: 'webview', titleKey: 'pageTitle.webview', bar: 'standard', titleColor: '#ffffff', guest: true, component: () => import('@/pages/webview/webview.vue') },
+  { path: 'pages/webview/webview', title: 'webview', titleKey: 'pageTitle.webview', bar: 'standard', titleColor: theme.textColor, guest: true, component: () => import('@/pages/webview/webview.vue') },
   { path: CROPPER_PAGE, title: '头像裁剪', titleKey: 'pageTitle.cropper', ...DARK, component: () => import('@/pages/avatar/cropper.vue') },
   { path: 'pages/page/detail', title: '使用教程', titleKey: 'myPage.tutorial', ...DARK, guest: true, component: () => import('@/pages/page/detail.vue') },
   { path: 'pages/page/privacyAgreement', title: '隐私协议', titleKey: 'pageTitle.privacy', ...DARK, guest: true, component: () => import('@/pages/page/privacyAgreement.vue') },

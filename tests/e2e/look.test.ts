@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { baseUrl, browserPerFile, shot } from './harness'
+import { lookProblems } from './look-checks'
+import { LANGUAGES, TOUR, phonePage, tourUsers, type TourUsers } from './tour'
+import { keepScreenshot, writeSheets } from './screenshot-sheets'
+
+// Every page of the app, and the overlays met on them, in each language: no control a finger
+// could miss (44 px), no picture meant to be seen whole cut or stretched, no report grid with a
+// lonely tile. Each screen is kept as a picture under tests/e2e/screenshots/.
+const phone = browserPerFile('look')
+let users: TourUsers
+
+beforeAll(async () => {
+  users = await tourUsers(baseUrl())
+})
+// with SCREENSHOTS_DIR set, the screens go there as one picture per screen, the languages side by
+// side; a tour that failed somewhere replaces none of them
+let failed = false
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail') failed = true
+})
+afterAll(() => (failed ? undefined : writeSheets()))
+
+describe.each(LANGUAGES)('in %s', (language) => {
+  let context: BrowserContext
+  let page: Page
+  beforeAll(async () => {
+    ;({ context, page } = await phonePage(phone.browser(), language))
+  })
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  it.each(TOUR.map((stop) => [stop.name, stop] as const))('%s', async (_name, stop) => {
+    phone.watch(page)
+    const problems: string[] = []
+    await stop.visit(page, baseUrl(), language, users, async (screen) => {
+      await shot(page, `look-${language}-${screen}`)
+      await keepScreenshot(page, screen, language)
+      problems.push(...(await lookProblems(page)).map((p) => `${screen}: ${p}`))
+    })
+    expect(problems.join('\n')).toBe('')
+  })
+})
+
+describe('page motion', () => {
+  it('slides an opened page in and the page a back reveals back, but not a tab switch or a transparent page', async () => {
+    const { context, page } = await phonePage(phone.browser(), 'zh-Hans')
+    phone.watch(page)
+    try {
+      await page.goto(`${baseUrl()}/api/index/init`)
+      await page.evaluate((u) => localStorage.setItem('lifeData', JSON.stringify({ vuex_user: u.user, vuex_token: u.token })), users.member)
+      await page.goto(`${baseUrl()}/#/pages/index/index`)
+      await page.locator('.fa-tabbar__item').first().waitFor()
+      // the names of the animations a page is drawn with (a finished one stays in effect), without
+      // the suffix a scoped style gives them
+      const motion = (route: string) =>
+        page.evaluate(
+          (r) => [...(document.querySelector(`[data-route="${r}"]`)?.getAnimations() ?? [])].map((a) => (a as CSSAnimation).animationName.replace(/-[0-9a-f]{8}$/, '')),
+          route,
+        )
+
+      await page.locator('.fa-tabbar__item').nth(2).click()
+      await page.locator('[data-route="pages/index/my"] .my__line--language').waitFor()
+      expect(await motion('pages/index/my')).toEqual([])
+
+      await page.locator('.my__line--language').click()
+      await page.locator('[data-route="pages/my/language"]').waitFor()
+      expect(await motion('pages/my/language')).toEqual(['page-push-in'])
+
+      await page.locator('[data-route="pages/my/language"] .title-bar__back').click()
+      await page.locator('[data-route="pages/my/language"]').waitFor({ state: 'detached' })
+      expect(await motion('pages/index/my')).toEqual(['page-pop-in'])
+
+      // the update prompt fades in over the page, which stays where it is
+      await page.route('**/api/index/version', (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: { version: '99.0.0' } } }))
+      await page.goto(`${baseUrl()}/#/pages/index/index`)
+      await page.reload()
+      await page.locator('[data-route="pages/upgrade/prompt"]').waitFor()
+      expect(await motion('pages/upgrade/prompt')).toEqual(['page-fade-in'])
+      await page.locator('.upgrade-prompt__button--later').click()
+      await page.locator('[data-route="pages/upgrade/prompt"]').waitFor({ state: 'detached' })
+      expect(await motion('pages/index/index')).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,53 @@
+// The committed screenshots: with SCREENSHOTS_DIR set, each screen of the look tour becomes one PNG
+// there, the three languages side by side at the phone's own size, so that a person compares the
+// surfaces and type of one screen at a glance.
+import type { Page } from 'playwright-core'
+import { mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import sharp from 'sharp'
+import { LANGUAGES, type Language } from './tour'
+import { PHONE } from './harness'
+
+const OUT = process.env.SCREENSHOTS_DIR ? resolve(process.env.SCREENSHOTS_DIR) : null
+const GAP = 16
+const HEAD = 28
+const LABELS: Record<Language, string> = { 'zh-Hans': '简体中文 (zh-Hans)', 'en-Hans': 'English (en-Hans)', 'ms-MY': 'Bahasa Melayu (ms-MY)' }
+
+const kept = new Map<string, Map<Language, Buffer>>()
+
+/** Keeps the screen as it is now, at one device pixel per CSS pixel (nothing without SCREENSHOTS_DIR). */
+export async function keepScreenshot(page: Page, screen: string, language: Language): Promise<void> {
+  if (!OUT) return
+  const png = await page.screenshot({ scale: 'css' })
+  if (!kept.has(screen)) kept.set(screen, new Map())
+  if (kept.get(screen)!.has(language)) throw new Error(`two screens of the tour are named ${screen}`)
+  kept.get(screen)!.set(language, png)
+}
+
+function label(text: string, width: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${HEAD}"><text x="2" y="19" font-family="Noto Sans CJK SC, DejaVu Sans, sans-serif" font-size="14" fill="#999999">${text}</text></svg>`
+  return Buffer.from(svg)
+}
+
+/** Writes one sheet per screen kept in every language, in place of the folder's older sheets. */
+export async function writeSheets(): Promise<void> {
+  const whole = [...kept].filter(([, shots]) => shots.size === LANGUAGES.length)
+  // a run of one language (or none) leaves the sheets as they are
+  if (!OUT || !whole.length) return
+  mkdirSync(OUT, { recursive: true })
+  for (const f of readdirSync(OUT)) if (f.endsWith('.png')) rmSync(join(OUT, f))
+  const width = LANGUAGES.length * PHONE.width + (LANGUAGES.length - 1) * GAP
+  for (const [screen, shots] of whole) {
+    const layers = LANGUAGES.flatMap((lang, i) => {
+      const left = i * (PHONE.width + GAP)
+      return [
+        { input: label(LABELS[lang], PHONE.width), left, top: 0 },
+        { input: shots.get(lang)!, left, top: HEAD },
+      ]
+    })
+    await sharp({ create: { width, height: HEAD + PHONE.height, channels: 3, background: '#0a0a0a' } })
+      .composite(layers)
+      .png({ palette: true, colours: 96, effort: 10, compressionLevel: 9 })
+      .toFile(join(OUT, `${screen}.png`))
+  }
+}
