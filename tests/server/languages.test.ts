@@ -188,6 +188,15 @@ describe('articles, products, the configuration and the banners', () => {
     expect(found).toEqual([])
   })
 
+  it.each(['en', 'ms'] as const)('show pictures with their words in %s', async (lang) => {
+    const who = newUser()
+    const banners = (await call(app, who, 'GET', '/api/banner/index', undefined, inLanguage(header[lang]))).data.row
+    const poster = (await call(app, who, 'GET', '/api/index/init', undefined, inLanguage(header[lang]))).data.congfig.video_img
+    const pictures = [...banners.map((b: { image: string }) => b.image), poster]
+    expect(pictures).toEqual([1, 2, 3].map((i) => `/seed/banner-${i}-${lang}.png`).concat(`/seed/tutorial-poster-${lang}.jpg`))
+    for (const url of pictures) expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(200)
+  })
+
   it('keep their Chinese for a Chinese reader', async () => {
     const who = newUser()
     const detail = (await call(app, who, 'GET', '/api/archives/detail?id=1')).data

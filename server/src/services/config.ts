@@ -36,12 +36,14 @@ interface ConfigTexts {
   tutorial: string
   policy: string
   agreement: string
+  /** the tutorial video's poster, whose words are in the language */
+  video_img?: string
   /** the tab bar's item texts, in its order */
   tabbar: string[]
 }
 
 type SeedConfig = ConfigRecord & Partial<Record<Foreign, ConfigTexts>>
-type SeedBanner = Banner & Partial<Record<Foreign, { title: string }>>
+type SeedBanner = Banner & Partial<Record<Foreign, { title: string; image?: string }>>
 
 function readFixture(name: string): unknown {
   const file = resolve(FIXTURES, name)
@@ -71,6 +73,7 @@ function localConfig(c: ConfigRecord, lang: Foreign, texts: ConfigTexts | undefi
       tutorial: texts.tutorial,
       policy: texts.policy,
       agreement: texts.agreement,
+      video_img: texts.video_img ?? c.congfig.video_img,
       smsData: c.congfig.smsData.map((a) => ({ ...a, name: a[nameKey] || a.name })),
     },
     tabbar: { ...c.tabbar, list: c.tabbar.list.map((item, i) => ({ ...item, text: texts.tabbar[i] ?? item.text })) },
@@ -115,7 +118,7 @@ function readBanners(): Record<Language, Banner[]> {
   return { zh: inLanguage('zh'), en: inLanguage('en'), ms: inLanguage('ms') }
 }
 
-/** The home banners, in the language. */
+/** The home banners, in the language: their titles, and their pictures with the words in it. */
 export function bannerList(lang: Language = 'zh'): Banner[] {
   banners ??= readBanners()
   return banners[lang]
