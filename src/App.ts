@@ -21,6 +21,10 @@ const showTasks: ShowTask[] = []
 
 function onLanguageChanged(code?: unknown) {
   App.applyLanguage(typeof code === 'string' ? code : undefined)
+  // the server's texts in the new language: the configuration's (the guide, policy and agreement)
+  // now, the banners' pictures, which carry words, at the home screen's next show
+  useRootStore().setState('vuex_config.bannerList', null)
+  void fetchConfig()
 }
 
 /** Fetches the server configuration; a failed call leaves the configuration as it was. */
