@@ -121,8 +121,9 @@ export const App = {
   async show(): Promise<void> {
     const root = useRootStore()
     const pending: Promise<void>[] = []
-    if (!root.isInitConfig) pending.push(fetchConfig())
+    // the language first: the configuration is asked for in it
     App.applyLanguage()
+    if (!root.isInitConfig) pending.push(fetchConfig())
     for (const task of [...showTasks]) pending.push(runTask(task))
     await Promise.all(pending)
   },

@@ -149,6 +149,12 @@ describe('display language', () => {
     expect(tabBar).not.toHaveBeenCalled()
   })
 
+  it('asks for the configuration in the language it applies at the first show', async () => {
+    install({ storage: { app_language: 'en-Hans' } })
+    await App.show()
+    expect(configRequests().map((r) => r.header!['accept-language'])).toEqual(['en-Hans'])
+  })
+
   it('asks for the configuration again in the language chosen, and drops the banners for the home screen to fetch', async () => {
     App.launch()
     await App.show()
