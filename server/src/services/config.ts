@@ -81,7 +81,9 @@ function localConfig(c: ConfigRecord, lang: Foreign, texts: ConfigTexts | undefi
 }
 
 function readConfig(): Record<Language, ConfigRecord> {
-  const { en, ms, ...c } = readFixture('config.json') as SeedConfig
+  const seed = readFixture('config.json') as SeedConfig | null
+  check(typeof seed === 'object' && seed !== null, 'a record is expected')
+  const { en, ms, ...c } = seed!
   check(typeof c?.upload?.uploadurl === 'string', 'upload.uploadurl must be a text')
   check(typeof c.congfig === 'object' && c.congfig !== null, 'congfig must be a record')
   for (const k of ['rating', 'guarantee', 'video_img', 'tutorial', 'policy', 'agreement'] as const) {
