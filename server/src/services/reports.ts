@@ -280,6 +280,16 @@ function makeStore(db: DB) {
   const countLogs = db.prepare<[number, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM device_logs WHERE user_id = ? AND mask_device_id = ?',
   )
+  const historyRows = db.prepare<[number, string, number], DeviceLogRow>(
+    'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT ?',
+  )
+  // older than the report `before` in the same order; a report of another user is no cursor, and gives nothing
+  const historyRowsBefore = db.prepare<[number, number, string, number], DeviceLogRow>(
+    `SELECT d.* FROM device_logs d JOIN device_logs c ON c.id = ? AND c.user_id = d.user_id
+     WHERE d.user_id = ? AND d.mask_device_id = ?
+       AND (d.create_time < c.create_time OR (d.create_time = c.create_time AND d.id < c.id))
+     ORDER BY d.create_time DESC, d.id DESC LIMIT ?`,
+  )
 
   // forms and models are seeded at start and do not change while the server runs
   const formCache = new Map<string, FormField[]>()
@@ -431,6 +441,14 @@ function makeStore(db: DB) {
     },
     countLogs(userId: number, typeId: string): number {
       return countLogs.get(userId, typeId)!.n
+    },
+    /**
+     * A model's reports of a user over time, newest first: at most `limit`, and only those before
+     * the report `before` when given (the next page). `more`: older ones remain.
+     */
+    history(userId: number, typeId: string, limit: number, before?: number): { rows: DeviceLogRow[]; more: boolean } {
+      const rows = before === undefined ? historyRows.all(userId, typeId, limit + 1) : historyRowsBefore.all(before, userId, typeId, limit + 1)
+      return { rows: rows.slice(0, limit), more: rows.length > limit }
     },
   }
 }
