@@ -104,6 +104,8 @@ export const MESSAGES: Record<string, Translated> = {
   护理信息格式有误: { en: 'The care information is not in the right format', ms: 'Maklumat penjagaan tidak dalam format yang betul' },
   护理信息不完整: { en: 'The care information is incomplete', ms: 'Maklumat penjagaan tidak lengkap' },
   护理信息数值有误: { en: 'A care information value is wrong', ms: 'Nilai maklumat penjagaan salah' },
+  '条数应为1到{max}': { en: 'The count must be from 1 to {max}', ms: 'Bilangan mestilah dari 1 hingga {max}' },
+  分页位置有误: { en: 'The page position is not valid', ms: 'Kedudukan halaman tidak sah' },
   护理信息含有未知项目: { en: 'The care information holds an unknown item', ms: 'Maklumat penjagaan mengandungi item yang tidak dikenali' },
 
   // articles and products
