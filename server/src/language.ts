@@ -33,15 +33,18 @@ export function firstChoice(header: string): string {
   return best
 }
 
-const byRequest = new WeakMap<FastifyRequest, Language>()
+// accept-language values seen, each read once: the app sends one of three, browsers a few more
+const byHeader = new Map<string, Language>()
+const MAX_HEADERS = 256
 
 /** The language of the request's accept-language header; Chinese without one. */
 export function requestLanguage(req: FastifyRequest): Language {
-  let lang = byRequest.get(req)
+  const h = req.headers['accept-language']
+  if (typeof h !== 'string' || h === '') return 'zh'
+  let lang = byHeader.get(h)
   if (lang === undefined) {
-    const h = req.headers['accept-language']
-    lang = typeof h === 'string' ? familyOf(firstChoice(h)) : 'zh'
-    byRequest.set(req, lang)
+    lang = familyOf(firstChoice(h))
+    if (byHeader.size < MAX_HEADERS) byHeader.set(h, lang)
   }
   return lang
 }
