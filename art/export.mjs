@@ -71,9 +71,10 @@ export const EXPORTS = [
   ...['facial-mode-01', 'facial-mode-04', 'facial-mode-06', 'abdominal-mode-05', 'abdominal-mode-07', 'abdominal-mode-08', 'abdominal-mode-09'].map(
     (n) => png(`seed/${n}.svg`, `${SEED}/${n}.png`, 160),
   ),
-  jpg('seed/tutorial-poster.svg', `${SEED}/tutorial-poster.jpg`, 750, 422),
+  // the pictures with words come in each language
+  ...['', '-en', '-ms'].map((l) => jpg(`seed/tutorial-poster${l}.svg`, `${SEED}/tutorial-poster${l}.jpg`, 750, 422)),
   mp4('seed/tutorial.svg', `${SEED}/tutorial.mp4`, 640, 360),
-  ...[1, 2, 3].map((i) => png(`seed/banner-${i}.svg`, `${SEED}/banner-${i}.png`, 750, 300, { colors: 128 })),
+  ...[1, 2, 3].flatMap((i) => ['', '-en', '-ms'].map((l) => png(`seed/banner-${i}${l}.svg`, `${SEED}/banner-${i}${l}.png`, 750, 300, { colors: 128 }))),
   ...[1, 2, 3, 4].map((i) => jpg(`seed/article-${i}.svg`, `${SEED}/article-${i}.jpg`, 600, 400)),
   ...[1, 2, 3, 4].map((i) => jpg(`seed/product-${i}.svg`, `${SEED}/product-${i}.jpg`, 600, 400)),
   png('seed/avatar-default.svg', `${SEED}/avatar-default.png`, 200),

@@ -21,6 +21,10 @@ const showTasks: ShowTask[] = []
 
 function onLanguageChanged(code?: unknown) {
   App.applyLanguage(typeof code === 'string' ? code : undefined)
+  // the server's texts in the new language: the configuration's (the guide, policy and agreement)
+  // now, the banners' pictures, which carry words, at the home screen's next show
+  useRootStore().setState('vuex_config.bannerList', null)
+  void fetchConfig()
 }
 
 /** Fetches the server configuration; a failed call leaves the configuration as it was. */
@@ -117,8 +121,9 @@ export const App = {
   async show(): Promise<void> {
     const root = useRootStore()
     const pending: Promise<void>[] = []
-    if (!root.isInitConfig) pending.push(fetchConfig())
+    // the language first: the configuration is asked for in it
     App.applyLanguage()
+    if (!root.isInitConfig) pending.push(fetchConfig())
     for (const task of [...showTasks]) pending.push(runTask(task))
     await Promise.all(pending)
   },

@@ -12,6 +12,7 @@ import { testSettings, type ServerSettings } from './settings'
 import { bodyBudget, boundServer, registerRateLimits, TOO_LARGE_MSG } from './limits'
 import { checkQuery, parseJsonBody, schemaError } from './input'
 import { securityHeaders } from './headers'
+import { localiseEnvelope } from './messages'
 import { sweepUploads } from './services/uploads'
 import indexRoutes from './routes/index'
 import userRoutes from './routes/user'
@@ -129,6 +130,8 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     }
   })
   app.addHook('preValidation', checkQuery)
+  // every envelope's message in the caller's language
+  app.addHook('preSerialization', localiseEnvelope)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 20 } })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

@@ -72,7 +72,7 @@ export function parseJsonBody(body: string): unknown {
   try {
     value = JSON.parse(text)
   } catch {
-    throw new InputError('the body is not valid JSON')
+    throw new InputError('请求内容不是有效的 JSON')
   }
   const problem = problemOf(value)
   if (problem) throw new InputError(problem)

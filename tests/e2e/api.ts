@@ -1,4 +1,9 @@
 // Browser test helpers that talk to the running reference server directly, to set up accounts fast.
+import { createCipheriv, createHash } from 'node:crypto'
+import { resolve } from 'node:path'
+import { loadEnvFile } from '../../server/src/env-file'
+
+const ROOT = resolve(import.meta.dirname, '../..')
 
 export interface Envelope<T = any> {
   code: number
@@ -103,4 +108,14 @@ export async function registerUser(
 /** Key-value store content that makes the app start signed in as this user (root fields under "lifeData"). */
 export function storageForUser(token: string, user: Record<string, any>): Record<string, unknown> {
   return { lifeData: { vuex_user: user, vuex_token: token } }
+}
+
+/** A care report as the app uploads it: enciphered with the settings' key texts (AES-256-CBC, key and IV from SHA-256). */
+export async function uploadReport(baseUrl: string, u: RegisteredUser, typeId: string, pairs: Record<string, [number, number]>): Promise<void> {
+  loadEnvFile(ROOT)
+  const key = createHash('sha256').update(process.env.REPORT_KEY ?? '', 'utf8').digest()
+  const iv = createHash('sha256').update(process.env.REPORT_IV ?? '', 'utf8').digest().subarray(0, 16)
+  const c = createCipheriv('aes-256-cbc', key, iv)
+  const data = Buffer.concat([c.update(JSON.stringify({ ...pairs, user_id: u.user.id }), 'utf8'), c.final()]).toString('base64')
+  expectOk('report upload', await apiCall(baseUrl, u.token, 'POST', '/api/device/addDeviceLog', { id: typeId, data, second: 600, user_id: u.user.id }))
 }

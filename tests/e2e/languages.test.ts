@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PHONE, baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
-import { registerUser } from './api'
+import { registerUser, uploadReport } from './api'
 
 // A newcomer's whole road in each of the three languages, in a phone-sized Chromium: the sign-in
-// page, a care session with a simulated robot, the report, the report history, the AI results, the
-// diet plan and the personal centre. On an English or Malay screen no Chinese may show but what
-// the user or the server wrote, and the product's name.
+// page, a care session with a simulated robot, the report and its AI analysis, the report history,
+// the AI results, the personal centre with its pages, the articles and products, and the diet plan
+// from its wizard to a recipe. On an English or Malay screen no Chinese may show but what the user
+// wrote, and the product's name.
 const FACIAL_ID = '4873585133917048832'
 const ABDOMINAL_ID = '4891688806962434048'
 const SPEED = 60
@@ -31,14 +32,6 @@ const LANGUAGES: Language[] = [
 
 // Chinese that is right on any screen: each language named in itself on the language choices.
 const ALWAYS_ALLOWED = ['.language-switch__choice--zh-Hans', '.language__line--zh-Hans .language__native']
-
-// Chinese that other work translates; the lead empties these lists once that work is merged.
-const KNOWN_UNTRANSLATED = {
-  // the diet plan keeps its texts in a table of its own
-  dietPlan: ['[data-route="pages/index/cookbook"]'],
-  // the server's texts (the care form's questions and answers, the AI analysis text), to come in the request's language
-  serverTexts: ['.face-info__field', '.report__content', '.history-card__analysis'],
-}
 
 const phone = browserPerFile('languages')
 
@@ -78,12 +71,21 @@ function chineseOnScreen(page: Page, allowed: string[]): Promise<string[]> {
 }
 
 /** Checks the screen once it has settled, and keeps a picture of it for a person to look at. */
-async function speaks(page: Page, lang: Language, screen: string, exceptions: string[] = []) {
+async function speaks(page: Page, lang: Language, screen: string) {
   await expect.poll(() => page.locator('.fa-loading').count()).toBe(0)
-  if (lang.code !== 'zh-Hans') await expect.poll(() => chineseOnScreen(page, [...ALWAYS_ALLOWED, ...exceptions])).toEqual([])
+  if (lang.code !== 'zh-Hans') await expect.poll(() => chineseOnScreen(page, ALWAYS_ALLOWED)).toEqual([])
   await page.waitForTimeout(300)
   await shot(page, `languages-${lang.code}-${screen}`)
 }
+
+/** The lines of the personal centre and the pages they open. */
+const CENTRE_PAGES = [
+  ['tutorial', 'pages/page/detail'],
+  ['policy', 'pages/page/privacyAgreement'],
+  ['agreement', 'pages/page/agreement'],
+  ['profile', 'pages/my/profile'],
+  ['language', 'pages/my/language'],
+] as const
 
 /** The care form of the model: the first answer of every question. */
 async function fillCareForm(page: Page) {
@@ -135,7 +137,7 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       await home.locator('.home__robot').first().click()
       await shown(page, 'pages/faceInfo/faceInfo')
       await fillCareForm(page)
-      await speaks(page, lang, 'care-form', KNOWN_UNTRANSLATED.serverTexts)
+      await speaks(page, lang, 'care-form')
       await pageOf(page, 'pages/faceInfo/faceInfo').locator('.face-info__submit').click()
       await shown(page, 'pages/equipment/connect')
       const connect = pageOf(page, 'pages/equipment/connect')
@@ -160,8 +162,13 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       await speaks(page, lang, 'care-complete')
       await pageOf(page, 'pages/index/bluetooth-popup').locator('.care-complete__button').click()
       await shown(page, 'pages/equipment/report')
-      await pageOf(page, 'pages/equipment/report').locator('.metric-grid__cell').first().waitFor()
-      await speaks(page, lang, 'report', KNOWN_UNTRANSLATED.serverTexts)
+      const report = pageOf(page, 'pages/equipment/report')
+      await report.locator('.metric-grid__cell').first().waitFor()
+      await speaks(page, lang, 'report')
+      // its AI analysis, asked for once the server has the report
+      await report.locator('.report__analyse:not(.report__analyse--dim)').click()
+      await report.locator('.report__content').waitFor()
+      await speaks(page, lang, 'report-analysis')
 
       // the personal centre, and the report history from it
       await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/pages/index/my`)
@@ -171,8 +178,37 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       await speaks(page, lang, 'personal-centre')
       await centre.locator('.my__line--report').click()
       await shown(page, 'pages/my/reportList')
-      await pageOf(page, 'pages/my/reportList').locator('.history-card--open').first().waitFor()
-      await speaks(page, lang, 'history', KNOWN_UNTRANSLATED.serverTexts)
+      await pageOf(page, 'pages/my/reportList').locator('.history-card--open .history-card__analysis').waitFor()
+      await speaks(page, lang, 'history')
+      await pageOf(page, 'pages/my/reportList').locator('.title-bar__back').click()
+
+      // the personal centre's pages: the server's guide, policy and agreement, the profile, the languages
+      for (const [line, route] of CENTRE_PAGES) {
+        await shown(page, 'pages/index/my')
+        await centre.locator(`.my__line--${line}`).click()
+        await shown(page, route)
+        await speaks(page, lang, route.replaceAll('/', '-'))
+        await pageOf(page, route).locator('.title-bar__back').click()
+      }
+
+      // the articles and products with their filters, and a product
+      for (const list of ['article', 'product']) {
+        const route = `pages/${list}/${list}`
+        await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/${route}`)
+        await shown(page, route)
+        const host = pageOf(page, route)
+        await host.locator('.archive-list__items > *').first().waitFor()
+        await speaks(page, lang, list)
+        await host.locator('.list-search__filter').click()
+        await host.locator('.filter-panel').waitFor()
+        await speaks(page, lang, `${list}-filters`)
+        await host.locator('.filter-panel__mask').click({ position: { x: 10, y: 10 } })
+        await host.locator('.filter-panel__mask').waitFor({ state: 'detached' })
+      }
+      await pageOf(page, 'pages/product/product').locator('.product-card').first().click()
+      await shown(page, 'pages/product/detail')
+      await pageOf(page, 'pages/product/detail').locator('.archive-detail__content').waitFor()
+      await speaks(page, lang, 'product-detail')
 
       // the AI results of two models left unused
       await page.evaluate((list) => localStorage.setItem('AiAnalyseList', JSON.stringify(list)), aiAnalysisList())
@@ -181,11 +217,30 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       await expect.poll(() => pageOf(page, 'pages/signin/index').locator('.ai-result').count()).toBe(2)
       await speaks(page, lang, 'ai-results')
 
-      // the diet plan's tab
+      // the diet plan, once the abdominal robot has a care record: the wizard to a plan, then a recipe
+      await uploadReport(baseUrl(), user, ABDOMINAL_ID, { dry: [30, 34], firming: [40, 43], soft: [35, 37], calorie: [28, 31] })
       await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/pages/index/cookbook`)
       await shown(page, 'pages/index/cookbook')
-      await page.waitForTimeout(500)
-      await speaks(page, lang, 'diet-plan', KNOWN_UNTRANSLATED.dietPlan)
+      const diet = pageOf(page, 'pages/index/cookbook')
+      const next = diet.locator('.wizard__foot .ck-button')
+      await diet.locator('.wizard--page1').waitFor()
+      await speaks(page, lang, 'diet-body')
+      await diet.locator('.one__type').click()
+      await page.locator('.types__item').first().click()
+      await speaks(page, lang, 'diet-body-types')
+      await page.locator('.types__foot .ck-button').click()
+      for (const [step, screen] of [[2, 'diet-target'], [3, 'diet-preferences'], [4, 'diet-summary']] as const) {
+        await next.click()
+        await diet.locator(`.wizard--page${step}`).waitFor()
+        await speaks(page, lang, screen)
+      }
+      await next.click()
+      await diet.locator('.recipes__dish').first().waitFor()
+      await speaks(page, lang, 'diet-plan')
+      await diet.locator('.recipes__dish').first().click()
+      await shown(page, 'pages/recipe/detail')
+      await pageOf(page, 'pages/recipe/detail').locator('.detail__step').first().waitFor()
+      await speaks(page, lang, 'recipe')
     } finally {
       await context.close()
     }

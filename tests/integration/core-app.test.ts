@@ -149,6 +149,22 @@ describe('display language', () => {
     expect(tabBar).not.toHaveBeenCalled()
   })
 
+  it('asks for the configuration in the language it applies at the first show', async () => {
+    install({ storage: { app_language: 'en-Hans' } })
+    await App.show()
+    expect(configRequests().map((r) => r.header!['accept-language'])).toEqual(['en-Hans'])
+  })
+
+  it('asks for the configuration again in the language chosen, and drops the banners for the home screen to fetch', async () => {
+    App.launch()
+    await App.show()
+    useRootStore().setState('vuex_config.bannerList', ['/seed/banner-1.png'])
+    tp.events.emit('languageChanged', 'ms-MY')
+    await vi.waitFor(() => expect(configRequests()).toHaveLength(2))
+    expect(configRequests().map((r) => r.header!['accept-language'])).toEqual(['zh-Hans', 'ms-MY'])
+    expect(useRootStore().vuex_config.bannerList ?? null).toBeNull()
+  })
+
   it('still stores the language and sets the platform locale when the catalogue throws', () => {
     vi.mocked(locale.setLocale).mockImplementationOnce(() => {
       throw new Error('catalogue missing')

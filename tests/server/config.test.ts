@@ -46,19 +46,20 @@ describe('configuration record', () => {
   })
 
   it('lists the area codes with China first, each with the value the sign-in pages join to the number', async () => {
-    const list = (await get('/api/index/init')).data.congfig.smsData as { value: string; name: string; name_en: string }[]
+    const list = (await get('/api/index/init')).data.congfig.smsData as { value: string; name: string; name_en: string; name_ms: string }[]
     expect(list[0]!.value).toBe('+86')
     expect(list.map((a) => a.value)).toEqual(expect.arrayContaining(['+86', '+60', '+65', '+852', '+1', '+44']))
-    for (const a of list) expect(a).toEqual({ value: expect.stringMatching(/^\+\d{1,4}$/), name: expect.any(String), name_en: expect.any(String) })
+    for (const a of list) expect(a).toEqual({ value: expect.stringMatching(/^\+\d{1,4}$/), name: expect.any(String), name_en: expect.any(String), name_ms: expect.any(String) })
     expect(new Set(list.map((a) => a.value)).size).toBe(list.length)
   })
 
-  it.each(['tutorial', 'policy', 'agreement'])('holds the %s as rich text that is not empty and runs no script', async (key) => {
-    const html = (await get('/api/index/init')).data.congfig[key] as string
-    expect(html).not.toBe('<p><br></p>')
-    expect(html).toMatch(/^<h2>/)
-    expect(html).toMatch(/English summary/)
-    expect(html).not.toMatch(/<script|on\w+=|javascript:/i)
+  it.each(['tutorial', 'policy', 'agreement'])('holds the %s as rich text that is not empty and runs no script, in each language', async (key) => {
+    for (const lang of ['zh-Hans', 'en-Hans', 'ms-MY']) {
+      const html = (await app.inject({ method: 'GET', url: '/api/index/init', headers: { 'accept-language': lang } })).json().data.congfig[key] as string
+      expect(html).not.toBe('<p><br></p>')
+      expect(html).toMatch(/^<h2>/)
+      expect(html).not.toMatch(/<script|on\w+=|javascript:/i)
+    }
   })
 })
 

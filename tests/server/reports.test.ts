@@ -31,11 +31,11 @@ async function user(mobile: string, age = '30'): Promise<Caller> {
   return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
 }
 
-async function call(who: Caller | null, method: 'GET' | 'POST', url: string, body?: unknown) {
+async function call(who: Caller | null, method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await app.inject({
     method,
     url,
-    headers: { token: who?.token ?? '', 'content-type': 'application/json' },
+    headers: { token: who?.token ?? '', 'content-type': 'application/json', ...headers },
     payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   })
   return res.json() as { code: number; msg: string; data: any }
@@ -349,17 +349,17 @@ describe('daily device use', () => {
 
 describe('AI analysis', () => {
   it.each([
-    ['zh', '本次综合评分'],
-    ['en', 'overall score'],
-    ['ms', 'Skor keseluruhan'],
-    [undefined, '本次综合评分'],
-  ])('answers in %s and keeps the text with the report', async (language, phrase) => {
+    ['zh', '本次综合评分', 'zh-Hans'],
+    ['en', 'overall score', 'en-Hans'],
+    ['ms', 'Skor keseluruhan', 'ms-MY'],
+    [undefined, '本次综合评分', 'zh-Hans'],
+  ])('answers in %s and keeps the text with the report', async (language, phrase, reader) => {
     const a = await user('13800000001')
     const stored = (await upload(a, facialPayload(a.id))).data
     const res = await call(a, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(stored), language, user_id: a.id })
     expect(res.code).toBe(1)
     expect(res.data).toContain(phrase)
-    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`, undefined, { 'accept-language': reader })
     expect(session.data.lastUseData.content).toBe(res.data)
   })
 

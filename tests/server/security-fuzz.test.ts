@@ -131,8 +131,20 @@ describe('a fixed table of hostile values', () => {
     expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
   }, 120_000)
 
-  // answered well, but slowly: a 900 KB record takes about 85 ms where its text form is refused past 64 KB
-  it.todo('POST /api/mask/getAi bounds the record form of lastUseData as it bounds its text form')
+  const many = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i))
+  const metrics = (n: number) => Object.fromEntries(many(n, (i) => [`m${i}`, [50, 60]]))
+  // a record as large as the body allows (a few thousand values, long keys) would hold the server
+  // up; its text form is refused past 64 KB
+  it.each<[string, unknown]>([
+    ['a record of many fields', Object.fromEntries(many(5000, (i) => [`field-${'x'.repeat(100)}-${i}`, i]))],
+    ['a record of many metrics', { mask_device_id: FACIAL, data: metrics(3000) }],
+    ['a record of many pairs', { data: many(2000, () => ({ value: 50, isHoist: true })) }],
+    ['a record whose metrics are a long text', { data: JSON.stringify(metrics(20_000)) }],
+    ['a short text of many metrics', JSON.stringify({ data: metrics(3000) })],
+    ['a long text', JSON.stringify({ data: metrics(20_000) })],
+  ])('POST /api/mask/getAi refuses %s with a message', async (_label, lastUseData) => {
+    expect(await call(app, user, 'POST', '/api/mask/getAi', { lastUseData })).toMatchObject({ status: 200, code: 0, msg: '报告数据过大' })
+  })
 })
 
 describe('random care records', () => {

@@ -5,7 +5,9 @@ import { commitQueue } from '../commits'
 import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
 import { checkFormAnswers, checkReportKey, checkReportPayload, checkSeconds } from '../services/reports-payload'
-import { analysisText, languageOf } from '../services/reports-ai'
+import { analysable, analysisText, contentIn, languageOf, MAX_ANALYSIS_TEXT, namedReport } from '../services/reports-ai'
+import { answersInChinese, formInLanguage } from '../services/care-form-texts'
+import { requestLanguage } from '../language'
 
 type Fields = Record<string, unknown>
 
@@ -19,7 +21,6 @@ function queryOf(req: FastifyRequest): Fields {
   return q && typeof q === 'object' ? (q as Fields) : {}
 }
 
-const MAX_ANALYSIS_INPUT = 65_536
 const HISTORY_PAGE = 10
 const MAX_HISTORY_PAGE = 50
 
@@ -46,7 +47,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/api/mask/getform', auth, async (req) => {
     const typeId = queryOf(req).mask_device_id
     if (!store.isModel(typeId)) return fail('设备不存在')
-    return ok(store.form(typeId).map(({ value, name, content }) => ({ value, name, content })))
+    return ok(formInLanguage(typeId, store.form(typeId), requestLanguage(req)))
   })
 
   app.post('/api/index/addLog', auth, async (req) => {
@@ -56,7 +57,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!store.isModel(typeId)) return fail('设备不存在')
     const answers = checkFormAnswers(body.from_data, store.form(typeId).map((f) => f.value))
     if (!answers.ok) return fail(answers.msg)
-    store.saveCareInfo(req.user.id, typeId, answers.value)
+    store.saveCareInfo(req.user.id, typeId, answersInChinese(typeId, store.form(typeId), answers.value))
     return ok(null, '提交成功')
   })
 
@@ -72,9 +73,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!store.isModel(typeId)) return fail('设备不存在')
     const last = store.lastLog(req.user.id, typeId)
     const info = store.careInfo(req.user.id, typeId)
+    const record = last ? logRecord(last) : null
     return ok({
       user: careUser(req.user),
-      lastUseData: last ? logRecord(last) : null,
+      // the analysis text in the reader's language, whichever it was asked in
+      lastUseData: record ? { ...record, content: contentIn(record, store.form(typeId), requestLanguage(req)) } : null,
       form_data: info?.from_data ?? {},
       mask_form: store.form(typeId),
     })
@@ -142,7 +145,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         mask_device_id: row.mask_device_id,
         data: row.data,
         second: row.second,
-        content: row.content,
+        content: contentIn(row, store.form(row.mask_device_id), requestLanguage(req)),
         create_time: row.create_time,
         update_time: row.update_time,
         mask_form_details: store.form(row.mask_device_id),
@@ -154,7 +157,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(req)
     let report: unknown = body.lastUseData
     if (typeof report === 'string') {
-      if (report.length > MAX_ANALYSIS_INPUT) return fail('报告数据过大')
+      if (report.length > MAX_ANALYSIS_TEXT) return fail('报告数据过大')
       try {
         report = JSON.parse(report)
       } catch {
@@ -163,8 +166,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     if (!report || typeof report !== 'object' || Array.isArray(report)) return fail('报告数据无法读取')
     const shown = report as Fields
+    if (!analysable(shown)) return fail('报告数据过大')
     const typeId = String(shown.mask_device_id ?? '')
-    const text = analysisText(shown, store.isModel(typeId) ? store.form(typeId) : [], languageOf(body.language))
+    const known = store.isModel(typeId)
+    const last = known ? store.lastLog(req.user.id, typeId) : undefined
+    const lang = languageOf(body.language, requestLanguage(req))
+    const text = analysisText(namedReport(shown, last ? logRecord(last) : null), known ? store.form(typeId) : [], lang)
     // kept with the caller's own report, so that later views show it at once
     store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
     return ok(text)

@@ -4,9 +4,10 @@ import { fail, ok } from '../envelope'
 import { countDeviceLogs } from '../services/reports'
 import { configurationRecord, slimmingStore, type PlanRow } from '../services/slimming'
 import { CREATION_FIELDS, checkPlanFields, checkWeightAndWater } from '../services/slimming-fields'
-import { dayOf, dayPlan } from '../services/slimming-plan'
-import { planProblem } from '../services/slimming-check'
+import { dayOf, dayPlan, noticeIn } from '../services/slimming-plan'
+import { planProblem, problemText } from '../services/slimming-check'
 import { prefsOf } from '../services/slimming-prefs'
+import { requestLanguage } from '../language'
 
 type Fields = Record<string, unknown>
 
@@ -57,7 +58,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // a plan whose menus could not meet its target is refused with the reason and what to change
     if (MENU_FIELDS.some((f) => plan[f] !== undefined)) {
       const { problem } = planProblem(store.recipes(), prefsOf({ ...EMPTY_PLAN, ...existing, ...plan } as PlanRow))
-      if (problem) return fail(problem.text ?? '')
+      if (problem) return fail(problemText(problem.code, problem.values, requestLanguage(req)))
     }
     if (!existing) {
       // the plan and the body data it was made for are kept together or not at all
@@ -92,6 +93,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // the first menu of a new plan takes a while to be made
     if (now < row.created_at + delayMs) return ok(null, '食谱生成中')
     const date = dayOf(now)
-    return ok(dayPlan(store.recipes(), prefsOf(row), `${req.user.id}|${date}`, date))
+    return ok(noticeIn(dayPlan(store.recipes(), prefsOf(row), `${req.user.id}|${date}`, date), requestLanguage(req)))
   })
 }

@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ABDOMINAL_ID, DERIVED_KEYS, type FormField } from './reports'
+import { ABDOMINAL_ID, DERIVED_KEYS, type DeviceLogRecord, type FormField } from './reports'
+import type { Language } from '../language'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
 
 // The AI analysis text of a care report, made by rules (fixtures/ai-rules.json) from its metric pairs.
 
-export type Language = 'zh' | 'en' | 'ms'
+export type { Language }
 type Texts = Record<Language, string>
 
 interface Rules {
@@ -27,8 +28,46 @@ interface Rules {
 
 const rules = JSON.parse(readFileSync(fixture('ai-rules.json'), 'utf8')) as Rules
 
-export function languageOf(v: unknown): Language {
-  return v === 'en' || v === 'ms' ? v : 'zh'
+/** The language asked for in the request's fields, else the request's own. */
+export function languageOf(v: unknown, fallback: Language = 'zh'): Language {
+  return v === 'zh' || v === 'en' || v === 'ms' ? v : fallback
+}
+
+/** more than any report holds: a model has a dozen metrics */
+export const MAX_ANALYSIS_ENTRIES = 64
+export const MAX_ANALYSIS_TEXT = 65_536
+
+/**
+ * True when a shown report is small enough to analyse: a few fields, none a long text, a few
+ * metrics. What is larger is no report of the app's, and would hold the server up.
+ */
+export function analysable(report: Record<string, unknown>): boolean {
+  const keys = Object.keys(report)
+  if (keys.length > MAX_ANALYSIS_ENTRIES) return false
+  if (keys.some((k) => typeof report[k] === 'string' && (report[k] as string).length > MAX_ANALYSIS_TEXT)) return false
+  let data = report.data
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      return true
+    }
+  }
+  if (Array.isArray(data)) return data.length <= MAX_ANALYSIS_ENTRIES
+  return !isRecord(data) || Object.keys(data).length <= MAX_ANALYSIS_ENTRIES
+}
+
+/**
+ * The report to analyse: the report history sends its pairs without their metric keys, in the
+ * order of the stored report's; when they are the caller's stored report (same id or number, same
+ * values in that order), that report is analysed, so that the text can name its metrics.
+ */
+export function namedReport(shown: Record<string, unknown>, stored: DeviceLogRecord | null): Record<string, unknown> {
+  if (!stored || !Array.isArray(shown.data)) return shown
+  if (shown.id !== stored.id && shown.code !== stored.code) return shown
+  const after = Object.values(stored.data).map((pair) => Number(pair[1]))
+  const values = shown.data.map((p: unknown) => (isRecord(p) ? Number(p.value) : NaN))
+  return values.length === after.length && values.every((v, i) => v === after[i]) ? { ...stored } : shown
 }
 
 function fill(template: string, values: Record<string, string | number>): string {
@@ -52,7 +91,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * The metrics of a shown report: `data` is either metric key -> [before, after] (the server's
  * record) or a list of {value, isHoist} (the report history's shown pairs). Unreadable entries are skipped.
  */
-function metricsOf(report: Record<string, unknown>, form: FormField[], lang: Language): Metric[] {
+function metricsOf(report: Record<string, unknown>, form: readonly FormField[], lang: Language): Metric[] {
   let data = report.data
   if (typeof data === 'string') {
     try {
@@ -84,9 +123,17 @@ function metricsOf(report: Record<string, unknown>, form: FormField[], lang: Lan
   return out
 }
 
-export function analysisText(report: Record<string, unknown>, form: FormField[], lang: Language): string {
+// how the sentences and the metric lines are joined
+const JOINS: Record<Language, { sentences: string; lines: string; end: string }> = {
+  zh: { sentences: '', lines: '；', end: '。' },
+  en: { sentences: ' ', lines: '; ', end: '.' },
+  ms: { sentences: ' ', lines: '; ', end: '.' },
+}
+
+export function analysisText(report: Record<string, unknown>, form: readonly FormField[], lang: Language): string {
   const metrics = metricsOf(report, form, lang)
-  const sep = lang === 'zh' ? '' : ' '
+  const join = JOINS[lang]
+  const sep = join.sentences
   if (metrics.length === 0) return [fill(rules.opening[lang], { score: 0 }), rules.overall.at(-1)![lang], rules.closing[lang]].join(sep)
   const score = Math.ceil(metrics.reduce((s, m) => s + m.after, 0) / metrics.length)
   const level = rules.overall.find((o) => score >= o.min) ?? rules.overall.at(-1)!
@@ -97,10 +144,15 @@ export function analysisText(report: Record<string, unknown>, form: FormField[],
     return fill(rules.line[lang], { name: m.name, before: m.before, after: m.after, trend: fill(trend[lang], { delta: Math.abs(delta) }) })
   })
   const sorted = [...metrics].sort((x, y) => y.after - x.after)
-  const parts = [fill(rules.opening[lang], { score }), level[lang], lines.join(lang === 'zh' ? '；' : '; ') + (lang === 'zh' ? '。' : '.')]
+  const parts = [fill(rules.opening[lang], { score }), level[lang], lines.join(join.lines) + join.end]
   if (metrics.length > 1 && sorted[0]!.after !== sorted.at(-1)!.after) {
     parts.push(fill(rules.best[lang], { name: sorted[0]!.name }), fill(rules.weakest[lang], { name: sorted.at(-1)!.name }))
   }
   parts.push(rules.closing[lang])
   return parts.join(sep)
+}
+
+/** A stored report's analysis text in the reader's language; "" while none has been asked for. */
+export function contentIn(report: { mask_device_id: string; data: unknown; content: string }, form: readonly FormField[], lang: Language): string {
+  return report.content ? analysisText(report, form, lang) : ''
 }

@@ -13,6 +13,7 @@ import {
   likesEggs,
   type PlanPrefs,
 } from './slimming-prefs'
+import type { Language } from '../language'
 
 export type ProblemCode = 'noMeals' | 'calorieRange' | 'fewChoices' | 'tooManyDishes' | 'tooFewDishes' | 'offTarget'
 
@@ -23,17 +24,61 @@ export interface Problem {
   text?: string
 }
 
-const TEXTS: Record<ProblemCode, string> = {
-  noMeals: '方案里没有餐次：请在饮食偏好里至少选择一个餐次',
-  calorieRange: `每日热量需在${CALORIE_MIN}到${CALORIE_MAX}千卡之间：请在饮食偏好里调整每日热量`,
-  fewChoices: '{meal}可选的{kind}只有{available}道，不够每餐{count}道：请减少{kind}数量或少选几项忌口',
-  tooManyDishes: '每日{calorie}千卡分不到每天{dishes}道菜：请减少每餐菜品数量或提高每日热量',
-  tooFewDishes: '每天{dishes}道菜凑不够每日{calorie}千卡：请多选餐次、增加每餐菜品数量或降低每日热量',
-  offTarget: '今日菜单与每日热量相差超过5%：请调整每餐菜品数量或每日热量',
+// in the language of the request; meal and dish kinds come as the stored Chinese labels
+const TEXTS: Record<ProblemCode, Record<Language, string>> = {
+  noMeals: {
+    zh: '方案里没有餐次：请在饮食偏好里至少选择一个餐次',
+    en: 'Your plan has no meals: choose at least one meal in Diet Preferences',
+    ms: 'Pelan anda tiada waktu makan: pilih sekurang-kurangnya satu waktu makan dalam Keutamaan Diet',
+  },
+  calorieRange: {
+    zh: `每日热量需在${CALORIE_MIN}到${CALORIE_MAX}千卡之间：请在饮食偏好里调整每日热量`,
+    en: `Daily calories must be between ${CALORIE_MIN} and ${CALORIE_MAX} kcal: change them in Diet Preferences`,
+    ms: `Kalori harian mesti antara ${CALORIE_MIN} dan ${CALORIE_MAX} kcal: ubahnya dalam Keutamaan Diet`,
+  },
+  fewChoices: {
+    zh: '{meal}可选的{kind}只有{available}道，不够每餐{count}道：请减少{kind}数量或少选几项忌口',
+    en: 'Only {available} of {count} {kind} can be found for {meal}: choose fewer {kind} or fewer dislikes',
+    ms: 'Hanya {available} daripada {count} {kind} boleh didapati untuk {meal}: pilih kurang {kind} atau kurangkan pantang',
+  },
+  tooManyDishes: {
+    zh: '每日{calorie}千卡分不到每天{dishes}道菜：请减少每餐菜品数量或提高每日热量',
+    en: '{calorie} kcal a day is too little for {dishes} dishes a day: choose fewer dishes per meal or more daily calories',
+    ms: '{calorie} kcal sehari terlalu sedikit untuk {dishes} hidangan sehari: pilih kurang hidangan setiap waktu makan atau lebih kalori harian',
+  },
+  tooFewDishes: {
+    zh: '每天{dishes}道菜凑不够每日{calorie}千卡：请多选餐次、增加每餐菜品数量或降低每日热量',
+    en: '{dishes} dishes a day cannot make up {calorie} kcal: choose more meals, more dishes per meal or fewer daily calories',
+    ms: '{dishes} hidangan sehari tidak mencukupi {calorie} kcal: pilih lebih banyak waktu makan atau hidangan, atau kurangkan kalori harian',
+  },
+  offTarget: {
+    zh: '今日菜单与每日热量相差超过5%：请调整每餐菜品数量或每日热量',
+    en: "Today's menu is more than 5% off your daily calories: adjust the dishes per meal or the daily calories",
+    ms: 'Menu hari ini berbeza lebih 5% daripada kalori harian anda: laraskan hidangan setiap waktu makan atau kalori harian',
+  },
 }
 
-export function problemText(code: ProblemCode, values: Record<string, string | number>): string {
-  return TEXTS[code].replace(/\{(\w+)\}/g, (_, k: string) => String(values[k] ?? ''))
+/** The names of the meals and dish kinds a message holds. */
+const LABELS: Record<string, Record<Exclude<Language, 'zh'>, string>> = {
+  早餐: { en: 'breakfast', ms: 'sarapan' },
+  午餐: { en: 'lunch', ms: 'makan tengah hari' },
+  晚餐: { en: 'dinner', ms: 'makan malam' },
+  加餐: { en: 'the snack', ms: 'snek' },
+  主食: { en: 'staples', ms: 'makanan ruji' },
+  菜品: { en: 'dishes', ms: 'lauk' },
+  汤品: { en: 'soups', ms: 'sup' },
+  水果: { en: 'fruit', ms: 'buah' },
+}
+
+export function problemText(code: ProblemCode, values: Record<string, string | number>, lang: Language = 'zh'): string {
+  return TEXTS[code][lang].replace(/\{(\w+)\}/g, (_, k: string) => {
+    const v = String(values[k] ?? '')
+    return lang === 'zh' ? v : (LABELS[v]?.[lang] ?? v)
+  })
+}
+
+export function isProblemCode(code: string): code is ProblemCode {
+  return Object.hasOwn(TEXTS, code)
 }
 
 function problem(code: ProblemCode, values: Record<string, string | number> = {}): Problem {

@@ -4,7 +4,8 @@
 // comes within 5 % of the calorie target. The menu depends only on the plan, the user and the date,
 // so a day keeps its menu.
 import { caloriesAt, cook, type DishKind, type DishRecord, type MealKey, type Recipe } from './slimming-foods'
-import { planProblem, type Problem } from './slimming-check'
+import { isProblemCode, planProblem, problemText, type Problem } from './slimming-check'
+import type { Language } from '../language'
 import { CALORIE_MAX, CALORIE_MIN, CALORIE_TOLERANCE, DISH_KINDS, MEAL_ORDER, countIn, isExcluded, likesEggs, mentions, type PlanPrefs } from './slimming-prefs'
 
 export type { DishRecord } from './slimming-foods'
@@ -292,7 +293,13 @@ export function dayPlan(recipes: readonly Recipe[], prefs: PlanPrefs, seed: stri
 }
 
 export function noticeOf(p: Problem): Pick<DayPlan, 'notice' | 'notice_code' | 'notice_values'> {
-  return { notice: p.text ?? '', notice_code: p.code, notice_values: p.values }
+  return { notice: p.text ?? problemText(p.code, p.values), notice_code: p.code, notice_values: p.values }
+}
+
+/** The plan with its notice in the language. */
+export function noticeIn(plan: DayPlan, lang: Language): DayPlan {
+  if (lang === 'zh' || !isProblemCode(plan.notice_code)) return plan
+  return { ...plan, notice: problemText(plan.notice_code, plan.notice_values, lang) }
 }
 
 /** The local calendar day of a time, "2024-03-05". */
