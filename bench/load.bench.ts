@@ -382,7 +382,7 @@ async function run(name: 'quiet' | 'attacked'): Promise<Result> {
     stored += inDb.size
     for (const id of ids) if (!inDb.has(id)) lost++
   }
-  const errorReports = db.prepare<[], number>('SELECT COUNT(*) FROM error_reports').pluck().get() ?? 0
+  const errorReports = await db.value('SELECT COUNT(*) FROM error_reports') ?? 0
   db.close()
   const accepted = [...load.accepted.values()].reduce((n, s) => n + s.size, 0)
 

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { PAGE_SIZE, parseListQuery } from '../../server/src/services/content'
+import { startServer } from './helpers'
 
 let app: FastifyInstance
 let token: string
 
 beforeAll(async () => {
-  app = await buildServer(testSettings())
+  app = await startServer()
   const users = accounts(app.db)
-  const { user } = users.create('+8613900000077', '')
-  token = users.issueToken(user.id, 3600)
+  const { user } = await users.create('+8613900000077', '')
+  token = await users.issueToken(user.id, 3600)
 })
 
 afterAll(async () => {

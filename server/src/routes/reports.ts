@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
-import { commitQueue } from '../commits'
 import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
 import { checkFormAnswers, checkReportKey, checkReportPayload, checkSeconds } from '../services/reports-payload'
@@ -26,7 +25,6 @@ const MAX_ANALYSIS_INPUT = 65_536
 // taken to mean another user.
 export default async function routes(app: FastifyInstance): Promise<void> {
   const store = reportStore(app.db)
-  const commits = commitQueue(app.db)
   const reportKey = deriveReportKey(app.settings.reportKey, app.settings.reportIv)
   const auth = { preHandler: requireUser }
 
@@ -34,63 +32,64 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
 
   app.post('/api/mask/getform', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    return ok(store.form(typeId).map(({ value, name, content }) => ({ value, name, content })))
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    return ok((await store.form(typeId)).map(({ value, name, content }) => ({ value, name, content })))
   })
 
   app.post('/api/index/addLog', auth, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
-    const typeId = body.mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const answers = checkFormAnswers(body.from_data, store.form(typeId).map((f) => f.value))
+    const typeId = await store.modelOf(body.mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const answers = checkFormAnswers(body.from_data, (await store.form(typeId)).map((f) => f.value))
     if (!answers.ok) return fail(answers.msg)
-    store.saveCareInfo(req.user.id, typeId, answers.value)
+    await store.saveCareInfo(req.user.id, typeId, answers.value)
     return ok(null, '提交成功')
   })
 
   app.get('/api/index/info', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const info = store.careInfo(req.user.id, typeId)
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const info = await store.careInfo(req.user.id, typeId)
     return ok(info ? [info] : [])
   })
 
   app.get('/api/mask/getDeviceUseData', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const last = store.lastLog(req.user.id, typeId)
-    const info = store.careInfo(req.user.id, typeId)
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const last = await store.lastLog(req.user.id, typeId)
+    const info = await store.careInfo(req.user.id, typeId)
     return ok({
       user: careUser(req.user),
       lastUseData: last ? logRecord(last) : null,
       form_data: info?.from_data ?? {},
-      mask_form: store.form(typeId),
+      mask_form: await store.form(typeId),
     })
   })
 
   app.post('/api/mask/deviceInfo', auth, async (req) => {
     const body = bodyOf(req)
-    if (!store.isModel(body.id)) return fail('设备不存在')
+    const typeId = await store.modelOf(body.id)
+    if (!typeId) return fail('设备不存在')
     const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
     if (!deviceId || deviceId.length > 128) return fail('设备标识有误')
-    const days = store.addDailyUse(req.user.id, body.id, deviceId)
+    const days = await store.addDailyUse(req.user.id, typeId, deviceId)
     return ok({ days })
   })
 
   app.post('/api/device/addDeviceLog', auth, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
-    const typeId = body.id
-    if (!store.isModel(typeId)) return fail('设备不存在')
+    const typeId = await store.modelOf(body.id)
+    if (!typeId) return fail('设备不存在')
     const second = checkSeconds(body.second)
     if (!second.ok) return fail(second.msg)
     const key = checkReportKey(body.report_key)
     if (!key.ok) return fail(key.msg)
     const plain = decipherReport(body.data, reportKey)
     if (plain === null) return fail('报告无法解密')
-    const pairs = checkReportPayload(plain, req.user.id, store.keys(typeId))
+    const pairs = checkReportPayload(plain, req.user.id, await store.keys(typeId))
     if (!pairs.ok) return fail(pairs.msg)
 
     // a retry of an upload whose answer was lost carries the same key and gets the record it already made
@@ -98,14 +97,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const userId = req.user.id
     const times = { made: body.time, sent: body.send_time }
     // answered once the batch holding it is committed
-    const stored = await commits.submit(() => store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value))
+    const stored = await store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value)
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 
   app.post('/api/index/getDeviceLog', auth, async (req) => {
     if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
+    const rows = await store.lastLogs(req.user.id)
+    const forms = await Promise.all(rows.map((row) => store.form(row.mask_device_id)))
     return ok(
-      store.lastLogs(req.user.id).map((row) => ({
+      rows.map((row, i) => ({
         id: row.id,
         code: row.code,
         mask_device_id: row.mask_device_id,
@@ -114,7 +115,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         content: row.content,
         create_time: row.create_time,
         update_time: row.update_time,
-        mask_form_details: store.form(row.mask_device_id),
+        mask_form_details: forms[i],
       })),
     )
   })
@@ -133,9 +134,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!report || typeof report !== 'object' || Array.isArray(report)) return fail('报告数据无法读取')
     const shown = report as Fields
     const typeId = String(shown.mask_device_id ?? '')
-    const text = analysisText(shown, store.isModel(typeId) ? store.form(typeId) : [], languageOf(body.language))
+    const model = await store.modelOf(typeId)
+    const text = analysisText(shown, model ? await store.form(model) : [], languageOf(body.language))
     // kept with the caller's own report, so that later views show it at once
-    store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
+    await store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
     return ok(text)
   })
 }
