@@ -22,7 +22,7 @@ export default mergeConfig(
         ...(process.env.TEST_DATABASE_URL
           ? [
               {
-                extends: true,
+                extends: true as const,
                 test: {
                   name: 'server-postgres',
                   include: ['tests/server/**/*.test.ts'],

@@ -58,7 +58,7 @@ const submissions = () =>
 
 beforeEach(async () => {
   app = await startServer()
-  user = newUser(app)
+  user = await newUser(app)
   draws = []
   install(serverTransport(app))
   vi.spyOn(console, 'warn').mockImplementation(() => {})

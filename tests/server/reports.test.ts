@@ -26,7 +26,7 @@ interface Caller {
 async function user(mobile: string, age = '30'): Promise<Caller> {
   const users = accounts(app.db)
   const { user } = await users.create(mobile, '')
-  users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
+  await users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
   return { id: user.id, token: await users.issueToken(user.id, 30 * 86_400) }
 }
 
