@@ -48,12 +48,16 @@ export function batcher<J, R>(db: DB, write: (jobs: J[]) => Promise<R[]>): Batch
     batch.forEach((w, i) => w.resolve(results[i]!))
   }
 
+  // One batch at a time: what arrives while one is written waits for it and goes with the next,
+  // so that a database whose commits take a while gets batches as large as the load.
   function flush(): void {
     scheduled = false
-    const batch = pending
-    pending = []
-    if (batch.length === 0) return
-    const p = flushing(batch).finally(() => running.delete(p))
+    if (running.size || pending.length === 0) return
+    const batch = pending.splice(0, MAX_BATCH)
+    const p = flushing(batch).finally(() => {
+      running.delete(p)
+      flush()
+    })
     running.add(p)
   }
 
@@ -61,8 +65,7 @@ export function batcher<J, R>(db: DB, write: (jobs: J[]) => Promise<R[]>): Batch
     submit(job) {
       return new Promise<R>((resolve, reject) => {
         pending.push({ job, resolve, reject })
-        if (pending.length >= MAX_BATCH) flush()
-        else if (!scheduled) {
+        if (!scheduled) {
           scheduled = true
           // after the poll phase: every request read in this turn of the event loop joins the batch
           setImmediate(flush)

@@ -17,51 +17,48 @@ export interface SqliteDb extends DB {
 
 type Mode = 'rows' | 'pluck' | 'raw'
 
+interface Prepared {
+  st: Database.Statement<unknown[], unknown>
+  /** for a text with `?1`, `?2`: which parameter each plain `?` takes (better-sqlite3 binds those by name only) */
+  order: number[] | null
+}
+
 /**
  * The statements of one connection, prepared once per text and mode. better-sqlite3 answers at
  * once; the answers are handed over as promises so that the stores read the same on both databases.
  */
 function statements(raw: Database.Database) {
-  const cache: Record<Mode, Map<string, Database.Statement<unknown[], unknown>>> = { rows: new Map(), pluck: new Map(), raw: new Map() }
-  return function statement(sql: string, mode: Mode = 'rows'): Database.Statement<unknown[], unknown> {
-    let st = cache[mode].get(sql)
-    if (!st) {
-      st = raw.prepare<unknown[], unknown>(sql)
+  const cache: Record<Mode, Map<string, Prepared>> = { rows: new Map(), pluck: new Map(), raw: new Map() }
+  return function statement(sql: string, mode: Mode = 'rows'): Prepared {
+    let p = cache[mode].get(sql)
+    if (!p) {
+      const order: number[] = []
+      const plain = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?(\d+)/g, (m, index: string | undefined) => {
+        if (index === undefined) return m
+        order.push(Number(index) - 1)
+        return '?'
+      })
+      const st = raw.prepare<unknown[], unknown>(plain)
       if (mode === 'pluck') st.pluck()
       else if (mode === 'raw') st.raw()
-      cache[mode].set(sql, st)
+      p = { st, order: order.length ? order : null }
+      cache[mode].set(sql, p)
     }
-    return st
+    return p
   }
 }
 
-/**
- * better-sqlite3 binds `?1`, `?2` by name only: such a text is written with plain `?` and the
- * order in which it reads the parameters.
- */
-const numbered = new Map<string, { sql: string; order: number[] } | null>()
-function numberedParams(sql: string): { sql: string; order: number[] } | null {
-  let n = numbered.get(sql)
-  if (n === undefined) {
-    const order: number[] = []
-    const plain = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?(\d+)/g, (m, index: string | undefined) => {
-      if (index === undefined) return m
-      order.push(Number(index) - 1)
-      return '?'
-    })
-    n = order.length ? { sql: plain, order } : null
-    numbered.set(sql, n)
-  }
-  return n
-}
+const bound = (p: Prepared, params: unknown[]) => (p.order ? p.order.map((i) => params[i]) : params)
 
 /** The statements of `raw`; `ready` resolves when they may run (no one else's transaction is open). */
-function queries(raw: Database.Database, ready: () => Promise<void> | null): Queries {
-  const statement = statements(raw)
-  const st = (sql: string, mode?: Mode) => statement(numberedParams(sql)?.sql ?? sql, mode)
-  const args = (sql: string, p: unknown[]) => {
-    const n = numberedParams(sql)
-    return n ? n.order.map((i) => p[i]) : p
+function queries(raw: Database.Database, statement: ReturnType<typeof statements>, ready: () => Promise<void> | null): Queries {
+  const one = (sql: string, mode: Mode, params: unknown[]) => {
+    const p = statement(sql, mode)
+    return p.st.get(...bound(p, params))
+  }
+  const every = (sql: string, mode: Mode, params: unknown[]) => {
+    const p = statement(sql, mode)
+    return p.st.all(...bound(p, params))
   }
   const waitThen = <T>(f: () => T): Promise<T> => {
     const wait = ready()
@@ -74,12 +71,16 @@ function queries(raw: Database.Database, ready: () => Promise<void> | null): Que
   }
   return {
     dialect: 'sqlite',
-    get: <R>(sql: string, ...p: unknown[]) => waitThen(() => st(sql).get(...args(sql, p)) as R | undefined),
-    all: <R>(sql: string, ...p: unknown[]) => waitThen(() => st(sql).all(...args(sql, p)) as R[]),
-    value: <T>(sql: string, ...p: unknown[]) => waitThen(() => st(sql, 'pluck').get(...args(sql, p)) as T | undefined),
-    column: <T>(sql: string, ...p: unknown[]) => waitThen(() => st(sql, 'pluck').all(...args(sql, p)) as T[]),
-    tuple: <T extends unknown[]>(sql: string, ...p: unknown[]) => waitThen(() => st(sql, 'raw').get(...args(sql, p)) as T | undefined),
-    run: (sql: string, ...p: unknown[]) => waitThen(() => st(sql).run(...args(sql, p)).changes),
+    get: <R>(sql: string, ...p: unknown[]) => waitThen(() => one(sql, 'rows', p) as R | undefined),
+    all: <R>(sql: string, ...p: unknown[]) => waitThen(() => every(sql, 'rows', p) as R[]),
+    value: <T>(sql: string, ...p: unknown[]) => waitThen(() => one(sql, 'pluck', p) as T | undefined),
+    column: <T>(sql: string, ...p: unknown[]) => waitThen(() => every(sql, 'pluck', p) as T[]),
+    tuple: <T extends unknown[]>(sql: string, ...p: unknown[]) => waitThen(() => one(sql, 'raw', p) as T | undefined),
+    run: (sql: string, ...p: unknown[]) =>
+      waitThen(() => {
+        const s = statement(sql, 'rows')
+        return s.st.run(...bound(s, p)).changes
+      }),
     exec: (sql: string) => waitThen(() => void raw.exec(sql)),
   }
 }
@@ -111,11 +112,12 @@ export async function openSqlite(file: string): Promise<SqliteDb> {
 
   // One connection: while a transaction is open, statements from outside it wait for its end.
   let gate: Promise<void> | null = null
-  const outside = queries(raw, () => (gate ? afterGate() : null))
+  const statement = statements(raw)
+  const outside = queries(raw, statement, () => (gate ? afterGate() : null))
   async function afterGate(): Promise<void> {
     while (gate) await gate
   }
-  const inside: Tx = { ...queries(raw, () => null), lock: () => Promise.resolve() }
+  const inside: Tx = { ...queries(raw, statement, () => null), lock: () => Promise.resolve() }
   const begin = raw.prepare('BEGIN')
   const commit = raw.prepare('COMMIT')
   const rollback = raw.prepare('ROLLBACK')

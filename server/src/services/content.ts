@@ -191,11 +191,12 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-// ?1 menu, ?2 model, ?3 channel, ?4 keyword, ?5 its pattern, ?6 tag, ?7 limit, ?8 offset
+// ?1 menu, ?2 model, ?3 channel, ?4 keyword, ?5 its pattern, ?6 tag, ?7 limit, ?8 offset; the
+// numbers are any whole number a request may name, wider than the columns
 const SCOPE = `FROM content_archives a JOIN content_channels c ON c.id = a.channel_id
-  WHERE (?1 = -1 OR c.menu_index = ?1)
-    AND (?2 = -1 OR a.model_id = ?2)
-    AND (?3 <= 0 OR a.channel_id = ?3)`
+  WHERE (CAST(?1 AS BIGINT) = -1 OR c.menu_index = CAST(?1 AS BIGINT))
+    AND (CAST(?2 AS BIGINT) = -1 OR a.model_id = CAST(?2 AS BIGINT))
+    AND (CAST(?3 AS BIGINT) <= 0 OR a.channel_id = CAST(?3 AS BIGINT))`
 
 const CHANNEL = 'SELECT id, menu_index, title FROM content_channels WHERE id = ?'
 
@@ -210,7 +211,10 @@ export const contentService = perDatabase((db: DB) => {
   return {
     /** The tabs of a menu: "all" first, then its categories. */
     async categories(menu: number): Promise<Channel[]> {
-      const channels = await db.all<Channel>('SELECT id, menu_index, title FROM content_channels WHERE (? = -1 OR menu_index = ?) ORDER BY weigh DESC, id', menu, menu)
+      const channels = await db.all<Channel>(
+        'SELECT id, menu_index, title FROM content_channels WHERE (CAST(?1 AS BIGINT) = -1 OR menu_index = CAST(?1 AS BIGINT)) ORDER BY weigh DESC, id',
+        menu,
+      )
       return [{ id: 0, menu_index: menu, title: '全部' }, ...channels]
     },
 

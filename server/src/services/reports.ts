@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db'
+import type { DB, Queries } from '../db'
 import { batcher } from '../batches'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
@@ -341,8 +341,17 @@ interface Fresh {
   code: string
 }
 
-const REPORT_BY_KEY = 'SELECT * FROM device_logs WHERE user_id = ? AND report_key = ?'
 const LAST_LOG = 'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1'
+
+/** The stored reports of the given users' keys. */
+async function byKeys(q: Queries, reports: NewReport[]): Promise<DeviceLogRow[]> {
+  if (reports.length === 0) return []
+  return q.all<DeviceLogRow>(
+    `WITH k (user_id, report_key) AS (VALUES ${reports.map(() => '(CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')})
+     SELECT d.* FROM device_logs d JOIN k ON d.user_id = k.user_id AND d.report_key = k.report_key`,
+    ...reports.flatMap((r) => [r.userId, r.key]),
+  )
+}
 
 function makeStore(db: DB) {
   const fieldsByType = new Map<string, Promise<FormField[]>>()
@@ -350,9 +359,10 @@ function makeStore(db: DB) {
   const keyCache = new Map<string, Set<string>>()
 
   /**
-   * Stores reports that arrived together, in one transaction. A report whose key the user has
-   * sent before gets the record that upload made (`earlier`); so do copies of one key within the
-   * batch, and a copy that another server stored first (its unique key turns the insert away).
+   * Stores reports that arrived together, in one transaction, with a statement per step for the
+   * whole batch. A report whose key the user has sent before gets the record that upload made
+   * (`earlier`); so do copies of one key within the batch, and a copy that another server stored
+   * first (its unique key turns the insert away).
    */
   async function write(reports: NewReport[]): Promise<Stored[]> {
     const results: Array<Stored | undefined> = new Array(reports.length)
@@ -362,31 +372,22 @@ function makeStore(db: DB) {
       if (r.key === null) continue
       const k = `${r.userId}\n${r.key}`
       const first = firstOfKey.get(k)
-      if (first !== undefined) {
-        copyOf.set(i, first)
-        continue
-      }
-      firstOfKey.set(k, i)
-      const earlier = await db.get<DeviceLogRow>(REPORT_BY_KEY, r.userId, r.key)
-      if (earlier) results[i] = { row: earlier, earlier: true }
+      if (first === undefined) firstOfKey.set(k, i)
+      else copyOf.set(i, first)
     }
+    const keyed = [...firstOfKey.values()].map((i) => reports[i]!)
+    for (const row of await byKeys(db, keyed)) results[firstOfKey.get(`${row.user_id}\n${row.report_key}`)!] = { row, earlier: true }
 
     // made times and days in order of arrival: a report's previous one may be in this batch
-    const previous = new Map<string, number | null>()
+    const timed = reports.filter((r, i) => r.times && !results[i] && !copyOf.has(i))
+    const previous = await lastTimes(timed)
     const fresh: Fresh[] = []
     for (const [i, r] of reports.entries()) {
       if (results[i] || copyOf.has(i)) continue
       const received = nowS()
       const createTime = r.createTime ?? received
       const model = `${r.userId}\n${r.typeId}`
-      let madeTime: number | null = null
-      if (r.times) {
-        if (!previous.has(model)) {
-          const last = await db.get<DeviceLogRow>(LAST_LOG, r.userId, r.typeId)
-          previous.set(model, last ? (last.made_time ?? last.create_time) : null)
-        }
-        madeTime = madeTimeOf(r.times.made, r.times.sent, received, previous.get(model)!)
-      }
+      const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, previous.get(model) ?? null) : null
       previous.set(model, madeTime ?? createTime)
       fresh.push({ at: i, report: r, received, createTime, madeTime, day: localDay(madeTime ?? createTime), code: '' })
     }
@@ -408,34 +409,31 @@ function makeStore(db: DB) {
       ))!
       list.forEach((f, k) => (f.code = `${day}${String(last - list.length + 1 + k).padStart(4, '0')}-${f.report.userId}`))
     }
+    if (fresh.length === 0) return finish(results, copyOf, new Map())
 
     const stored = await db.tx(async (t) => {
       const out = new Map<number, Stored>()
+      const ids = new Map<string, number>()
+      const inserted = await t.all<{ id: number; code: string }>(
+        `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
+         VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`,
+        ...fresh.flatMap((f) => {
+          const r = f.report
+          return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
+        }),
+      )
+      for (const { id, code } of inserted) ids.set(code, id)
+      // turned away: stored meanwhile through another server
+      const taken = fresh.filter((f) => !ids.has(f.code))
+      const earlier = new Map((await byKeys(t, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
+      for (const f of taken) out.set(f.at, { row: earlier.get(`${f.report.userId}\n${f.report.key}`)!, earlier: true })
+
       const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
       for (const f of fresh) {
+        const id = ids.get(f.code)
+        if (id === undefined) continue
         const r = f.report
-        const id = await t.value<number>(
-          `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id`,
-          r.userId,
-          r.typeId,
-          f.code,
-          r.data,
-          r.second,
-          r.hash,
-          f.received,
-          f.createTime,
-          f.createTime,
-          r.key,
-          f.madeTime,
-          f.day,
-        )
-        if (id === undefined) {
-          // stored meanwhile through another server
-          out.set(f.at, { row: (await t.get<DeviceLogRow>(REPORT_BY_KEY, r.userId, r.key))!, earlier: true })
-          continue
-        }
         // the row as stored: every column is given but content, which starts empty
         const row: DeviceLogRow = {
           id,
@@ -462,21 +460,39 @@ function makeStore(db: DB) {
       }
       // last, and in one order on every server: the rows of a user's days are held until the commit
       const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
-      for (const d of sums) {
+      if (sums.length) {
         await t.run(
-          `INSERT INTO care_days (user_id, day, seconds, reports) VALUES (?, ?, ?, ?)
+          `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
            ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
-          d.userId,
-          d.day,
-          d.seconds,
-          d.reports,
+          ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
         )
       }
       return out
     })
+    return finish(results, copyOf, stored)
+  }
+
+  function finish(results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
     for (const [i, s] of stored) results[i] = s
     for (const [i, first] of copyOf) results[i] = { row: results[first]!.row, earlier: true }
     return results as Stored[]
+  }
+
+  /** The time of each user's last report of each model among `reports` (its making time where known). */
+  async function lastTimes(reports: NewReport[]): Promise<Map<string, number | null>> {
+    const pairs = [...new Map(reports.map((r) => [`${r.userId}\n${r.typeId}`, r])).values()]
+    const out = new Map<string, number | null>()
+    if (pairs.length === 0) return out
+    const rows = await db.all<{ user_id: number; mask_device_id: string; t: number | null }>(
+      `WITH k (user_id, mask_device_id) AS (VALUES ${pairs.map(() => '(CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')})
+       SELECT k.user_id, k.mask_device_id, (
+         SELECT COALESCE(e.made_time, e.create_time) FROM device_logs e WHERE e.user_id = k.user_id AND e.mask_device_id = k.mask_device_id
+         ORDER BY e.create_time DESC, e.id DESC LIMIT 1) AS t
+       FROM k`,
+      ...pairs.flatMap((r) => [r.userId, r.typeId]),
+    )
+    for (const r of rows) out.set(`${r.user_id}\n${r.mask_device_id}`, r.t)
+    return out
   }
 
   const writes = batcher(db, write)
