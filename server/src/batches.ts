@@ -24,7 +24,7 @@ const byDb = new WeakMap<DB, Set<Batcher<never, unknown>>>()
 
 /** `write` stores the jobs given (in one transaction of its own) and answers their results in order. */
 export function batcher<J, R>(db: DB, write: (jobs: J[]) => Promise<R[]>): Batcher<J, R> {
-  let pending: Waiting<J, R>[] = []
+  const pending: Waiting<J, R>[] = []
   let scheduled = false
   const running = new Set<Promise<void>>()
 
