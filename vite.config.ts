@@ -8,6 +8,7 @@ import { resolve } from 'node:path'
 import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { CARE_DATA_CACHE, SERVER_IMAGES_CACHE } from './src/platform/web/offline-caches.ts'
 import { localFonts } from './scripts/vite-local-fonts.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -121,7 +122,7 @@ function serviceWorker(): Plugin[] {
             sameOrigin && request.method === 'GET' && /^\/api\/(mask\/getDeviceUseData|index\/info)$/.test(url.pathname) && url.searchParams.has('user_id'),
           handler: 'NetworkFirst',
           options: {
-            cacheName: 'care-data',
+            cacheName: CARE_DATA_CACHE,
             expiration: { maxEntries: 50, maxAgeSeconds: 30 * 24 * 3600 },
             plugins: [
               {
@@ -153,7 +154,7 @@ function serviceWorker(): Plugin[] {
           // the server's pictures (models, banners, avatars) still show offline once seen
           urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(seed|uploads)\//.test(url.pathname),
           handler: 'StaleWhileRevalidate',
-          options: { cacheName: 'server-images', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 } },
+          options: { cacheName: SERVER_IMAGES_CACHE, expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 } },
         },
       ],
     },

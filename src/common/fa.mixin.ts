@@ -2,6 +2,7 @@
 // finished session's report on HarmonyOS (which has no care-complete page and no usage log files).
 import { computed, ref, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
+import { t } from '@/locale'
 import { onShow, usePage } from '@/platform/nav/lifecycle'
 import { KEYS } from '@/common/util/keys'
 import { isEmptyStored } from '@/common/util/storage'
@@ -93,7 +94,7 @@ export async function harmonyosInitSetData(): Promise<void> {
       }
       if (res && res.code === 1 && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
       else if (res && res.code === 303) {
-        platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
+        platform.ui.toast({ title: t('login.toast.loginExpired'), icon: 'none', duration: 3000 })
         openOnce(LOGIN_PAGE)
         bt.actions_showReportPage(false)
         bt.actions_harmonyIsGenerateReport(false)
@@ -155,7 +156,7 @@ async function upload(entry: OutboxEntry, userId: string | number): Promise<void
     bt.actions_showReportPage(false)
   }
   if (!failed) return
-  const res = await platform.ui.modal({ title: '提示', content: '检查到当前网络不佳,请检查', showCancel: false, confirmText: '检查' })
+  const res = await platform.ui.modal({ title: t('login.modal.tips'), content: t('common.weakNetwork'), showCancel: false, confirmText: t('common.check') })
   if (res.confirm) {
     // the outbox sends the report at the next refresh of the home screen
     bt.actions_harmonyIsGenerateReport(false)

@@ -7,7 +7,6 @@ import { KEYS } from '@/common/util/keys'
 import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
 import { isRecord, useRootStore } from '@/store'
-import { useBluetoothStore } from '@/store/bluetooth'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { getLocale, t } from '@/locale'
 
@@ -94,6 +93,27 @@ function headers(): Record<string, string> {
   }
 }
 
+// What a lost sign-in (codes 303 and 409) clears besides the token. The device link registers its
+// full clearing here: the client itself knows nothing of the link, which reports its failures
+// through the client.
+const signInLostHandlers = new Set<() => void>()
+
+/** Runs `handler` whenever the server says the sign-in is gone; returns its removal. */
+export function onSignInLost(handler: () => void): () => void {
+  signInLostHandlers.add(handler)
+  return () => signInLostHandlers.delete(handler)
+}
+
+function signInLost(): void {
+  for (const handler of signInLostHandlers) {
+    try {
+      handler()
+    } catch (err) {
+      console.error('clearing after a lost sign-in failed', err)
+    }
+  }
+}
+
 // answers whose message the client has already put in front of the user
 const shownRefusals = new WeakSet<object>()
 
@@ -117,8 +137,12 @@ export function isNetworkFailure(err: unknown): boolean {
   return !(err as ApiFailure).needLogin && typeof err.statusCode !== 'number'
 }
 
-/** What the client does with an answer before the caller sees it. */
-function answer(res: HttpResponse): unknown {
+/**
+ * What the client does with an answer before the caller sees it. `sentToken` is the sign-in the
+ * request went out with: a lost sign-in answered after the user left, or after someone else signed
+ * in meanwhile, speaks of a sign-in that is no longer there and clears nothing.
+ */
+function answer(res: HttpResponse, sentToken: string): unknown {
   const body = res.data
   const code = isRecord(body) ? body.code : undefined
   switch (code) {
@@ -134,7 +158,8 @@ function answer(res: HttpResponse): unknown {
     }
     case 303:
     case 409: {
-      useBluetoothStore().oneClickClearingCache()
+      if (sentToken !== useRootStore().vuex_token) return body
+      signInLost()
       useRootStore().setState('vuex_token', '')
       openOnce(LOGIN_PAGE)
       return body
@@ -171,6 +196,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T
   }
   const q = buildQuery(query)
   const url = joinUrl(config.resourceurl, q ? `${path}${path.includes('?') ? '&' : '?'}${q}` : path)
+  const sentToken = useRootStore().vuex_token
   const res = await platform.http.request({
     url,
     method,
@@ -179,7 +205,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T
     timeout: REQUEST_TIMEOUT,
   })
   if (res.statusCode < 200 || res.statusCode > 299) throw res
-  return answer(res) as Envelope<T>
+  return answer(res, sentToken) as Envelope<T>
 }
 
 // ---- the operation table ----
@@ -213,6 +239,8 @@ export const OPERATIONS = {
   getaceInfo: { method: 'POST', path: '/api/mask/getform', query: ['mask_device_id'], body: 'empty' },
   addFaceData: { method: 'POST', path: '/api/index/addLog', addsUserId: true },
   getDeviceUseData: { method: 'GET', path: '/api/mask/getDeviceUseData', query: ['mask_device_id', 'user_id'] },
+  // the model's reports over time, newest first; `before`: the last id of the page before
+  getDeviceHistory: { method: 'GET', path: '/api/mask/getDeviceHistory', query: ['mask_device_id', 'limit', 'before'] },
   getDeviceUseLog: { method: 'POST', path: '/api/mask/deviceInfo' },
   addApiDeviceUseData: { method: 'POST', path: '/api/device/addDeviceLog' },
   getDeviceLog: { method: 'POST', path: 'api/index/getDeviceLog', addsUserId: true },

@@ -1,6 +1,5 @@
 // The shared navigation rule of the pages.
 import { platform } from '@/platform'
-import { withQuery } from '@/platform/nav/stack'
 import { useRootStore } from '@/store'
 
 export const LOGIN_PAGE = '/pages/login/login'
@@ -16,9 +15,4 @@ export function openOnce(url: string): void {
   const top = platform.nav.pages().at(-1)
   if (top && `/${top.route}` === url.split('?')[0]) return
   platform.nav.open(url).catch((err: unknown) => console.error(`opening ${url} failed`, err))
-}
-
-/** Opens `path` with the parameters as its query. */
-export function openWithParams(path: string, params: Record<string, unknown>): Promise<void> {
-  return platform.nav.open(withQuery(path, params))
 }

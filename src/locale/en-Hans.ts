@@ -420,6 +420,8 @@ const catalogue: Catalogue = {
     submit: 'Submit',
     notAnswered: '{name} is not answered yet',
     and: 'and',
+    weakNetwork: 'The network seems weak. Please check it.',
+    check: 'Check',
   },
   pageTitle: {
     home: 'Home',
@@ -472,6 +474,24 @@ const catalogue: Catalogue = {
   music: {
     joy: 'Sounds of Joy',
     piano: 'Warm Piano',
+  },
+  progress: {
+    sessionProgress: 'Session progress',
+    timeLeft: 'Time left',
+    done: 'Done',
+    startCare: 'Start care',
+    pauseCare: 'Pause care',
+    firstSessionNote: 'After your first session, the latest figures of these measures appear here',
+    trendTitle: 'Care Trend',
+    overall: 'Overall score',
+    before: 'Before',
+    after: 'After',
+    sessions: 'Sessions',
+    trendNeedsTwo: 'The trend appears here after two or more sessions.',
+    trendLoading: 'Loading the sessions…',
+    trendFailed: 'The sessions could not be loaded.',
+    sinceLast: 'Since last session',
+    firstReport: 'This is your first report: the change shows after your next session.',
   },
 }
 

@@ -420,6 +420,8 @@ const catalogue: Catalogue = {
     submit: 'Hantar',
     notAnswered: '{name} belum dijawab',
     and: 'dan',
+    weakNetwork: 'Rangkaian kelihatan lemah. Sila semak.',
+    check: 'Semak',
   },
   pageTitle: {
     home: 'Laman Utama',
@@ -472,6 +474,24 @@ const catalogue: Catalogue = {
   music: {
     joy: 'Bunyi Keceriaan',
     piano: 'Piano Hangat',
+  },
+  progress: {
+    sessionProgress: 'Kemajuan sesi',
+    timeLeft: 'Masa berbaki',
+    done: 'Selesai',
+    startCare: 'Mulakan penjagaan',
+    pauseCare: 'Jeda penjagaan',
+    firstSessionNote: 'Selepas sesi pertama anda, angka terkini ukuran berikut dipaparkan di sini',
+    trendTitle: 'Trend Penjagaan',
+    overall: 'Skor keseluruhan',
+    before: 'Sebelum',
+    after: 'Selepas',
+    sessions: 'Sesi',
+    trendNeedsTwo: 'Trend dipaparkan di sini selepas dua sesi atau lebih.',
+    trendLoading: 'Memuatkan sesi…',
+    trendFailed: 'Sesi tidak dapat dimuatkan.',
+    sinceLast: 'Sejak sesi lepas',
+    firstReport: 'Ini laporan pertama anda: perubahan dipaparkan selepas sesi seterusnya.',
   },
 }
 

@@ -422,6 +422,8 @@ const zhHans = {
     submit: '提交',
     notAnswered: '{name}未填写',
     and: '和',
+    weakNetwork: '检查到当前网络不佳,请检查',
+    check: '检查',
   },
   pageTitle: {
     home: '首页',
@@ -474,6 +476,24 @@ const zhHans = {
   music: {
     joy: '心情愉悦之声',
     piano: '暖暖导来的钢琴',
+  },
+  progress: {
+    sessionProgress: '护理进度',
+    timeLeft: '剩余时间',
+    done: '已完成',
+    startCare: '开始护理',
+    pauseCare: '暂停护理',
+    firstSessionNote: '完成首次护理后，这里将显示以下各项指标的最新数据',
+    trendTitle: '护理趋势',
+    overall: '综合评分',
+    before: '护理前',
+    after: '护理后',
+    sessions: '历次护理',
+    trendNeedsTwo: '完成两次及以上护理后，这里将显示趋势',
+    trendLoading: '正在加载护理记录…',
+    trendFailed: '护理记录加载失败',
+    sinceLast: '较上次',
+    firstReport: '这是首次护理报告，下次护理后可查看变化',
   },
 }
 

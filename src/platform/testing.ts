@@ -57,6 +57,8 @@ export interface TestPlatformOptions {
   chooseImage?: () => Promise<ChosenImage>
   /** initial key-value store content */
   storage?: Record<string, unknown>
+  /** whether the phone vibrates when asked (true) */
+  canVibrate?: boolean
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -81,11 +83,15 @@ export interface TestPlatform extends Platform {
   requests: TestRequest[]
   players: FakePlayer[]
   openedUrls: string[]
+  /** every vibration asked for, in order */
+  vibrations: Array<number | number[]>
   /** queue answers for the next modal dialogs */
   answerModals(...answers: ModalAnswer[]): void
   /** the app comes to the front / goes to the back */
   emitAppShow(): void
   emitAppHide(): void
+  /** how often the app asked the platform to forget the signed-in user's offline copies */
+  userDataForgotten: number
   /** the stored value as kept (JSON text stays text) */
   stored(key: string): unknown
   files_: Map<string, string>
@@ -228,6 +234,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     requests: [],
     players: [],
     openedUrls: [],
+    vibrations: [],
     files_: files,
     answerModals: (...a) => void modalQueue.push(...a),
     emitAppShow: () => showHandlers.forEach((h) => h()),
@@ -291,6 +298,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       getLocale: () => locale,
       setLocale: (code) => void (locale = code),
       openUrl: (url) => void tp.openedUrls.push(url),
+      vibrate: (pattern) => {
+        tp.vibrations.push(pattern)
+        return options.canVibrate ?? true
+      },
     },
     events,
     audio: {
@@ -311,7 +322,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     app: {
       onShow: (h) => void showHandlers.push(h),
       onHide: (h) => void hideHandlers.push(h),
+      forgetUserData: async () => void tp.userDataForgotten++,
     },
+    userDataForgotten: 0,
     now: () => Date.now(),
     random: options.random ?? Math.random,
   }

@@ -164,6 +164,11 @@ export interface System {
   setLocale(code: string): void
   /** open an outside address (the phone's browser) */
   openUrl(url: string): void
+  /**
+   * Vibrates for the milliseconds given (on, off, on, ...) where the phone can and lets the app;
+   * false when it cannot. Never throws.
+   */
+  vibrate(pattern: number | number[]): boolean
 }
 
 export type EventHandler = (...args: any[]) => void
@@ -229,6 +234,8 @@ export interface Media {
 export interface AppLifecycle {
   onShow(handler: () => void): void
   onHide(handler: () => void): void
+  /** drops what the platform keeps of the signed-in user outside the key-value store (offline copies of server answers and pictures) */
+  forgetUserData(): Promise<void>
 }
 
 export interface Platform {

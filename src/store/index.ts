@@ -32,54 +32,40 @@ export interface ConfigRecord {
   [key: string]: any
 }
 
-export interface RootState {
-  vuex_user: UserRecord
-  vuex_token: string
-  vuex_config: ConfigRecord
-  vuex_openid: string
-  vuex_third: Record<string, any>
-  vuex_lasturl: string
-  vuex_setting: Record<string, any>
-  vuex_webs: Record<string, any>
-  vuex_table_title: string
-  isInitConfig: boolean
-  initAiAnalysis: boolean
-  firstExitNnursingPage: boolean
-}
-
-export type RootField = keyof RootState
-
 type Kind = 'record' | 'text' | 'flag'
 
-const FIELDS: Record<RootField, Kind> = {
-  vuex_user: 'record',
-  vuex_token: 'text',
-  vuex_config: 'record',
-  vuex_openid: 'text',
-  vuex_third: 'record',
-  vuex_lasturl: 'text',
-  vuex_setting: 'record',
-  vuex_webs: 'record',
-  vuex_table_title: 'text',
-  isInitConfig: 'flag',
-  initAiAnalysis: 'flag',
-  firstExitNnursingPage: 'flag',
+/** How a root field is kept; `T` is its form, for the state type only. */
+interface FieldSpec<T> {
+  kind: Kind
+  /** kept in "lifeData"; the once-per-run flags start false at every launch */
+  saved: boolean
+  readonly form?: T
 }
 
-/** Fields kept in "lifeData"; the once-per-run flags start false at every launch. */
-export const SAVED_FIELDS = [
-  'vuex_user',
-  'vuex_token',
-  'vuex_config',
-  'vuex_openid',
-  'vuex_third',
-  'vuex_lasturl',
-  'vuex_setting',
-  'vuex_webs',
-  'vuex_table_title',
-] as const satisfies readonly RootField[]
+const spec = <T>(kind: Kind, saved = true): FieldSpec<T> => ({ kind, saved })
 
-type SavedField = (typeof SAVED_FIELDS)[number]
+// Each root field once: its form, its kind and whether it survives a restart. The names are the
+// stored keys of "lifeData", so they stay as they are.
+const FIELDS = {
+  vuex_user: spec<UserRecord>('record'),
+  vuex_token: spec<string>('text'),
+  vuex_config: spec<ConfigRecord>('record'),
+  vuex_openid: spec<string>('text'),
+  vuex_third: spec<Record<string, any>>('record'),
+  vuex_lasturl: spec<string>('text'),
+  vuex_setting: spec<Record<string, any>>('record'),
+  vuex_webs: spec<Record<string, any>>('record'),
+  vuex_table_title: spec<string>('text'),
+  isInitConfig: spec<boolean>('flag', false),
+  initAiAnalysis: spec<boolean>('flag', false),
+  firstExitNnursingPage: spec<boolean>('flag', false),
+}
+
+export type RootField = keyof typeof FIELDS
+export type RootState = { [K in RootField]: (typeof FIELDS)[K] extends FieldSpec<infer T> ? T : never }
+
+const FIELD_NAMES = Object.keys(FIELDS) as RootField[]
+const SAVED_FIELDS = FIELD_NAMES.filter((name) => FIELDS[name].saved)
 
 // Far beyond any real record; a stored value this big is damage, and parsing it would stall start-up.
 const MAX_STORED_CHARS = 5_000_000
@@ -98,7 +84,7 @@ function fits(kind: Kind, v: unknown): boolean {
 }
 
 /** The saved root fields; anything unreadable falls back to the field's empty value. */
-function restore(): Partial<Record<SavedField, unknown>> {
+function restore(): Partial<Record<RootField, unknown>> {
   let raw: unknown
   try {
     raw = platform.storage.get(KEYS.lifeData)
@@ -111,10 +97,10 @@ function restore(): Partial<Record<SavedField, unknown>> {
     return {}
   }
   if (!isRecord(raw)) return {}
-  const out: Partial<Record<SavedField, unknown>> = {}
+  const out: Partial<Record<RootField, unknown>> = {}
   for (const name of SAVED_FIELDS) {
     const v = raw[name]
-    if (!fits(FIELDS[name], v)) continue
+    if (!fits(FIELDS[name].kind, v)) continue
     try {
       if (JSON.stringify(v).length > MAX_FIELD_CHARS) continue
     } catch {
@@ -138,36 +124,9 @@ function withMember(target: unknown, path: string[], value: unknown): Record<str
 // The root state: the signed-in user, the token, the server configuration and the once-per-run flags.
 export const useRootStore = defineStore('root', () => {
   const saved = restore()
-  const initial = <K extends SavedField>(name: K): RootState[K] =>
-    (saved[name] ?? emptyOf(FIELDS[name])) as RootState[K]
-
-  const vuex_user = ref<UserRecord>(initial('vuex_user'))
-  const vuex_token = ref<string>(initial('vuex_token'))
-  const vuex_config = ref<ConfigRecord>(initial('vuex_config'))
-  const vuex_openid = ref<string>(initial('vuex_openid'))
-  const vuex_third = ref<Record<string, any>>(initial('vuex_third'))
-  const vuex_lasturl = ref<string>(initial('vuex_lasturl'))
-  const vuex_setting = ref<Record<string, any>>(initial('vuex_setting'))
-  const vuex_webs = ref<Record<string, any>>(initial('vuex_webs'))
-  const vuex_table_title = ref<string>(initial('vuex_table_title'))
-  const isInitConfig = ref(false)
-  const initAiAnalysis = ref(false)
-  const firstExitNnursingPage = ref(false)
-
-  const refs: { [K in RootField]: Ref<RootState[K]> } = {
-    vuex_user,
-    vuex_token,
-    vuex_config,
-    vuex_openid,
-    vuex_third,
-    vuex_lasturl,
-    vuex_setting,
-    vuex_webs,
-    vuex_table_title,
-    isInitConfig,
-    initAiAnalysis,
-    firstExitNnursingPage,
-  }
+  const refs = Object.fromEntries(
+    FIELD_NAMES.map((name) => [name, ref(saved[name] ?? emptyOf(FIELDS[name].kind))]),
+  ) as { [K in RootField]: Ref<RootState[K]> }
 
   function save() {
     const record: Record<string, unknown> = {}
@@ -193,12 +152,12 @@ export const useRootStore = defineStore('root', () => {
    */
   function setState(name: string, value: unknown): void {
     const [field, ...path] = name.split('.')
-    if (!field || !(field in FIELDS) || [field, ...path].some((p) => p === '' || UNSAFE_NAMES.has(p))) {
+    if (!field || !Object.hasOwn(FIELDS, field) || [field, ...path].some((p) => p === '' || UNSAFE_NAMES.has(p))) {
       console.warn(`setState: no root field ${name}`)
       return
     }
     const key = field as RootField
-    const kind = FIELDS[key]
+    const kind = FIELDS[key].kind
     if (path.length) {
       if (kind !== 'record') {
         console.warn(`setState: ${field} is not a record`)
@@ -217,34 +176,23 @@ export const useRootStore = defineStore('root', () => {
   }
 
   function SET_isInitConfig(v: boolean) {
-    isInitConfig.value = v === true
+    refs.isInitConfig.value = v === true
   }
   function SET_vuex_config(v: unknown) {
     const next = isRecord(v) ? v : {}
     // the banners are the home screen's, not the server's: a configuration that arrives later keeps them
-    const banners = vuex_config.value.bannerList
-    vuex_config.value = Array.isArray(banners) && !Array.isArray(next.bannerList) ? { ...next, bannerList: banners } : next
+    const banners = refs.vuex_config.value.bannerList
+    refs.vuex_config.value = Array.isArray(banners) && !Array.isArray(next.bannerList) ? { ...next, bannerList: banners } : next
   }
   function SET_initAiAnalysis(v: boolean) {
-    initAiAnalysis.value = v === true
+    refs.initAiAnalysis.value = v === true
   }
   function SET_firstExitNnursingPage(v: boolean) {
-    firstExitNnursingPage.value = v === true
+    refs.firstExitNnursingPage.value = v === true
   }
 
   return {
-    vuex_user,
-    vuex_token,
-    vuex_config,
-    vuex_openid,
-    vuex_third,
-    vuex_lasturl,
-    vuex_setting,
-    vuex_webs,
-    vuex_table_title,
-    isInitConfig,
-    initAiAnalysis,
-    firstExitNnursingPage,
+    ...refs,
     setState,
     SET_isInitConfig,
     SET_vuex_config,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
+import { PHONE, baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
 import { registerUser } from './api'
 
 // A newcomer's whole road in each of the three languages, in a phone-sized Chromium: the sign-in
@@ -148,6 +148,9 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       const care = pageOf(page, 'pages/equipment/index')
       await expect.poll(() => care.locator('.metrics__table tbody tr').count()).toBe(8)
       await speaks(page, lang, 'care-ready')
+      // the countdown ring with the start button fits the phone's screen without scrolling
+      const ring = await care.locator('.countdown-ring').boundingBox()
+      expect(ring!.y + ring!.height).toBeLessThanOrEqual(PHONE.height)
       await care.locator('.care__start-button').click()
       await care.locator('.care__start-button--pause').waitFor()
       await speaks(page, lang, 'care-running')

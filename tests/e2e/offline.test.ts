@@ -64,6 +64,11 @@ describe('offline', () => {
     const home = pageOf(page, 'pages/index/index')
     await expect.poll(() => home.locator('.home__card-name').innerText()).not.toBe('')
     await shot(page, 'offline-home')
+    // the robots the server listed last time, for a choice of another model
+    await home.locator('.home__menu-button').click()
+    await expect.poll(() => home.locator('.home__robot-name').allInnerTexts()).toEqual(['AI面部机器人', 'AI腹部机器人'])
+    await home.locator('.home__robots-mask').click({ position: { x: 10, y: 10 } })
+    await home.locator('.home__robots').waitFor({ state: 'detached' })
 
     await home.locator('.home__enter').click()
     await shown(page, 'pages/equipment/index')

@@ -234,6 +234,69 @@ describe('report views in a browser', () => {
     }
   })
 
+  it('draws the trend of three sessions with the scores of their reports, and the report view the change since the last', async () => {
+    const u = await registerUser(baseUrl())
+    await fillCareForm(u)
+    const sessions: Array<Record<string, [number, number]>> = [
+      FACIAL_PAIRS,
+      { ...FACIAL_PAIRS, dry: [55, 58], oily: [38, 35], wrinkle: [52, 54] },
+      { ...FACIAL_PAIRS, dry: [58, 63], oily: [35, 33], white: [56, 60] },
+    ]
+    for (const pairs of sessions) await upload(u, FACIAL_ID, pairs)
+    const history = await apiCall(baseUrl(), u.token, 'GET', `/api/mask/getDeviceHistory?mask_device_id=${FACIAL_ID}`)
+    const reports = (history.data.list as Array<{ data: Record<string, [number, number]> }>).slice().reverse()
+    expect(reports.map((r) => r.data)).toEqual(sessions)
+    // as the reports show them: a lower-is-better metric (oil) as 100 minus its value, the overall score their mean raised
+    const score = (key: string, v: number) => (key === 'oily' ? 100 - v : v)
+    const overall = (r: { data: Record<string, [number, number]> }, side: 0 | 1) => {
+      const scores = Object.entries(r.data).map(([k, pair]) => score(k, pair[side]))
+      return Math.ceil(scores.reduce((a, b) => a + b, 0) / scores.length)
+    }
+
+    const { context, page } = await signedIn(u)
+    try {
+      await showAt(page, 'pages/my/reportList', 'zh-Hans')
+      const trend = page.locator('.history-card').first().locator('.history-trend')
+      const canvas = trend.locator('canvas')
+      await canvas.waitFor()
+      const drawn = () =>
+        canvas.evaluate((el) => {
+          const chart = (el as HTMLCanvasElement & { chart?: { data: { labels: string[]; datasets: Array<{ data: number[] }> } } }).chart
+          return chart ? { labels: chart.data.labels, after: chart.data.datasets[0]!.data, before: chart.data.datasets[1]!.data } : null
+        })
+      await expect.poll(drawn).toEqual({
+        labels: expect.any(Array),
+        after: reports.map((r) => overall(r, 1)),
+        before: reports.map((r) => overall(r, 0)),
+      })
+      expect((await drawn())!.labels).toHaveLength(3)
+      await shot(page, 'report-list-trend-zh-Hans')
+
+      await trend.locator('.history-trend__pick').selectOption({ label: '油脂平衡度' })
+      await expect.poll(drawn).toMatchObject({ after: reports.map((r) => 100 - r.data.oily![1]), before: reports.map((r) => 100 - r.data.oily![0]) })
+      await expect.poll(() => trend.locator('.history-trend__session').count()).toBe(3)
+      await expectNoOverflow(page)
+
+      // the newest report's own view shows the same overall score, and its change since the one before
+      await page.locator('.history-card').first().locator('.history-card__link').click()
+      await page.locator('[data-route="pages/equipment/report"]').waitFor({ state: 'visible' })
+      const view = page.locator('[data-route="pages/equipment/report"]')
+      await expect.poll(() => view.locator('.score-dial__number').textContent()).toBe(`${overall(reports[2]!, 1)}分`)
+      const since = overall(reports[2]!, 1) - overall(reports[1]!, 1)
+      await expect.poll(() => view.locator('.report__since').innerText()).toBe(`较上次 ${since > 0 ? '+' : since < 0 ? '−' : '±'}${Math.abs(since)}分`)
+      await shot(page, 'report-view-since-zh-Hans')
+
+      for (const code of LANGUAGES.slice(1)) {
+        await showAt(page, 'pages/my/reportList', code)
+        await page.locator('.history-card').first().locator('.history-trend canvas').waitFor()
+        await shot(page, `report-list-trend-${code}`)
+        await expectNoOverflow(page)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+
   it('prompts for the AI analysis of a model unused since the day before yesterday, then shows the results', async () => {
     const u = await registerUser(baseUrl())
     await fillCareForm(u)

@@ -3,7 +3,7 @@
 // DataViews, one disconnect callback per connection) and, as a phone's Bluetooth stack does with
 // the plugin's own queue switched off, refuses a second GATT operation on a device while one is
 // under way.
-import type { BleClientInterface, BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le'
+import type { BleClientInterface, BleDevice, BleService, InitializeOptions, ScanResult } from '@capacitor-community/bluetooth-le'
 import type { BleCentral, BleError } from '@/platform/ble/types'
 import { BLE_ADAPTER_OFF, BLE_NO_CONNECTION, BLE_NO_PERMISSION, BLE_TIMEOUT } from '@/platform/ble/types'
 import { SimCentral, type SimRadio, type SimWorld } from '@/platform/ble/sim'
@@ -94,8 +94,11 @@ export class FakeBleClient implements BleClientInterface {
     }
   }
 
-  async initialize(): Promise<void> {
+  initializeOptions: InitializeOptions | undefined
+
+  async initialize(options?: InitializeOptions): Promise<void> {
     this.calls.push('initialize')
+    this.initializeOptions = options
     if (this.initializeFailure) throw new Error(this.initializeFailure)
     if (!this.world.permissionGranted) throw new Error('Permission denied.')
     this.initialized = true

@@ -174,6 +174,23 @@ describe('answer step', () => {
     expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 
+  it.each([
+    ['another user signed in meanwhile', 'tok-2'],
+    ['the user signed out meanwhile', ''],
+  ])('a lost sign-in answered after %s clears nothing of the sign-in there is now', async (_what, now) => {
+    tp.storage.set('bluetoothLastDevice', JSON.stringify({ deviceId: 'd' }))
+    let answerNow!: () => void
+    reply = () => new Promise((resolve) => (answerNow = () => resolve(answer({ code: 303, msg: 'expired', data: null }))))
+    const pending = api.getUserIndex()
+    await vi.waitFor(() => expect(answerNow).toBeTypeOf('function'))
+    useRootStore().setState('vuex_token', now)
+    answerNow()
+    expect(await pending).toMatchObject({ code: 303 })
+    expect(useRootStore().vuex_token).toBe(now)
+    expect(tp.storage.get('bluetoothLastDevice')).toBeTruthy()
+    expect(tp.stack.pages()).toEqual([])
+  })
+
   it('code 402 opens the upgrade page and hands over the envelope', async () => {
     reply = () => answer({ code: 402, msg: 'old', data: null })
     expect(await api.getUserIndex()).toMatchObject({ code: 402 })

@@ -124,6 +124,7 @@ describe('setState', () => {
 
   it.each([
     ['an unknown field', 'vuex_nothing', 1],
+    ['a name the prototype holds', 'toString', 'x'],
     ['a member of a text field', 'vuex_token.x', 1],
     ['the prototype', 'vuex_setting.__proto__', { polluted: true }],
   ])('refuses %s', (_label, name, value) => {
@@ -132,6 +133,7 @@ describe('setState', () => {
     root.setState(name, value)
     expect(fields(root)).toEqual(EMPTY)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(Object.hasOwn(Object.prototype.toString, 'value')).toBe(false)
     warn.mockRestore()
   })
 

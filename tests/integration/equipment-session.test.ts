@@ -16,6 +16,7 @@ import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { reportStore } from '@server/services/reports'
+import { END_CHIME, END_VIBRATION } from '@/common/care/end-cue'
 import LevelControl from '@/components/care/level-control.vue'
 import { mountApp, type MountedApp } from './mount'
 
@@ -55,7 +56,13 @@ async function settle(ms = 0): Promise<void> {
 /** A signed-in user with the care form of `model` filled in, connected to a robot of it through the connect page. */
 async function careScreen(
   model: string,
-  options: { platformName?: string; storage?: Record<string, unknown>; minutes?: number; modalAnswers?: Array<'confirm' | 'cancel'> } = {},
+  options: {
+    platformName?: string
+    storage?: Record<string, unknown>
+    minutes?: number
+    modalAnswers?: Array<'confirm' | 'cancel'>
+    canVibrate?: boolean
+  } = {},
 ) {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(server.db)
@@ -74,6 +81,7 @@ async function careScreen(
     platformName: options.platformName,
     storage: options.storage,
     modalAnswers: options.modalAnswers,
+    canVibrate: options.canVibrate,
   })
   installPlatform(tp)
   setActivePinia(createPinia())
@@ -219,6 +227,51 @@ describe('the first start', () => {
     await careScreen(ABDOMINAL_ID)
     expect(page().find('.metrics__table').exists()).toBe(false)
     expect(page().find('.metrics__title').text()).toBe('皮肤指数')
+    // the empty card says what the first session will bring
+    expect(page().find('.metrics__first-text').text()).toBe('完成首次护理后，这里将显示以下各项指标的最新数据')
+    expect(page().findAll('.metrics__first-item').map((i) => i.text())).toEqual(['腰腹紧致度', '腰腹疏通度', '腰腹代谢度', '脂肪燃烧率'])
+  })
+})
+
+describe('a session worth watching', () => {
+  const ring = () => page().find('.countdown-ring__svg')
+
+  it('fills the ring as the countdown runs, and each row\'s change follows its live value', async () => {
+    const bt = await careScreen(FACIAL_ID)
+    expect(ring().attributes('aria-valuenow')).toBe('0')
+    expect(page().find('.countdown-ring__time').text()).toBe('15:00')
+    await click('.care__start-button')
+    await settle(1500)
+    // half of the fifteen minutes: half the ring, and the live values on their way
+    await settle(450_000)
+    const done = Number(ring().attributes('aria-valuenow'))
+    expect(done).toBeGreaterThanOrEqual(45)
+    expect(done).toBeLessThanOrEqual(55)
+    const moved = bt.form_data.filter((i) => i.value !== i.firstUseData)
+    expect(moved.length).toBeGreaterThan(0)
+    // a score that moved since the first use shows a change that is not 0, in the direction of its arrow
+    for (const row of page().findAll('.metrics__table tbody tr')) {
+      const arrow = row.find('.metrics__arrow')
+      const growth = row.find('.metrics__growth').text()
+      if (arrow.exists() && arrow.attributes('src')!.includes('shangshegn')) expect(growth).not.toMatch(/ 0%\)$/)
+      if (!arrow.exists()) expect(growth).toMatch(/ 0%\)$/)
+    }
+  })
+
+  it.each([
+    ['a phone that vibrates', 'android', true, 1],
+    ['a phone without vibration', 'ios', false, 1],
+    ['HarmonyOS, which plays no screen sounds', 'harmonyos', true, 0],
+  ])('ends with a gentle vibration and a chime: %s', async (_what, platformName, canVibrate, chimes) => {
+    await careScreen(FACIAL_ID, { minutes: 1, platformName, canVibrate })
+    await click('.care__start-button')
+    await settle(30_000)
+    expect(tp.vibrations).toEqual([])
+    await settle(40_000)
+    expect(tp.stack.pages().at(-1)?.route).toBe('pages/index/bluetooth-popup')
+    expect(tp.vibrations).toEqual([END_VIBRATION])
+    const played = tp.players.filter((p) => p.src === END_CHIME)
+    expect(played.map((p) => p.calls.includes('play'))).toEqual(Array(chimes).fill(true))
   })
 })
 

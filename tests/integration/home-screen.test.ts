@@ -130,6 +130,32 @@ describe('the robot list', () => {
     expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'open', url: `/pages/equipment/connect?id=${FACIAL_ID}` })
   })
 
+  it.each([
+    ['lists the robots the server gave last time', true, ['AI面部机器人', 'AI腹部机器人']],
+    ['offers a retry when none were kept', false, []],
+  ])('without a network %s', async (_what, kept, names) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    tp = createTestPlatform({
+      http: () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }),
+      storage: kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {},
+    })
+    installPlatform(tp)
+    setActivePinia(createPinia())
+    const root = useRootStore()
+    root.setState('vuex_token', 'tok')
+    root.setState('vuex_user', { id: 7, ...PROFILE })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    mounted = await mountApp()
+    await settle()
+    expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(names)
+    expect(page().find('.home__retry').exists()).toBe(!kept)
+  })
+
+  it('keeps the robots the server listed for a start without a network', async () => {
+    await home()
+    expect(JSON.parse(tp.storage.get(KEYS.deviceModels) as string).map((m: DeviceRecord) => m.id)).toEqual([FACIAL_ID, ABDOMINAL_ID])
+  })
+
   it('opens over the device card from its arrow and closes on a tap outside', async () => {
     await home({
       storage: {

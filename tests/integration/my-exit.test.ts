@@ -63,6 +63,7 @@ function expectSignedIn() {
   expect(useRootStore().vuex_token).toBe(USER.token)
   expect(platform.storage.get('bluetoothLastDevice')).not.toBe('')
   expect(files()).toContain('ry/7formData.json')
+  expect(tp.userDataForgotten).toBe(0)
 }
 
 beforeEach(() => {
@@ -100,6 +101,8 @@ describe.each([
     }
     expect(platform.storage.get('app_language')).toBe('en-Hans')
     expect(files()).toEqual(['ry/8formData.json', 'ry/8report.json'])
+    // and the offline copies of the user's server answers
+    expect(tp.userDataForgotten).toBe(1)
     // the page stays, now signed out
     expect(platform.nav.pages().at(-1)!.route).toBe('pages/index/my')
     expect(app!.wrapper.find('[data-route="pages/index/my"] .my__line--logout').exists()).toBe(false)

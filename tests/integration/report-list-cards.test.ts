@@ -190,3 +190,52 @@ describe('the report history', () => {
     expect(tp.stack.log.at(-1)).toEqual({ kind: 'restart', url: '/pages/index/index' })
   })
 })
+
+describe('the trend of a model', () => {
+  const sessionRows = (i: number) =>
+    card(i)
+      .findAll('.history-trend__session')
+      .map((r) => `${r.find('.history-trend__scores').text().replace(/\s+/g, '')} ${r.find('.history-trend__delta').text()}`)
+  const choices = (i: number) => card(i).findAll('.history-trend__pick option').map((o) => o.text())
+  const pick = (i: number) => card(i).find<HTMLSelectElement>('.history-trend__pick')
+
+  it('lists each session\'s before and after, newest first, for the chosen series', async () => {
+    await uploadReport(app, user, FACIAL_ID, { dry: [50, 55], oily: [40, 38] })
+    await uploadReport(app, user, FACIAL_ID, { dry: [55, 58], oily: [38, 36] })
+    await openList()
+    await mounted!.flush()
+    expect(choices(0)).toEqual(['综合评分', '水分提升率', '油脂平衡度'])
+    expect(pick(0).element.value).toBe('')
+    // overall: before (55 + 62) ÷ 2 raised to 59, after (58 + 64) ÷ 2 = 61; the first session 55 → 59
+    expect(sessionRows(0)).toEqual(['护理前59分→护理后61分 +2', '护理前55分→护理后59分 +4'])
+    await pick(0).setValue('oily')
+    await mounted!.flush()
+    // the oil balance as its score: 100 − value
+    expect(sessionRows(0)).toEqual(['护理前62分→护理后64分 +2', '护理前60分→护理后62分 +2'])
+  })
+
+  it('waits for a second session before it draws a trend', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    await openList()
+    await mounted!.flush()
+    expect(card(0).find('.history-trend__note').text()).toBe('完成两次及以上护理后，这里将显示趋势')
+    expect(card(0).find('canvas').exists()).toBe(false)
+  })
+
+  it('offers to try again when the sessions cannot be loaded', async () => {
+    await uploadReport(app, user, ABDOMINAL_ID, ABDOMINAL_PAIRS)
+    await uploadReport(app, user, ABDOMINAL_ID, { ...ABDOMINAL_PAIRS, dry: [0, 15] })
+    let failing = true
+    install((url) => failing && url.includes('/api/mask/getDeviceHistory'))
+    await openList()
+    await tap(1)
+    await mounted!.flush()
+    expect(card(1).find('.history-trend__note').text()).toContain('护理记录加载失败')
+    failing = false
+    await tap(1, '.history-trend__retry')
+    await mounted!.flush()
+    // the abdominal robot's reports carry no overall score: its metrics only
+    expect(choices(1)).toEqual(['腰腹紧致度', '腰腹疏通度', '腰腹代谢度', '脂肪燃烧率'])
+    expect(sessionRows(1)).toEqual(['护理前0%→护理后15% +15', '护理前0%→护理后12% +12'])
+  })
+})

@@ -102,6 +102,31 @@ describe('the report view', () => {
     expect(tp.loadingShown()).toBe(false)
   })
 
+  it.each([
+    ['the server copy, against the report before it on the server', true],
+    ['the phone copy, against the server\'s newest report', false],
+  ])('shows the change since the session before: %s', async (_what, onServer) => {
+    await uploadReport(app, user, FACIAL_ID, { ...FACIAL_PAIRS, dry: [40, 50], firming: [50, 54] })
+    if (onServer) await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
+    const view = await openReport(`id=${FACIAL_ID}`)
+    await view.flush()
+    // scores before 50, 42, 42, 46, 54 (overall 47); now 55, 42, 42, 46, 52 (overall 48)
+    expect(page().find('.report__since').text()).toBe('较上次 +1分')
+    const changes = page().findAll('.metric-grid__cell').map((c) => c.find('.metric-grid__change').text())
+    expect(changes).toEqual(['较上次 +5', '较上次 ±0', '较上次 ±0', '较上次 ±0', '较上次 −2'])
+    expect(page().find('.report__first').exists()).toBe(false)
+  })
+
+  it('says of the first report that there is nothing to compare with yet', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    const view = await openReport(`id=${FACIAL_ID}`)
+    await view.flush()
+    expect(page().find('.report__first').text()).toBe('这是首次护理报告，下次护理后可查看变化')
+    expect(page().find('.report__since').exists()).toBe(false)
+    expect(page().findAll('.metric-grid__change')).toHaveLength(0)
+  })
+
   it('clears the last-report list and loads once more when the report comes out empty', async () => {
     keepPhoneCopy(FACIAL_ID, { dry: [0, 0], white: [0, 0] })
     keepPhoneCopy(ABDOMINAL_ID, { dry: [0, 12] })

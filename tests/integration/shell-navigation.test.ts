@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/testing'
 import { useRootStore } from '@/store'
-import { goPage, openWithParams } from '@/common/navigation'
+import { goPage } from '@/common/navigation'
 
 const log = () => (platform as unknown as TestPlatform).stack.log
 
@@ -17,12 +17,5 @@ describe('goPage', () => {
     useRootStore().setState('vuex_token', token)
     await goPage('/pages/my/profile', needLogin)
     expect(log().at(-1)).toEqual({ kind: 'open', url: opened })
-  })
-})
-
-describe('openWithParams', () => {
-  it('opens the page with the parameters as its query', async () => {
-    await openWithParams('/pages/signin/index', { id: 12, type: 'face report' })
-    expect(platform.nav.pages().at(-1)).toEqual({ route: 'pages/signin/index', options: { id: '12', type: 'face report' } })
   })
 })

@@ -96,12 +96,14 @@ describe('web http', () => {
     await expect(createWebHttp(impl).request({ url: '/api/a' })).rejects.toEqual(expected)
   })
 
-  it('rejects with timeout: true when the answer takes longer than the time-out', async () => {
+  it.each<[string, (url: string, init?: RequestInit) => Promise<Response>]>([
+    ['a fetch that stops at its signal', (_url, init) =>
+      new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
+    // a native shell's HTTP answers its signal only when the phone gives up
+    ['a fetch that ignores its signal', () => new Promise(() => {})],
+  ])('rejects with timeout: true when the answer takes longer than the time-out, with %s', async (_what, slow) => {
     vi.useFakeTimers()
-    const { impl } = stubFetch(
-      (_url, init) =>
-        new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    )
+    const { impl } = stubFetch(slow)
     const pending = createWebHttp(impl).request({ url: '/api/slow', timeout: 5000 })
     const check = expect(pending).rejects.toEqual({ errMsg: 'request:fail timeout', timeout: true })
     await vi.advanceTimersByTimeAsync(5000)

@@ -67,6 +67,8 @@ describe('the adapter', () => {
     await central.closeAdapter()
     await central.openAdapter()
     expect(plugin.calls.filter((c) => c === 'initialize')).toHaveLength(2)
+    // Android 12+ then scans without asking for the location permission
+    expect(plugin.initializeOptions).toEqual({ androidNeverForLocation: true })
   })
 
   it('follows Bluetooth going off and on, stopping the scan and reporting the link lost', async () => {

@@ -76,6 +76,7 @@ describe('inside the shell', () => {
     getLocale: () => 'zh-Hans',
     setLocale: () => {},
     openUrl: () => {},
+    vibrate: () => false,
   }
 
   it.each<[string, unknown, boolean, string | undefined]>([
@@ -97,5 +98,23 @@ describe('inside the shell', () => {
     answer({ model: 'iPhone14,2', brand: '' })
     await Promise.resolve()
     expect(system.info()).toMatchObject({ platform: 'ios', model: 'iPhone14,2', brand: 'apple', windowWidth: 390 })
+  })
+
+  it.each<[string, number | number[], Array<[number, number]>, boolean]>([
+    ['one length', 200, [[0, 200]], true],
+    ['a pattern: each pulse at its offset, the pauses between', [120, 80, 120], [[0, 120], [200, 120]], true],
+    ['a pattern of pauses only', [0, 300], [], false],
+  ])('vibrates through the haptics plugin: %s', async (_what, pattern, pulses, told) => {
+    vi.useFakeTimers()
+    try {
+      const played: Array<[number, number]> = []
+      const start = Date.now()
+      const system = createShellSystem(web, () => new Promise(() => {}), async (ms) => void played.push([Date.now() - start, ms]))
+      expect(system.vibrate(pattern)).toBe(told)
+      await vi.runAllTimersAsync()
+      expect(played).toEqual(pulses)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

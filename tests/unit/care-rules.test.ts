@@ -4,7 +4,18 @@ import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { setLocale } from '@/locale'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
-import { arrowImage, getLocalizedMode, growthText, modeImagesOf, pauseImage, sameMode, scoreText, startImage } from '@/common/care/display'
+import {
+  arrowImage,
+  getLocalizedMode,
+  growthText,
+  itemGrowthText,
+  modeImagesOf,
+  pauseImage,
+  sameMode,
+  scoreText,
+  sessionProgress,
+  startImage,
+} from '@/common/care/display'
 import { isNoticeDue } from '@/common/care/used-today'
 
 afterEach(() => setLocale('zh-Hans'))
@@ -81,6 +92,36 @@ describe('the metric table', () => {
     [true, Number.NaN, 50, ''],
   ])('isHoist %s from %s to %i: arrow %s', (isHoist, firstUseData, value, arrow) => {
     expect(arrowImage({ isHoist, firstUseData, value })).toBe(arrow)
+  })
+
+  // the change is the row's own, from the value shown beside it; without a first-use base there is
+  // none, and a metric gone the wrong way shows its falling arrow without a "0%" rise
+  it.each([
+    [true, 50, 60, '(已提升 20%)'],
+    [false, 50, 40, '(已下降 20%)'],
+    [true, 32, 33, '(已提升 3.13%)'],
+    [true, 50, 50, '(已提升 0%)'],
+    [true, 50, 40, ''],
+    [false, 50, 60, ''],
+    [true, 0, 20, ''],
+    [true, Number.NaN, 20, ''],
+  ])('isHoist %s from %s to %i: change %s', (isHoist, firstUseData, value, text) => {
+    expect(itemGrowthText({ isHoist, firstUseData, value })).toBe(text)
+  })
+})
+
+describe('the session\'s progress', () => {
+  it.each<[string, { minute?: unknown; second?: unknown } | null, unknown, number | null, number]>([
+    ['before the start', { minute: 15, second: 0 }, 15, 900, 0],
+    ['half way', { minute: 7, second: 30 }, '15', 450, 0.5],
+    ['at the end', { minute: 0, second: 0 }, 15, 0, 1],
+    ['a countdown longer than the session', { minute: 20, second: 0 }, 15, 1200, 0],
+    ['a record without a length', { minute: 5, second: 0 }, '', 300, 0],
+    ['before the device has said', { minute: undefined, second: undefined }, 15, null, 0],
+    ['a countdown that is no number', { minute: 'x', second: 3 }, 15, null, 0],
+    ['no status at all', null, 15, null, 0],
+  ])('%s', (_what, status, minutes, left, done) => {
+    expect(sessionProgress(status, minutes)).toEqual({ left, done })
   })
 })
 

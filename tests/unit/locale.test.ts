@@ -54,7 +54,7 @@ describe('catalogue shape', () => {
     ]
     expect([...sizes].slice(0, screens.length)).toEqual(screens)
     expect(screens.reduce((n, [, size]) => n + size, 0)).toBe(317)
-    expect([...sizes.keys()].slice(screens.length)).toEqual(['common', 'pageTitle', 'content', 'results', 'music'])
+    expect([...sizes.keys()].slice(screens.length)).toEqual(['common', 'pageTitle', 'content', 'results', 'music', 'progress'])
     expect(Object.keys(messages['zh-Hans'].deviceList)).toEqual([ABDOMINAL, FACIAL])
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { calculateAverage } from '@/common/util/metrics'
-import { copiesDiffer, formatDay, localName, reportNumber } from '@/common/reportview/records'
+import { changeText, copiesDiffer, formatDay, localName, previousReport, reportNumber } from '@/common/reportview/records'
+import { OVERALL, modelTrend, seriesOf } from '@/common/reportview/trend'
 import { phoneCopy, serverCopy } from '@/common/reportview/useReportHistory'
 import { tilesFromServer } from '@/common/reportview/useReportView'
 import type { LastReportRecord } from '@/common/report/types'
@@ -121,5 +122,64 @@ describe('AI analysis result names', () => {
     ['constructor', 'en', 'constructor'],
   ] as const)('%s in %s is %s', (name, family, shown) => {
     expect(localName(name, family)).toBe(shown)
+  })
+})
+
+describe('the trend of a model', () => {
+  const defs = [
+    { value: 'dry', type: '1', showName: '水分', image: '' },
+    { value: 'oily', type: '0', showName: '油脂', image: '' },
+  ]
+  // newest first, as the server answers
+  const history = [
+    { id: 9, code: 'c9', create_time: 1_700_200_000, data: { dry: [55, 57], oily: [38, 37], wrinkle: [52, 53], white: [40, 41] } },
+    { id: 4, code: 'c4', create_time: 1_700_100_000, data: { dry: [50, 55], oily: [40, 38], wrinkle: [51, 52] } },
+    { id: 2, code: 'c2', create_time: 1_700_000_000, data: '{"dry":["bad","x"]}' },
+  ]
+
+  it('gives each readable report its before and after scores, oldest first, as the report view scores them', () => {
+    const trend = modelTrend(history, defs)
+    expect(trend.sessions.map((s) => s.id)).toEqual([4, 9])
+    // lower-is-better oil shows as its score (100 − value); the undefined "white" counts as lower-is-better too
+    expect(trend.sessions[0]!.metrics).toEqual({
+      dry: { before: 50, after: 55 },
+      oily: { before: 60, after: 62 },
+      wrinkle: { before: 51, after: 52 },
+    })
+    // (55 + 62 + 52) ÷ 3 = 56.3 raised to 57; before (50 + 60 + 51) ÷ 3 = 53.7 raised to 54
+    expect(trend.sessions[0]!.overall).toEqual({ before: 54, after: 57 })
+    expect(trend.metrics).toEqual(['dry', 'oily', 'wrinkle', 'white'])
+    expect(seriesOf(trend, 'white')).toEqual([{ before: null, after: null }, { before: 60, after: 59 }])
+    // (57 + 63 + 53 + 59) ÷ 4
+    expect(seriesOf(trend, OVERALL).map((p) => p.after)).toEqual([57, 58])
+  })
+
+  it.each([
+    ['no list', undefined],
+    ['a list of no reports', [null, 'x', { data: {} }]],
+  ])('is empty for %s', (_what, list) => {
+    expect(modelTrend(list, defs)).toEqual({ sessions: [], metrics: [] })
+  })
+})
+
+describe('the session before the one shown', () => {
+  const list = [{ id: 9 }, { id: 4 }]
+  it.each([
+    ['the server copy, the newest', { id: 9 }, false, { id: 4 }],
+    ['the server copy, the last there is', { id: 4 }, false, undefined],
+    ['a report not in the list', { id: 7 }, false, undefined],
+    ['the phone copy, which the server has not yet', { create_time: 1 }, true, { id: 9 }],
+  ])('%s', (_what, shown, phone, previous) => {
+    expect(previousReport(list, shown, phone)).toEqual(previous)
+  })
+
+  it.each([
+    [3, '+3'],
+    [-2, '−2'],
+    [0, '±0'],
+    [0.004, '±0'],
+    [1.5, '+1.5'],
+  ])('a change of %s reads %s', (delta, text) => {
+    expect(changeText(delta)).toBe(text)
   })
 })

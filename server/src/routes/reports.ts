@@ -19,6 +19,16 @@ function queryOf(req: FastifyRequest): Fields {
 }
 
 const MAX_ANALYSIS_INPUT = 65_536
+const HISTORY_PAGE = 10
+const MAX_HISTORY_PAGE = 50
+
+/** A whole number from 1 to `max` given as query text; `fallback` when absent, null when unusable. */
+function countOf(v: unknown, fallback: number | undefined, max: number): number | undefined | null {
+  if (v === undefined || v === '') return fallback
+  if (typeof v !== 'string' || !/^\d{1,16}$/.test(v)) return null
+  const n = Number(v)
+  return n >= 1 && n <= max ? n : null
+}
 
 // Care forms, care information, the care-session data and the care report upload. Every endpoint
 // needs a sign-in and works on the caller's own records only: a `user_id` in the request is never
@@ -64,6 +74,27 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       user: careUser(req.user),
       lastUseData: last ? logRecord(last) : null,
       form_data: info?.from_data ?? {},
+      mask_form: await store.form(typeId),
+    })
+  })
+
+  // the reports of one model over time, newest first, a page at a time (`before`: the last id of the previous page)
+  app.get('/api/mask/getDeviceHistory', auth, async (req) => {
+    const query = queryOf(req)
+    const typeId = await store.modelOf(query.mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const limit = countOf(query.limit, HISTORY_PAGE, MAX_HISTORY_PAGE)
+    if (limit === null) return fail(`条数应为1到${MAX_HISTORY_PAGE}`)
+    const before = countOf(query.before, undefined, Number.MAX_SAFE_INTEGER)
+    if (before === null) return fail('分页位置有误')
+    const { rows, more } = await store.history(req.user.id, typeId, limit ?? HISTORY_PAGE, before)
+    return ok({
+      // the figures of each session; the analysis text stays with the report view
+      list: rows.map((row) => {
+        const { content: _content, ...record } = logRecord(row)
+        return record
+      }),
+      more,
       mask_form: await store.form(typeId),
     })
   })

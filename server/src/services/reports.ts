@@ -609,6 +609,32 @@ function makeStore(db: DB) {
     async countLogs(userId: number, typeId: string): Promise<number> {
       return (await db.value<number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?', userId, typeId))!
     },
+    /**
+     * A model's reports of a user over time, newest first: at most `limit`, and only those before
+     * the report `before` when given (the next page). `more`: older ones remain.
+     */
+    async history(userId: number, typeId: string, limit: number, before?: number): Promise<{ rows: DeviceLogRow[]; more: boolean }> {
+      const rows =
+        before === undefined
+          ? await db.all<DeviceLogRow>(
+              'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT ?',
+              userId,
+              typeId,
+              limit + 1,
+            )
+          : // older than the report `before` in the same order; a report of another user is no cursor, and gives nothing
+            await db.all<DeviceLogRow>(
+              `SELECT d.* FROM device_logs d JOIN device_logs c ON c.id = ? AND c.user_id = d.user_id
+               WHERE d.user_id = ? AND d.mask_device_id = ?
+                 AND (d.create_time < c.create_time OR (d.create_time = c.create_time AND d.id < c.id))
+               ORDER BY d.create_time DESC, d.id DESC LIMIT ?`,
+              before,
+              userId,
+              typeId,
+              limit + 1,
+            )
+      return { rows: rows.slice(0, limit), more: rows.length > limit }
+    },
   }
 }
 

@@ -2,7 +2,7 @@
 // addresses from the device record, and the texts of the metric table.
 import { config } from '@/config'
 import { joinUrl } from '@/common/util/image'
-import { showData } from '@/common/util/metrics'
+import { calculateGrowthPercentage, showData } from '@/common/util/metrics'
 import { getLocale, languageFamily, t } from '@/locale'
 import { ABDOMINAL_ID, FACIAL_ID, type DeviceRecord, type MetricItem } from '@/store/bluetooth/types'
 
@@ -129,6 +129,40 @@ export function growthText(isHoist: unknown, percent: unknown): string {
   const n = Number(percent)
   const word = isHoist === true || isHoist === 1 || isHoist === '1' ? t('equipmentPage.increased') : t('equipmentPage.decreased')
   return `(${word} ${Number.isFinite(n) ? n : 0}%)`
+}
+
+/**
+ * The change since the first use of a row of the metric table, worked out from the row's own
+ * values so that it moves with the live value beside it; "" when the first use gives no base (0
+ * or unreadable), where a percentage would say nothing, and when the metric went the wrong way,
+ * where the clamped "0%" would contradict the falling arrow beside it.
+ */
+export function itemGrowthText(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
+  const first = Number(item.firstUseData)
+  if (!Number.isFinite(first) || first === 0) return ''
+  if (showData(item.isHoist, item.value) < showData(item.isHoist, first)) return ''
+  return growthText(item.isHoist, calculateGrowthPercentage(first, item.value, item.isHoist))
+}
+
+/** Where a session stands: seconds left (null before the device has said) and the part done, 0..1. */
+export interface SessionProgress {
+  left: number | null
+  done: number
+}
+
+/**
+ * The part of the session done, from the countdown the device reports and the model's session
+ * length in minutes; a countdown longer than the length (a record changed meanwhile) counts as
+ * the length.
+ */
+export function sessionProgress(status: { minute?: unknown; second?: unknown } | null | undefined, minutes: unknown): SessionProgress {
+  const m = Number(status?.minute)
+  const s = Number(status?.second)
+  if (status?.minute === undefined || status?.second === undefined || !Number.isFinite(m) || !Number.isFinite(s)) return { left: null, done: 0 }
+  const left = Math.max(0, Math.round(m * 60 + s))
+  const length = Number(minutes) * 60
+  const total = Number.isFinite(length) && length > 0 ? Math.max(length, left) : left
+  return { left, done: total > 0 ? 1 - left / total : 0 }
 }
 
 /**

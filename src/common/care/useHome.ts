@@ -10,6 +10,7 @@ import { json } from '@/common/report/diagnostics'
 import { t } from '@/locale'
 import { isRecord, useRootStore, type UserRecord } from '@/store'
 import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
+import { KEYS } from '@/common/util/keys'
 import { checkReport } from './due-report'
 import { checkLastUseTime } from './ai-analysis'
 import { isReportPending } from './flags'
@@ -88,16 +89,34 @@ export function useHome() {
     }
   }
 
+  /** The models the server gave last time, for a start without a network; false when none are kept. */
+  function keptModels(): boolean {
+    let kept: unknown
+    try {
+      const raw = platform.storage.get(KEYS.deviceModels)
+      kept = typeof raw === 'string' ? JSON.parse(raw) : null
+    } catch {
+      return false
+    }
+    if (!Array.isArray(kept) || !kept.length || !kept.every((m) => isRecord(m) && typeof m.id === 'string' && typeof m.typeName === 'string')) {
+      return false
+    }
+    list.value = kept as DeviceRecord[]
+    return true
+  }
+
   async function getModels(): Promise<void> {
     loadingModels.value = true
     modelsFailed.value = false
     try {
       const res = await api.device()
-      if (isRecord(res) && Array.isArray(res.data) && res.data.length) list.value = res.data as DeviceRecord[]
-      else if (!isRecord(res) || res.code !== 1) modelsFailed.value = true
+      if (isRecord(res) && Array.isArray(res.data) && res.data.length) {
+        list.value = res.data as DeviceRecord[]
+        platform.storage.set(KEYS.deviceModels, JSON.stringify(res.data))
+      } else if (!isRecord(res) || res.code !== 1) modelsFailed.value = true
     } catch (err) {
       console.warn('device models not fetched', err)
-      modelsFailed.value = true
+      if (!keptModels()) modelsFailed.value = true
     } finally {
       loadingModels.value = false
     }
@@ -110,7 +129,8 @@ export function useHome() {
       res = await api.getUserIndex()
     } catch (err) {
       console.warn('user not refreshed', err)
-      if (!list.value.length) modelsFailed.value = true
+      // no network: the robots the server listed last time are still the robots
+      if (!list.value.length && !keptModels()) modelsFailed.value = true
       return
     }
     if (!isRecord(res)) return

@@ -27,7 +27,8 @@ export async function cleanUpAfterExit(): Promise<void> {
   root.setState('vuex_openid', '')
   root.setState('vuex_lasturl', '')
   root.setState('vuex_setting', {})
-  await Promise.allSettled(removals)
+  // the offline copies of this user's server answers and pictures go with the rest
+  await Promise.allSettled([...removals, platform.app.forgetUserData()])
 }
 
 /** Sign-out and account deletion of the personal centre. */

@@ -2,6 +2,7 @@
 // store has lost it, from the file "formData"), encipher it, upload it and keep it as the last report.
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import { t } from '@/locale'
 import { KEYS } from '@/common/util/keys'
 import { isEmptyStored } from '@/common/util/storage'
 import { readFromFile, type ReadResult } from '@/common/util/files'
@@ -84,7 +85,7 @@ export function useCareComplete() {
       } else if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
         void platform.ui
-          .modal({ title: '提示', content: '检查到当前网络不佳,请检查', showCancel: false, confirmText: '检查' })
+          .modal({ title: t('login.modal.tips'), content: t('common.weakNetwork'), showCancel: false, confirmText: t('common.check') })
           .then((res) => (res.confirm ? platform.nav.restart(HOME) : undefined))
       }
     } catch (err) {
@@ -173,7 +174,7 @@ export function useCareComplete() {
         const res = await api.getUserIndex()
         if (res && typeof res.code === 'number' && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)
         if (res && res.code === 303) {
-          platform.ui.toast({ title: '登录已过期，请重新登录', icon: 'none', duration: 3000 })
+          platform.ui.toast({ title: t('login.toast.loginExpired'), icon: 'none', duration: 3000 })
           later(() => openOnce(LOGIN_PAGE), 3000)
         }
       }

@@ -83,6 +83,28 @@ export function formatDay(seconds: unknown): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }
 
+/** The change of a score between two reports; null when either has none. */
+export function change(from: number | null | undefined, to: number | null | undefined): number | null {
+  return typeof from === 'number' && typeof to === 'number' && Number.isFinite(from) && Number.isFinite(to) ? to - from : null
+}
+
+/** "+3", "−2", "±0": a change as the pages write it. */
+export function changeText(delta: number): string {
+  const n = Math.round(delta * 100) / 100
+  return n > 0 ? `+${n}` : n < 0 ? `−${-n}` : '±0'
+}
+
+/**
+ * The report before the one shown, from a history list (newest first): the entry after the shown
+ * report's own; for the phone's copy, which the server does not have yet, the server's newest.
+ */
+export function previousReport(list: unknown, shown: Fields, phoneCopy: boolean): Fields | undefined {
+  const reports = (Array.isArray(list) ? list : []).filter(isRecord)
+  if (phoneCopy) return reports[0]
+  const at = reports.findIndex((r) => shown.id !== undefined && r.id === shown.id)
+  return at >= 0 ? reports[at + 1] : undefined
+}
+
 /** The server's definition of a metric; the fixed one for the derived facial scores. */
 export function definitionOf(key: string, definitions: unknown): MetricDefinition | undefined {
   if (isDerivedKey(key)) return derivedDefinition(key)

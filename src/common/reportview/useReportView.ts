@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { iconUrl, imageUrl } from '@/common/util/image'
-import { calculateAverage, isTrue } from '@/common/util/metrics'
+import { calculateAverage, isTrue, showData } from '@/common/util/metrics'
 import { api, reportError } from '@/common/http.interceptor'
 import { failureJson, failureMessage, storedText } from '@/common/report/diagnostics'
 import type { LastReportRecord } from '@/common/report/types'
@@ -15,9 +15,11 @@ import { isRecord, type UserRecord } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
 import { requestAnalysis } from './analysis'
 import {
+  change,
   copiesDiffer,
   definitionOf,
   hasPreviousUse,
+  previousReport,
   readLastReports,
   recordOf,
   serverPairs,
@@ -49,20 +51,23 @@ function numberOr(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
 }
 
-/** The tiles of the server's copy, in the order of its keys; unreadable pairs are left out. */
-export function tilesFromServer(previous: unknown, definitions: unknown): Tile[] {
+/**
+ * The tiles of the server's copy, in the order of its keys; unreadable pairs are left out. `side`
+ * picks the pair's value: 1 the after value the report shows, 0 the value before the session.
+ */
+export function tilesFromServer(previous: unknown, definitions: unknown, side: 0 | 1 = 1): Tile[] {
   const pairs = serverPairs(previous)
   const tiles: Tile[] = []
   for (const key of Object.keys(pairs)) {
     const pair = pairs[key]
-    const after = Array.isArray(pair) && pair.length > 1 ? numberOr(pair[1]) : NaN
-    if (!Number.isFinite(after)) continue
+    const v = Array.isArray(pair) && pair.length > 1 ? numberOr(pair[side]) : NaN
+    if (!Number.isFinite(v)) continue
     const def = definitionOf(key, definitions)
     // a metric the server does not define counts as lower-is-better, as in the report history
     tiles.push({
       name: def ? String(def.showName ?? key) : key,
-      value: after,
-      initialValue: after,
+      value: v,
+      initialValue: v,
       type: def ? String(def.value) : key,
       isHoist: def ? String(def.type) === '1' : false,
       image: def ? iconUrl(def.image) : '',
@@ -93,6 +98,8 @@ export function useReportView() {
   const gender = ref<unknown>('')
   const avatar = ref('')
   const dataList = ref<Tile[]>([])
+  /** the tiles of the session before the one shown; [] when there was none, null until known */
+  const previousTiles = ref<Tile[] | null>(null)
   const lastUseData = ref<ShownRecord>({})
   const isNoUnanimous = ref(false)
   const isProblem = ref(false)
@@ -111,6 +118,19 @@ export function useReportView() {
   const isAbdominal = computed(() => id.value === ABDOMINAL_ID)
   const isFacial = computed(() => id.value === FACIAL_ID)
   const score = computed(() => calculateAverage(dataList.value))
+  /** metric key -> the change of its display score since the previous session */
+  const changes = computed(() => {
+    const out: Record<string, number> = {}
+    const before = new Map((previousTiles.value ?? []).map((tile) => [tile.type, showData(tile.isHoist, tile.value)]))
+    for (const tile of dataList.value) {
+      const delta = change(before.get(tile.type), showData(tile.isHoist, tile.value))
+      if (delta !== null) out[tile.type] = delta
+    }
+    return out
+  })
+  const scoreChange = computed(() => (previousTiles.value?.length && dataList.value.length ? change(calculateAverage(previousTiles.value), score.value) : null))
+  /** the shown report is the model's first: nothing to compare with */
+  const isFirstReport = computed(() => previousTiles.value?.length === 0 && dataList.value.length > 0)
   const userId = () => user.value.id ?? 0
 
   function GetUserData(): void {
@@ -188,8 +208,27 @@ export function useReportView() {
     }, EMPTY_CHECK_MS)
   }
 
+  /** The session before the shown one, for the change since; nothing is shown when it cannot be had. */
+  let previousAsked = 0
+  async function loadPrevious(): Promise<void> {
+    const mine = ++previousAsked
+    let res: unknown
+    try {
+      res = await api.getDeviceHistory({ mask_device_id: id.value, limit: 2 })
+    } catch (err) {
+      console.warn('the previous session is not known', err)
+      return
+    }
+    // a reload meanwhile asks again for itself
+    if (!alive || mine !== previousAsked || !isRecord(res) || res.code !== 1 || !isRecord(res.data)) return
+    const previous = previousReport(res.data.list, lastUseData.value, isNoUnanimous.value)
+    previousTiles.value = previous ? tilesFromServer(previous, res.data.mask_form) : []
+  }
+
   async function initApi(): Promise<void> {
     stepMaidian = 'initApi'
+    previousTiles.value = null
+    previousAsked++
     let res: unknown
     try {
       const pending = api.getDeviceUseData({ mask_device_id: id.value })
@@ -207,6 +246,7 @@ export function useReportView() {
     // a refusal has been shown by the API client; any other answer is no report
     if (!isRecord(res) || res.code !== 1) return
     setdataList(isRecord(res.data) ? res.data : {})
+    if (dataList.value.length) void loadPrevious()
   }
 
   async function init(): Promise<void> {
@@ -274,6 +314,9 @@ export function useReportView() {
     gender,
     avatar,
     dataList,
+    changes,
+    scoreChange,
+    isFirstReport,
     lastUseData,
     isNoUnanimous,
     isProblem,

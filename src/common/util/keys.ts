@@ -26,6 +26,8 @@ export const KEYS = {
   reportOutbox: 'reportOutbox',
   /** reports the server kept refusing for days: no longer sent, kept to be read */
   reportSetAside: 'reportSetAside',
+  /** the last list of robot models the server gave: the home screen offline */
+  deviceModels: 'deviceModels',
   // named only by the clearing operations
   lastDevice: 'lastDevice',
   localisFirstAiAbdomen: 'localisFirstAiAbdomen',

@@ -109,7 +109,8 @@ export function createCapacitorCentral(client: BleClientInterface): BleCentral {
     if (initialized) return Promise.resolve()
     initializing ??= (async () => {
       try {
-        await client.initialize()
+        // the manifest says scans never locate the phone, so Android 12+ asks no location permission
+        await client.initialize({ androidNeverForLocation: true })
       } catch (err) {
         // refused, or a phone without Bluetooth LE: the app treats the latter as Bluetooth off
         const e = mapError(err, BLE_ADAPTER_OFF)

@@ -1,10 +1,10 @@
-import { getLocale } from '@/locale'
+import { languageFamily } from '@/locale'
 
 // The shell's own few words. They show before (or instead of) a page, so they do not wait for
 // the message catalogue; the language follows the locale the app has set (read in a template or
 // a computed value, they change with it).
 const TEXTS = {
-  'zh-Hans': {
+  zh: {
     back: '返回',
     loadFailed: '页面加载失败，请检查网络后重试',
     retry: '重试',
@@ -14,7 +14,7 @@ const TEXTS = {
     loosing: '释放即可刷新…',
     refreshing: '加载中…',
   },
-  'en-Hans': {
+  en: {
     back: 'Back',
     loadFailed: 'The page could not be loaded. Check the network and try again.',
     retry: 'Try again',
@@ -24,7 +24,7 @@ const TEXTS = {
     loosing: 'Release to refresh…',
     refreshing: 'Loading…',
   },
-  'ms-MY': {
+  ms: {
     back: 'Kembali',
     loadFailed: 'Halaman tidak dapat dimuatkan. Semak rangkaian dan cuba lagi.',
     retry: 'Cuba lagi',
@@ -36,16 +36,8 @@ const TEXTS = {
   },
 }
 
-export type ShellTextKey = keyof (typeof TEXTS)['zh-Hans']
-
-/** The language family of a locale code: English, Malay, else Chinese. */
-export function languageFamily(code: string): keyof typeof TEXTS {
-  const c = code.toLowerCase()
-  if (c === 'en' || c.startsWith('en-')) return 'en-Hans'
-  if (c === 'ms' || c.startsWith('ms-')) return 'ms-MY'
-  return 'zh-Hans'
-}
+export type ShellTextKey = keyof (typeof TEXTS)['zh']
 
 export function shellText(key: ShellTextKey): string {
-  return TEXTS[languageFamily(getLocale())][key]
+  return TEXTS[languageFamily()][key]
 }

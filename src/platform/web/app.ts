@@ -1,4 +1,5 @@
 import type { AppLifecycle } from '../types'
+import { USER_CACHES } from './offline-caches'
 
 // The app goes to the back when its page is hidden (another app, the lock screen, a closed tab)
 // and comes to the front when it is shown again, bfcache restores included.
@@ -33,6 +34,11 @@ export function createWebAppLifecycle(): AppLifecycle {
   return {
     onShow: (h) => void shows.push(h),
     onHide: (h) => void hides.push(h),
+    async forgetUserData() {
+      // a page that is not a secure context has no cache storage, and then nothing was kept
+      if (typeof caches === 'undefined') return
+      await Promise.all(USER_CACHES.map((name) => caches.delete(name).catch((err: unknown) => console.warn(`cache ${name} not emptied`, err))))
+    },
   }
 }
 

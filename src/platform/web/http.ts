@@ -69,12 +69,17 @@ async function timed<T>(what: string, timeout: number, run: (signal: AbortSignal
   changed(1)
   const controller = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // raced as well as aborted: a fetch that ignores its signal (a native shell's HTTP) still ends on time
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+      reject(new Error('timeout'))
+    }, timeout)
+  })
   try {
-    return await run(controller.signal)
+    return await Promise.race([run(controller.signal), expired])
   } catch (err) {
     if (timedOut) throw { errMsg: `${what}:fail timeout`, timeout: true } satisfies HttpFailure
     const detail = (err as { message?: string })?.message ?? String(err)

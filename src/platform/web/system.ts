@@ -97,5 +97,13 @@ export function createWebSystem(): System {
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    vibrate(pattern) {
+      // Safari has no vibration; Chrome refuses it before the user has touched the page
+      try {
+        return typeof navigator.vibrate === 'function' && navigator.vibrate(pattern)
+      } catch {
+        return false
+      }
+    },
   }
 }

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
+import { onSignInLost } from '@/common/http.interceptor'
 import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
 import type { Link, LinkActions, LinkState } from './context'
 import { scanActions } from './scan'
@@ -206,3 +207,6 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     ...session,
   }
 })
+
+// a lost sign-in takes the device and report data with it, whether or not a page has used the link yet
+onSignInLost(() => useBluetoothStore().oneClickClearingCache())
