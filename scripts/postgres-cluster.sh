@@ -37,13 +37,19 @@ start() {
   if [ "$(id -u)" = 0 ]; then chown -R postgres: "$dir"; fi
   chmod 700 "$dir"
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=scram-sha-256 --pwfile="$dir/password" \
-    -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; return 1; }
+    -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; rm -rf "$dir"; return 1; }
   rm -f "$dir/password"
   port=$(free_port)
   # fsync stays on: the benchmarks measure what a real server pays for a commit
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+  if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
     -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir/socket -c max_connections=400" \
-    start >/dev/null || { cat "$dir/server.log" >&2; return 1; }
+    start >/dev/null; then
+    cat "$dir/server.log" >&2
+    # a server that began but did not answer in time is stopped before its folder goes
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+    rm -rf "$dir"
+    return 1
+  fi
   echo "export PG_TEST_CLUSTER='$dir'"
   echo "export TEST_DATABASE_URL='postgresql://postgres:$password@127.0.0.1:$port/postgres'"
 }
