@@ -8,15 +8,9 @@ import { settingsFromEnv } from '../server/src/settings'
 import { report, type BenchRow } from './support/common'
 import { benchPostgres } from './support/postgres'
 import { referenceServer, type Running } from './support/servers'
-import { inTurn, load, medianRound, uploadBodies, type Load } from './support/uploads'
+import { CONNECTIONS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, inTurn, load, medianRound, uploadBodies, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
-const CONNECTIONS = 100
-const ROUNDS = 3
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
-const WARM_UP_S = 2
-const POOL = Number(process.env.BENCH_SERVER_POOL) || 120_000
-const READER_LOGS = 120
 const SCALE_GOAL = 1.6
 const SECOND = 900
 

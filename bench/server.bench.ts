@@ -7,16 +7,21 @@ import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
-import { inTurn, load as loadWith, medianRound, uploadBodies as bodiesOf, type Load } from './support/uploads'
+import {
+  CONNECTIONS,
+  POOL,
+  READER_LOGS,
+  ROUNDS,
+  SECONDS,
+  WARM_UP_S,
+  inTurn,
+  load as loadWith,
+  medianRound,
+  uploadBodies as bodiesOf,
+  type Load,
+} from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
-const CONNECTIONS = 100
-// three rounds, each route after the other, so that a busy moment of the machine hits both sides
-const ROUNDS = 3
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
-const WARM_UP_S = 2
-const POOL = Number(process.env.BENCH_SERVER_POOL) || 120_000
-const READER_LOGS = 120
 const UPLOAD_GOAL = 0.4
 const INDEX_GOAL = 0.6
 

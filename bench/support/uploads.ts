@@ -8,6 +8,16 @@ import { aes256Encrypt } from '@/common/util/cipher'
 import type { MetricItem } from '@/store/bluetooth/types'
 
 const FACIAL_ID = '4873585133917048832'
+
+// how both server benchmarks load a server: connections, rounds (each target after the other, so
+// that a busy moment of the machine hits every side), their length, and the reports sent
+export const CONNECTIONS = 100
+export const ROUNDS = 3
+export const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
+export const WARM_UP_S = 2
+export const POOL = Number(process.env.BENCH_SERVER_POOL) || 120_000
+/** the reports on file of the user whose refresh is measured: a few months of daily care */
+export const READER_LOGS = 120
 const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle']
 
 /** `n` different care reports of one user, as the care-complete page uploads them. */
