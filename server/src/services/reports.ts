@@ -169,7 +169,9 @@ export const reportsSchema: SchemaArea = {
          made_time BIGINT,
          day TEXT NOT NULL
        );
-       CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time);
+       -- the id too, as SQLite's indexes hold it: the newest report of a model is then one index entry
+       -- however many share its second
+       CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time, id);
        CREATE UNIQUE INDEX device_logs_user_report_key ON device_logs(user_id, report_key) WHERE report_key IS NOT NULL;
        CREATE TABLE report_sequences (
          day TEXT PRIMARY KEY,
