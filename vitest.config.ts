@@ -18,6 +18,22 @@ export default mergeConfig(
           // password hashing (scrypt) makes sign-in heavy tests slow on a busy machine
           test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
         },
+        // the same tests with the server on PostgreSQL, where TEST_DATABASE_URL names one (npm test says how)
+        ...(process.env.TEST_DATABASE_URL
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'server-postgres',
+                  include: ['tests/server/**/*.test.ts'],
+                  environment: 'node',
+                  globalSetup: ['tests/server/postgres-setup.ts'],
+                  testTimeout: 30_000,
+                  hookTimeout: 30_000,
+                },
+              },
+            ]
+          : []),
         {
           extends: true,
           test: {

@@ -20,7 +20,7 @@ import { aes256Encrypt } from '@/common/util/cipher'
 import type { MetricItem } from '@/store/bluetooth/types'
 import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
-import { openDb } from '../server/src/db'
+import { openSqlite } from '../server/src/db-sqlite'
 import { accounts, hashPassword } from '../server/src/services/accounts'
 import { ABDOMINAL_ID, FACIAL_ID, reportStore } from '../server/src/services/reports'
 import { WORK, report, sleep, type BenchRow } from './support/common'
@@ -58,23 +58,21 @@ interface Member {
 
 async function freshDatabase(dbFile: string): Promise<Member[]> {
   const members: Member[] = []
-  const db = openDb(dbFile)
+  const db = await openSqlite(dbFile)
   const users = accounts(db)
   const store = reportStore(db)
   // one hash for all: scrypt per user would only slow the set-up
   const hash = await hashPassword(PASSWORD)
-  const metrics = { [FACIAL_ID]: [...store.keys(FACIAL_ID)], [ABDOMINAL_ID]: [...store.keys(ABDOMINAL_ID)] }
-  db.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      const mobile = `+86139000${String(i).padStart(5, '0')}`
-      const { user } = users.create(mobile, hash)
-      users.updateProfile(user.id, { nickname: `用户${i}`, age: '30', height: '165', weight: '55', city: '上海', avatar: '/static/image/default.png' })
-      const typeId = i % 2 ? ABDOMINAL_ID : FACIAL_ID
-      const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address(1, i) })
-      members.push({ mobile, id: user.id, typeId, metrics: metrics[typeId]!, agent })
-    }
-  })()
-  db.close()
+  const metrics = { [FACIAL_ID]: [...(await store.keys(FACIAL_ID))], [ABDOMINAL_ID]: [...(await store.keys(ABDOMINAL_ID))] }
+  for (let i = 0; i < USERS; i++) {
+    const mobile = `+86139000${String(i).padStart(5, '0')}`
+    const { user } = await users.create(mobile, hash)
+    await users.updateProfile(user.id, { nickname: `用户${i}`, age: '30', height: '165', weight: '55', city: '上海', avatar: '/static/image/default.png' })
+    const typeId = i % 2 ? ABDOMINAL_ID : FACIAL_ID
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address(1, i) })
+    members.push({ mobile, id: user.id, typeId, metrics: metrics[typeId]!, agent })
+  }
+  await db.close()
   return members
 }
 
@@ -373,17 +371,16 @@ async function run(name: 'quiet' | 'attacked'): Promise<Result> {
   const memoryMB = memory.stop()
 
   // every accepted report in the database
-  const db = openDb(dbFile)
-  const rowsOf = db.prepare<[number], { id: number }>('SELECT id FROM device_logs WHERE user_id = ?')
+  const db = await openSqlite(dbFile)
   let stored = 0
   let lost = 0
   for (const [userId, ids] of load.accepted) {
-    const inDb = new Set(rowsOf.all(userId).map((r) => r.id))
+    const inDb = new Set(await db.column<number>('SELECT id FROM device_logs WHERE user_id = ?', userId))
     stored += inDb.size
     for (const id of ids) if (!inDb.has(id)) lost++
   }
-  const errorReports = db.prepare<[], number>('SELECT COUNT(*) FROM error_reports').pluck().get() ?? 0
-  db.close()
+  const errorReports = (await db.value<number>('SELECT COUNT(*) FROM error_reports')) ?? 0
+  await db.close()
   const accepted = [...load.accepted.values()].reduce((n, s) => n + s.size, 0)
 
   const result: Result = {

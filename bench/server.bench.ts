@@ -3,79 +3,34 @@
 // and the user refresh GET /api/user/index, each against a bare Fastify route answering the same
 // envelope, measured in the same run. Any non-2xx answer or envelope code other than 1 counts as
 // an error.
-import autocannon from 'autocannon'
-import { installPlatform } from '@/platform'
-import { createTestPlatform } from '@/platform/testing'
-import { buildReport } from '@/common/report/payload'
-import { aes256Encrypt } from '@/common/util/cipher'
-import type { MetricItem } from '@/store/bluetooth/types'
 import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
+import {
+  CONNECTIONS,
+  POOL,
+  READER_LOGS,
+  ROUNDS,
+  SECONDS,
+  WARM_UP_S,
+  inTurn,
+  load as loadWith,
+  medianRound,
+  uploadBodies as bodiesOf,
+  type Load,
+} from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
-const FACIAL_ID = '4873585133917048832'
-const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle']
-const CONNECTIONS = 100
-// three rounds, each route after the other, so that a busy moment of the machine hits both sides
-const ROUNDS = 3
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
-const WARM_UP_S = 2
-const POOL = Number(process.env.BENCH_SERVER_POOL) || 120_000
-const READER_LOGS = 120
 const UPLOAD_GOAL = 0.4
 const INDEX_GOAL = 0.6
 
 loadEnvFile()
 const settings = settingsFromEnv()
 
-/** `n` different care reports of one user, as the care-complete page uploads them. */
-async function uploadBodies(userId: number, n: number): Promise<string[]> {
-  installPlatform(createTestPlatform())
-  const one = async (i: number) => {
-    // the first three pairs spell out i, so no two reports are the same
-    const digits = [i % 100, Math.floor(i / 100) % 100, Math.floor(i / 10_000) % 100]
-    const list = METRICS.map((type, k) => ({ type, energy: [digits[k] ?? 40 + k, 60 + k] }) as MetricItem)
-    const { payload } = buildReport(list, userId)
-    const data = await aes256Encrypt(JSON.stringify(payload), settings.reportKey, settings.reportIv)
-    return JSON.stringify({ id: FACIAL_ID, data, second: 900, user_id: userId, time: Date.now() })
-  }
-  const bodies: string[] = []
-  // web crypto works on a thread pool: many at a time
-  for (let i = 0; i < n; i += 1000) bodies.push(...(await Promise.all(Array.from({ length: Math.min(1000, n - i) }, (_, k) => one(i + k)))))
-  return bodies
-}
-
-interface Load {
-  rps: number
-  p99: number
-  errors: number
-  requests: number
-}
-
-async function load(url: string, method: 'GET' | 'POST', headers: Record<string, string>, bodies: string[] | null, seconds: number): Promise<Load> {
-  let next = 0
-  let errors = 0
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        method,
-        headers: { ...headers, ...(bodies ? { 'content-type': 'application/json' } : {}) },
-        setupRequest: (req: Record<string, unknown>) => (bodies ? { ...req, body: bodies[next++ % bodies.length] } : req),
-        // both servers write the envelope with Fastify's serializer, code first: a prefix test is
-        // enough, and keeps the load generator's own work small
-        onResponse: (status: number, body: string) => {
-          if (status < 200 || status > 299 || !body.startsWith('{"code":1,')) errors++
-        },
-      },
-    ],
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: errors + result.errors + result.timeouts, requests: result.requests.total }
-}
+const uploadBodies = (userId: number, n: number) => bodiesOf(userId, n, settings)
+const load = (url: string, method: 'GET' | 'POST', headers: Record<string, string>, bodies: string[] | null, seconds: number) =>
+  loadWith(url, method, headers, bodies ? inTurn(bodies) : null, seconds, CONNECTIONS)
 
 const ours = await referenceServer('server-load', '')
 let bare: Awaited<ReturnType<typeof launch>> | null = null
@@ -121,11 +76,9 @@ try {
     }
   }
   const summary = runs.map((rs, i) => {
-    const byRate = [...rs].sort((a, b) => a.rps - b.rps)
-    const mid = byRate[byRate.length >> 1]!
-    const errors = rs.reduce((n, r) => n + r.errors, 0)
-    console.log(`${targets[i]!.what}: ${rs.map((r) => r.rps.toFixed(0)).join(' / ')} req/s (median ${mid.rps.toFixed(0)}, p99 ${mid.p99} ms), ${errors} errors`)
-    return { ...mid, errors, requests: rs.reduce((n, r) => n + r.requests, 0) }
+    const mid = medianRound(rs)
+    console.log(`${targets[i]!.what}: ${rs.map((r) => r.rps.toFixed(0)).join(' / ')} req/s (median ${mid.rps.toFixed(0)}, p99 ${mid.p99} ms), ${mid.errors} errors`)
+    return mid
   })
   const [upload, bareUpload, userIndex, bareIndex] = summary as [Load, Load, Load, Load]
   if (cursor > bodies.length) console.log(`  (${cursor - bodies.length} uploads repeated an earlier report: raise BENCH_SERVER_POOL)`)

@@ -13,10 +13,32 @@ if (!findCertutil()) {
   process.exit(1)
 }
 
+// The server tests run a second time with the server on PostgreSQL where TEST_DATABASE_URL names one
+// (a user that may create databases: each run makes its own and drops it).
+const postgres = Boolean(process.env.TEST_DATABASE_URL)
+const POSTGRES_HELP = [
+  'The PostgreSQL half of the server tests is skipped: TEST_DATABASE_URL is not set.',
+  'To run it, start a throw-away cluster (Debian\'s postgresql package) and run the tests again:',
+  '  eval "$(bash scripts/postgres-cluster.sh start)" && npm test; bash scripts/postgres-cluster.sh stop "$PG_TEST_CLUSTER"',
+  'or set TEST_DATABASE_URL=postgresql://user:password@host:port/postgres for a server of your own.',
+].join('\n')
+if (!postgres) {
+  // CI must run both halves
+  if (process.env.CI) {
+    console.error(`${POSTGRES_HELP}\nCI runs it: .ci/run starts the cluster.`)
+    process.exit(1)
+  }
+  console.warn(`\n${POSTGRES_HELP}\n`)
+}
+
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'integration']],
+  [
+    postgres ? 'unit and integration tests, the server tests on SQLite and on PostgreSQL' : 'unit and integration tests (the server tests on SQLite only)',
+    'npx',
+    ['vitest', 'run', '--project', 'unit', '--project', 'server', ...(postgres ? ['--project', 'server-postgres'] : []), '--project', 'integration'],
+  ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   // the same build copied into the native shell's projects: checks that a sync works offline
   ['native shell sync', 'node', ['scripts/cap-sync.mjs', '--skip-build']],
@@ -33,4 +55,4 @@ for (const [name, cmd, args] of steps) {
   }
   console.log(`${name}: passed in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
-console.log('\nAll tests passed.')
+console.log(postgres ? '\nAll tests passed.' : `\nAll tests passed, but the PostgreSQL half was skipped.\n${POSTGRES_HELP}`)

@@ -42,10 +42,13 @@ export function launch(script: string, arg: unknown = {}): Promise<Running> {
   })
 }
 
-/** The reference server over a fresh database under bench/.floor/, serving `appDir` ("" for none). */
-export function referenceServer(name: string, appDir: string): Promise<Running> {
+/**
+ * The reference server over a fresh SQLite database under bench/.floor/, serving `appDir` ("" for
+ * none); with a `databaseUrl` among the settings, on that PostgreSQL database instead.
+ */
+export function referenceServer(name: string, appDir: string, over: Record<string, unknown> = {}): Promise<Running> {
   const dir = join(WORK, 'data', name)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
-  return launch('serve.ts', { dbFile: join(dir, 'app.sqlite'), uploadDir: join(dir, 'uploads'), appDir, dev: true })
+  return launch('serve.ts', { dbFile: join(dir, 'app.sqlite'), uploadDir: join(dir, 'uploads'), appDir, dev: true, ...over })
 }

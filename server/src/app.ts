@@ -6,7 +6,7 @@ import type { Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import { openDb } from './db'
-import { flushCommits } from './commits'
+import { settleWrites } from './batches'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
 import { bodyBudget, boundServer, registerRateLimits, TOO_LARGE_MSG } from './limits'
@@ -94,13 +94,13 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   })
   // what Fastify does not set itself: the header time-out, how often Node checks, the connection share
   boundServer(app.server as Server, settings)
-  app.decorate('db', openDb(settings.dbFile))
+  app.decorate('db', await openDb(settings))
   app.decorate('settings', settings)
   app.decorateRequest('user', null as never)
   app.addHook('onClose', async () => {
     // writes still waiting are committed, and their requests answered, before the database goes
-    flushCommits(app.db)
-    app.db.close()
+    await settleWrites(app.db)
+    await app.db.close()
   })
 
   // Security headers on every answer, the content security policy the app runs under among them.

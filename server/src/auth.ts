@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto'
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db'
+import { perDatabase } from './per-database'
 import { needLogin } from './envelope'
 import type { UserRow } from './services/accounts'
 
@@ -16,7 +17,7 @@ export function tokenOf(req: FastifyRequest): string {
 }
 
 /** The signed-in user of a request, or null when the token is missing, unknown, expired or revoked. */
-export function userOf(req: FastifyRequest): UserRow | null {
+export async function userOf(req: FastifyRequest): Promise<UserRow | null> {
   const token = tokenOf(req)
   if (!token) return null
   return signedIn(req.server.db).user(hashToken(token), Date.now())
@@ -53,34 +54,44 @@ interface Cached {
   expiresAt: number
 }
 
+const LOOKUP = `SELECT u.id, u.mobile, u.password_hash, u.nickname, u.avatar, u.gender, u.age, u.height, u.weight, u.city,
+         u.historical_weight, u.drinking_water, u.create_time, u.update_time, t.expires_at
+  FROM tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.expires_at > ?`
+
+interface SignedIn {
+  user(tokenHash: string, now: number): Promise<UserRow | null>
+}
+
 /**
- * The sign-in check runs on every signed-in request. Its answers are kept per token digest until
- * anything about a user or a token changes (the auth_changes counter, kept by triggers, moves) or
- * the token expires; the server holds its database alone, so no other writer can go unseen.
- * Unknown tokens are never kept.
+ * The sign-in check runs on every signed-in request.
+ * - On SQLite its answers are kept per token digest until anything about a user or a token changes
+ *   (the auth_changes counter, kept by triggers, moves) or the token expires; the server holds its
+ *   database alone, so no other writer can go unseen. Unknown tokens are never kept.
+ * - On PostgreSQL other servers write the same tables: every request looks its token up, so that a
+ *   token revoked through one server is refused by all at once.
  */
-function makeSignedIn(db: DB) {
-  const lookup = db
-    .prepare<[string, number], UserColumns>(
-      `SELECT u.id, u.mobile, u.password_hash, u.nickname, u.avatar, u.gender, u.age, u.height, u.weight, u.city,
-              u.historical_weight, u.drinking_water, u.create_time, u.update_time, t.expires_at
-       FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .raw(true)
-  const changes = db.prepare<[], number>('SELECT n FROM auth_changes WHERE id = 1').pluck()
+const signedIn = perDatabase((db: DB): SignedIn => {
+  if (db.dialect === 'postgres') {
+    return {
+      async user(tokenHash, now) {
+        const row = await db.tuple<UserColumns>(LOOKUP, tokenHash, now)
+        return row ? userRow(row) : null
+      },
+    }
+  }
   const cache = new Map<string, Cached>()
   let seen = -1
   return {
-    user(tokenHash: string, now: number): UserRow | null {
-      const n = changes.get() ?? -1
+    async user(tokenHash, now) {
+      const n = (await db.value<number>('SELECT n FROM auth_changes WHERE id = 1')) ?? -1
       if (n !== seen) {
         cache.clear()
         seen = n
       }
       const hit = cache.get(tokenHash)
       if (hit && hit.expiresAt > now) return hit.user
-      const row = lookup.get(tokenHash, now)
+      const row = await db.tuple<UserColumns>(LOOKUP, tokenHash, now)
       if (!row) {
         cache.delete(tokenHash)
         return null
@@ -91,29 +102,14 @@ function makeSignedIn(db: DB) {
       return user
     },
   }
-}
+})
 
-const signedInByDb = new WeakMap<DB, ReturnType<typeof makeSignedIn>>()
-function signedIn(db: DB): ReturnType<typeof makeSignedIn> {
-  let s = signedInByDb.get(db)
-  if (!s) {
-    s = makeSignedIn(db)
-    signedInByDb.set(db, s)
-  }
-  return s
-}
-
-/**
- * preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none.
- * A callback hook: no promise to settle on every signed-in request.
- */
-export function requireUser(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const user = userOf(req)
+/** preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none. */
+export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const user = await userOf(req)
   if (!user) {
-    // answered here; the chain stops without done()
-    void reply.send(needLogin())
-    return
+    // answered here: the chain stops
+    return reply.send(needLogin())
   }
   req.user = user
-  done()
 }

@@ -1,58 +1,66 @@
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import { schemas } from './schemas'
+// The server's database: SQLite in one file (the embedded default), or PostgreSQL when
+// DATABASE_URL is set, which several servers may share. Every area's store is written once against
+// the small interface here; the SQL is the same for both but where a statement says otherwise.
 
-export type DB = Database.Database
+export type Dialect = 'sqlite' | 'postgres'
 
-// pages of write-ahead log before a commit copies it into the database file
-const AUTO_CHECKPOINT_PAGES = 16_384
-// KiB: the indexes of a few hundred thousand reports stay in memory
-const CACHE_KIB = 65_536
-
-/** Opens the database, creates missing tables and seeds what is empty. */
-export function openDb(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  try {
-    // The server is the database's only user. Held for the connection's life, the lock spares every
-    // statement the shared-memory locking of the log, which costs more than a point read itself; a
-    // second server started on the same file is refused instead of sharing it.
-    if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
-    db.pragma(`cache_size = -${CACHE_KIB}`)
-    // statement journals (every insert inside a transaction that a trigger or constraint may undo)
-    // stay in memory rather than in a temporary file per statement
-    db.pragma('temp_store = MEMORY')
-    migrate(db)
-  } catch (err) {
-    db.close()
-    // another server holds the file (see the lock above) and kept it for the whole busy time-out
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the database ${file} is in use by another server`)
-    throw err
-  }
-  return db
+/** The statements of a database or of one transaction. Parameters are bound as `?` (or `?1`, `?2` to reuse one). */
+export interface Queries {
+  readonly dialect: Dialect
+  /** the first row, or undefined */
+  get<R>(sql: string, ...params: unknown[]): Promise<R | undefined>
+  all<R>(sql: string, ...params: unknown[]): Promise<R[]>
+  /** the first column of the first row, or undefined */
+  value<T>(sql: string, ...params: unknown[]): Promise<T | undefined>
+  /** the first column of every row */
+  column<T>(sql: string, ...params: unknown[]): Promise<T[]>
+  /** the first row as a list of its columns (the cheapest read of a hot path), or undefined */
+  tuple<T extends unknown[]>(sql: string, ...params: unknown[]): Promise<T | undefined>
+  /** runs a statement and answers how many rows it changed */
+  run(sql: string, ...params: unknown[]): Promise<number>
+  /** several statements without parameters */
+  exec(sql: string): Promise<void>
 }
 
-function migrate(db: DB): void {
-  for (const area of schemas) {
-    for (const [name, fn] of Object.entries(area.functions ?? {})) {
-      db.function(name, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fn(v) : v))
-    }
+export interface Tx extends Queries {
+  /**
+   * Holds a lock on `name` until the transaction ends, so that what it checks and writes is not
+   * checked and written by another server at the same time. SQLite runs one transaction at a time
+   * anyway: there it costs nothing.
+   */
+  lock(name: string): Promise<void>
+}
+
+export interface DB extends Queries {
+  /**
+   * Runs `work` in a transaction: committed when it resolves, rolled back when it throws. Only
+   * database work belongs inside (on SQLite every other statement waits for it). On PostgreSQL
+   * `work` runs again when the database gave up on it for a deadlock or a conflict with another
+   * transaction, so it must not leave anything behind outside the database before it ends.
+   */
+  tx<T>(work: (t: Tx) => Promise<T>): Promise<T>
+  /** after the last statement */
+  close(): Promise<void>
+}
+
+/** What opening a database needs of the settings. */
+export interface DbSettings {
+  /** PostgreSQL connection address; "" for SQLite */
+  databaseUrl: string
+  /** SQLite file; ":memory:" for tests */
+  dbFile: string
+  /** PostgreSQL: the schema the tables live in ("" for the connection's default) */
+  databaseSchema?: string
+  /** PostgreSQL: connections this server may hold */
+  databasePoolSize?: number
+}
+
+/** Opens the database the settings name, creates missing tables and seeds what is empty. */
+export async function openDb(s: DbSettings): Promise<DB> {
+  if (s.databaseUrl) {
+    const { openPostgres } = await import('./db-postgres')
+    return openPostgres(s.databaseUrl, { schema: s.databaseSchema ?? '', poolSize: s.databasePoolSize ?? 10 })
   }
-  db.exec('CREATE TABLE IF NOT EXISTS schema_areas (area TEXT PRIMARY KEY, version INTEGER NOT NULL)')
-  const get = db.prepare<[string], { version: number }>('SELECT version FROM schema_areas WHERE area = ?')
-  const set = db.prepare('INSERT INTO schema_areas (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version')
-  for (const area of schemas) {
-    const current = get.get(area.name)?.version ?? 0
-    db.transaction(() => {
-      for (let v = current; v < area.migrations.length; v++) db.exec(area.migrations[v]!)
-      if (current < area.migrations.length) set.run(area.name, area.migrations.length)
-      area.seed?.(db)
-    })()
-  }
+  const { openSqlite } = await import('./db-sqlite')
+  return openSqlite(s.dbFile)
 }

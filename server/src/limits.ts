@@ -5,6 +5,7 @@ import type { ServerSettings } from './settings'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { fail } from './envelope'
+import { counterStore } from './services/counters'
 
 /**
  * Closes a new connection at once when its address already holds `max` open ones, so that no
@@ -117,22 +118,22 @@ export const TOO_LARGE_MSG = '请求内容过大'
 export const RATE_MSG = '请求过于频繁，请稍后再试'
 
 /**
- * The request limiter. Its counters live in this process; a shared store (for several servers on
- * one database) plugs in here, through the limiter's `store` option, and nowhere else.
+ * The request limiter. On SQLite (one server) its counters live in this process; on PostgreSQL in
+ * the database, so that several servers behind one address count each caller once.
  */
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...(app.db.dialect === 'postgres' ? { store: counterStore(app.db) } : {}) })
 }
 
 /**
  * onRequest hook that lets `perAddress` requests a minute through from one address and `overall`
- * from everyone together; past either it answers 429.
+ * from everyone together; past either it answers 429. The counts are the route's own.
  */
 export function perMinute(app: FastifyInstance, perAddress: number, overall: number): onRequestAsyncHookHandler {
   // the address's own limit first: requests it turns away do not use up everyone's
   const limits = [
-    app.createRateLimit({ max: perAddress, timeWindow: 60_000 }),
-    app.createRateLimit({ max: overall, timeWindow: 60_000, keyGenerator: () => 'everyone' }),
+    app.createRateLimit({ max: perAddress, timeWindow: 60_000, keyGenerator: (req) => `${req.routeOptions.url}|${req.ip}` }),
+    app.createRateLimit({ max: overall, timeWindow: 60_000, keyGenerator: (req) => `${req.routeOptions.url}|everyone` }),
   ]
   return async function limitPerMinute(req, reply) {
     for (const limit of limits) {

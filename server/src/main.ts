@@ -43,7 +43,14 @@ try {
   console.error(`HTTPS not set up: ${(err as Error).message}`)
   process.exit(1)
 }
-const app = await buildServer(settings)
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer(settings)
+} catch (err) {
+  // the database cannot be reached, is held by another server, or its tables cannot be made
+  console.error(`The server could not start: ${(err as Error).message}`)
+  process.exit(1)
+}
 registerTlsRoutes(app, secure ? tls.httpsPort : null, secure?.dev)
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host

@@ -6,6 +6,12 @@ export interface ServerSettings {
   host: string
   /** SQLite file; ":memory:" for tests */
   dbFile: string
+  /** PostgreSQL connection address: given, the server keeps its data there (and may share it with other servers) instead of in dbFile */
+  databaseUrl: string
+  /** PostgreSQL: the schema the tables live in; "" for the connection's default */
+  databaseSchema: string
+  /** PostgreSQL: connections this server holds at most */
+  databasePoolSize: number
   /** development mode: SMS codes are printed and kept in an outbox readable from this machine at /dev/ */
   dev: boolean
   /** texts the care report's key and IV are derived from; the app is built with the same */
@@ -93,12 +99,24 @@ function proxies(v: string | undefined): false | string {
   return text
 }
 
+/** A PostgreSQL address, or "" when not set; anything else stops the start. */
+function databaseAddress(v: string | undefined): string {
+  const text = (v ?? '').trim()
+  if (text && !/^postgres(?:ql)?:\/\//.test(text)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address, such as postgresql://vesk:password@db.example.com/vesk (or empty for SQLite)')
+  }
+  return text
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
     // relative paths (as .env.example writes them) are taken from the project root
     dbFile: env.DB_FILE === ':memory:' ? ':memory:' : resolve(root, env.DB_FILE || 'data/app.sqlite'),
+    databaseUrl: databaseAddress(env.DATABASE_URL),
+    databaseSchema: (env.DATABASE_SCHEMA ?? '').trim(),
+    databasePoolSize: num(env.DATABASE_POOL_SIZE, 10),
     // off unless asked for: the outbox hands out sign-in codes
     dev: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
     reportKey: env.REPORT_KEY ?? '',
@@ -140,6 +158,7 @@ export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings
   return {
     ...settingsFromEnv({}, process.cwd()),
     dbFile: ':memory:',
+    databaseUrl: '',
     dev: true,
     reportKey: 'test-report-key',
     reportIv: 'test-report-iv',

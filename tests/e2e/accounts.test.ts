@@ -115,11 +115,11 @@ function freshDigits(): string {
 
 async function seedUser(digits: string, password: string, profile = true): Promise<{ id: number; token: string; user: Record<string, any> }> {
   const users = accounts(server.app.db)
-  const { user } = users.create(`+86${digits}`, await hashPassword(password))
+  const { user } = await users.create(`+86${digits}`, await hashPassword(password))
   if (profile) {
-    users.updateProfile(user.id, { nickname: '老用户', avatar: '/static/image/default.png', gender: 2, age: '35', height: '165', weight: '58', city: '广州' })
+    await users.updateProfile(user.id, { nickname: '老用户', avatar: '/static/image/default.png', gender: 2, age: '35', height: '165', weight: '58', city: '广州' })
   }
-  const token = users.issueToken(user.id, 3600)
+  const token = await users.issueToken(user.id, 3600)
   const index = await apiCall(server.url, token, 'GET', '/api/user/index')
   return { id: user.id, token, user: index.data.userInfo }
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import Database from 'better-sqlite3'
 import { installPlatform, platform } from '@/platform'
 import type { HttpResponse } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import { useRootStore } from '@/store'
-import { contentSchema, contentService, parseListQuery } from '@server/services/content'
+import { openSqlite } from '@server/db-sqlite'
+import { contentService, parseListQuery } from '@server/services/content'
 import NoticeBox from '@/components/content/NoticeBox.vue'
 import { mountApp, type MountedApp } from './mount'
 
@@ -16,22 +16,19 @@ const NAVBAR = { isshow: true, bgColor: '#232323', titleColor: '#ffffff', titleS
 const TABBAR = { list: [{ path: '/pages/index/index' }, { path: '/pages/index/cookbook' }, { path: '/pages/index/my' }] }
 
 // the server's content service on its seed data, answering as its endpoints do
-function contentServer() {
-  const db = new Database(':memory:')
-  for (const m of contentSchema.migrations) db.exec(m)
-  contentSchema.seed!(db)
-  const content = contentService(db)
+async function contentServer() {
+  const content = contentService(await openSqlite(':memory:'))
   const envelope = (data: unknown, code = 1, msg = 'ok'): HttpResponse => ({ statusCode: 200, header: {}, data: { code, msg, data } })
-  return (req: TestRequest): HttpResponse => {
+  return async (req: TestRequest): Promise<HttpResponse> => {
     const url = new URL(req.url, 'http://app.test')
     const fields = { ...Object.fromEntries(url.searchParams), ...((req.data as object) ?? {}) }
     switch (url.pathname) {
       case '/api/archives/category':
-        return envelope(content.categories(parseListQuery(fields).menu))
+        return envelope(await content.categories(parseListQuery(fields).menu))
       case '/api/archives/index':
-        return envelope(content.list(parseListQuery(fields)))
+        return envelope(await content.list(parseListQuery(fields)))
       case '/api/archives/detail': {
-        const found = /^\d+$/.test(String(fields.id)) ? content.detail(Number(fields.id)) : undefined
+        const found = /^\d+$/.test(String(fields.id)) ? await content.detail(Number(fields.id)) : undefined
         return found ? envelope(found) : envelope(null, 0, '内容不存在或已下架')
       }
       default:
@@ -40,8 +37,8 @@ function contentServer() {
   }
 }
 
-beforeEach(() => {
-  tp = createTestPlatform({ http: contentServer() })
+beforeEach(async () => {
+  tp = createTestPlatform({ http: await contentServer() })
   installPlatform(tp)
   const root = useRootStore()
   root.setState('vuex_token', 'tok')

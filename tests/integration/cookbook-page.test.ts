@@ -55,10 +55,10 @@ interface Setup {
 async function open(setup: Setup = {}): Promise<MountedApp> {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv, ...setup.settings }))
   const users = accounts(server.db)
-  const created = users.create(`1370000${Math.floor(Math.random() * 1e4)}`, '').user
+  const created = (await users.create(`1370000${Math.floor(Math.random() * 1e4)}`, '')).user
   const { nickname, avatar, age, city } = setup.record ?? {}
-  users.updateProfile(created.id, { weight: setup.record?.weight ?? '60', height: setup.record?.height ?? '160', nickname, avatar, age, city })
-  user = { id: created.id, token: users.issueToken(created.id, 86_400) }
+  await users.updateProfile(created.id, { weight: setup.record?.weight ?? '60', height: setup.record?.height ?? '160', nickname, avatar, age, city })
+  user = { id: created.id, token: await users.issueToken(created.id, 86_400) }
   if (setup.care !== false) {
     const data = await aes256Encrypt(JSON.stringify({ dry: [0, 12], user_id: user.id }), config.key, config.iv)
     expect((await call('POST', '/api/device/addDeviceLog', { id: ABDOMINAL, data, second: 600, user_id: user.id })).code).toBe(1)
@@ -324,7 +324,7 @@ describe('menus that the plan screen can stand behind', () => {
     await setLocale(code)
     await open({ plan: PLAN, record: { weight: '70', height: '170' } })
     // a plan stored before its target was checked
-    slimmingStore(server!.db).updatePlan(user.id, { daily_calorie: '20000' })
+    await slimmingStore(server!.db).updatePlan(user.id, { daily_calorie: '20000' })
     await tap(code === 'zh-Hans' ? '录入今日指标' : "Record Today's Figures")
     await page().find('.sheet__water input').setValue('1')
     await tap(code === 'zh-Hans' ? '确认' : 'Confirm', page().find('.ck-sheet-head'))

@@ -136,7 +136,7 @@ export interface Started {
 export async function startWith(key: string, value: unknown): Promise<Started> {
   vi.useFakeTimers({ now: new Date(2025, 6, 1, 21, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const troubles = watchTroubles()
-  const account = backend!.newUser(FACIAL_ID)
+  const account = await backend!.newUser(FACIAL_ID)
   const phone = await phoneAfterSession(account)
   const tp = createTestPlatform({ http: { server: backend!.app }, storage: { ...phone.storage, [key]: value } })
   for (const [k, v] of phone.files) tp.files_.set(k, v)

@@ -66,11 +66,11 @@ async function careScreen(
 ) {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(server.db)
-  const { user } = users.create(`1380000${Math.floor(Math.random() * 1e4)}`, '')
-  users.updateProfile(user.id, { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' })
+  const { user } = await users.create(`1380000${Math.floor(Math.random() * 1e4)}`, '')
+  await users.updateProfile(user.id, { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' })
   userId = user.id
-  const token = users.issueToken(user.id, 86_400)
-  reportStore(server.db).saveCareInfo(user.id, model, ANSWERS[model]!)
+  const token = await users.issueToken(user.id, 86_400)
+  await reportStore(server.db).saveCareInfo(user.id, model, ANSWERS[model]!)
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   world = new SimWorld()

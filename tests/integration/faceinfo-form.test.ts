@@ -58,7 +58,7 @@ const submissions = () =>
 
 beforeEach(async () => {
   app = await startServer()
-  user = newUser(app)
+  user = await newUser(app)
   draws = []
   install(serverTransport(app))
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -110,7 +110,7 @@ describe('the care information form', () => {
   })
 
   it('draws anew at each submission: a failed send keeps the form, the next one sends other numbers', async () => {
-    app.db.prepare("UPDATE care_form_fields SET content = ? WHERE mask_device_id = ? AND value = 'dry'").run(
+    await app.db.run("UPDATE care_form_fields SET content = ? WHERE mask_device_id = ? AND value = 'dry'", 
       JSON.stringify([{ key: '一般', value: '5,20' }]),
       ABDOMINAL_ID,
     )

@@ -57,8 +57,8 @@ interface Run {
 async function start(o: { start: Date; typeId: string; clockMs?: number; random?: () => number }): Promise<Run> {
   vi.useFakeTimers({ now: o.start.getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  const a = backend.newUser(o.typeId)
-  const b = backend.newUser(o.typeId)
+  const a = await backend.newUser(o.typeId)
+  const b = await backend.newUser(o.typeId)
   const net = network(backend.app)
   phone = bootPhone({ net, account: a, seed: 5, clockMs: o.clockMs, random: o.random })
   await startApp(phone)
@@ -80,11 +80,11 @@ async function toFront(run: Run): Promise<void> {
 }
 
 /** Each user's history holds their sessions once each, in the order made; their care time with them. */
-function expectHistories(run: Run, typeId: string): void {
+async function expectHistories(run: Run, typeId: string): Promise<void> {
   for (const [userId, sessions] of run.made) {
     const stored = backend.reports(userId, typeId)
     expect(stored.map((r) => r.pairs), `reports of user ${userId}`).toEqual(sessions)
-    expect(backend.totals(userId).allTime).toBe(sessions.length * 60)
+    expect((await backend.totals(userId)).allTime).toBe(sessions.length * 60)
   }
   expect(readOutbox()).toEqual([])
 }
@@ -112,7 +112,7 @@ describe('reports on their way to the server', () => {
     const outcomes = run.made.get(run.a.id)!
     expect(new Set(outcomes.map((o) => JSON.stringify(o))).size).toBe(1)
     expect(run.net.uploadsReceived).toBe(4)
-    expectHistories(run, ABDOMINAL_ID)
+    await expectHistories(run, ABDOMINAL_ID)
     expectPhoneCopyOf(run, run.a, ABDOMINAL_ID)
   })
 
@@ -124,7 +124,7 @@ describe('reports on their way to the server', () => {
     expect(backend.reports(run.a.id, FACIAL_ID)).toEqual([])
     // the next session's report follows the waiting one
     await session(run, FACIAL_ID)
-    expectHistories(run, FACIAL_ID)
+    await expectHistories(run, FACIAL_ID)
     expectPhoneCopyOf(run, run.a, FACIAL_ID)
   })
 
@@ -142,9 +142,9 @@ describe('reports on their way to the server', () => {
     await session(run, FACIAL_ID)
     expectPhoneCopyOf(run, run.b, FACIAL_ID)
     expect(await signOut()).toBe(true)
-    signIn(backend.signIn(run.a.id))
+    signIn(await backend.signIn(run.a.id))
     await toFront(run)
-    expectHistories(run, FACIAL_ID)
+    await expectHistories(run, FACIAL_ID)
   })
 
   it('when the user signs out before the upload reaches the server, go at the next sign-in', async () => {
@@ -157,9 +157,9 @@ describe('reports on their way to the server', () => {
     expect(backend.reports(run.a.id, FACIAL_ID)).toEqual([])
     expect(readOutbox()).toHaveLength(1)
 
-    signIn(backend.signIn(run.a.id))
+    signIn(await backend.signIn(run.a.id))
     await toFront(run)
-    expectHistories(run, FACIAL_ID)
+    await expectHistories(run, FACIAL_ID)
     expectPhoneCopyOf(run, run.a, FACIAL_ID)
   })
 
@@ -177,9 +177,9 @@ describe('reports on their way to the server', () => {
     await toFront(run)
     await session(run, FACIAL_ID)
 
-    expectHistories(run, FACIAL_ID)
+    await expectHistories(run, FACIAL_ID)
     expect(backend.reports(run.a.id, FACIAL_ID).map((r) => r.day)).toEqual(['20250602', '20250603'])
-    expect(backend.totals(run.a.id)).toEqual({ todayTime: 60, allTime: 120, allDayNum: 2 })
+    expect(await backend.totals(run.a.id)).toEqual({ todayTime: 60, allTime: 120, allDayNum: 2 })
     // the phone keeps the server's time of its last report, not its own
     const record = JSON.parse(run.phone.tp.storage.get('lastDeviceReportList') as string)[FACIAL_ID]
     expect(record.create_time).toBe(backend.reports(run.a.id, FACIAL_ID).at(-1)!.create_time)

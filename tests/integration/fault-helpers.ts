@@ -24,7 +24,8 @@ import { useAccountExit } from '@/common/content/useAccountExit'
 import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
-import { careTotals, countDeviceLogs, reportStore } from '@server/services/reports'
+import { careTotals, reportStore } from '@server/services/reports'
+import type { SqliteDb } from '@server/db-sqlite'
 
 export { FACIAL_ID, ABDOMINAL_ID }
 
@@ -67,15 +68,16 @@ export interface StoredReport {
 export interface Backend {
   app: FastifyInstance
   /** a user with a complete profile and the care form of `models` filled in */
-  newUser(...typeIds: string[]): Account
+  newUser(...typeIds: string[]): Promise<Account>
   /** a new sign-in token of the user */
-  signIn(userId: number): Account
+  signIn(userId: number): Promise<Account>
+  /** read at once (for waiting on a condition) */
   logs(userId: number, typeId: string): number
   /** metric key -> [before, after] of the user's last stored report */
   lastPairs(userId: number, typeId: string): Record<string, unknown> | null
   /** the user's reports of the model, oldest first as the history orders them */
   reports(userId: number, typeId: string): StoredReport[]
-  totals(userId: number): { todayTime: number; allTime: number; allDayNum: number }
+  totals(userId: number): Promise<{ todayTime: number; allTime: number; allDayNum: number }>
   close(): Promise<void>
 }
 
@@ -85,18 +87,21 @@ export async function startBackend(): Promise<Backend> {
   const app = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(app.db)
   const reports = reportStore(app.db)
+  // the rows as they stand, without waiting: the backend of these tests is SQLite in memory
+  const raw = (app.db as SqliteDb).raw
   return {
     app,
-    newUser(...typeIds) {
-      const { user } = users.create(`1370${String(process.pid % 1000).padStart(3, '0')}${String(serial++).padStart(4, '0')}`, '')
-      users.updateProfile(user.id, PROFILE)
-      for (const id of typeIds) reports.saveCareInfo(user.id, id, ANSWERS[id]!)
-      return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
+    async newUser(...typeIds) {
+      const { user } = await users.create(`1370${String(process.pid % 1000).padStart(3, '0')}${String(serial++).padStart(4, '0')}`, '')
+      await users.updateProfile(user.id, PROFILE)
+      for (const id of typeIds) await reports.saveCareInfo(user.id, id, ANSWERS[id]!)
+      return { id: user.id, token: await users.issueToken(user.id, 30 * 86_400) }
     },
-    signIn: (userId) => ({ id: userId, token: users.issueToken(userId, 30 * 86_400) }),
-    logs: (userId, typeId) => countDeviceLogs(app.db, userId, typeId),
+    signIn: async (userId) => ({ id: userId, token: await users.issueToken(userId, 30 * 86_400) }),
+    logs: (userId, typeId) =>
+      raw.prepare<[number, string], number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?').pluck().get(userId, typeId)!,
     reports(userId, typeId) {
-      return app.db
+      return raw
         .prepare<[number, string], { data: string; create_time: number; day: string }>(
           'SELECT data, create_time, day FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time, id',
         )
@@ -105,8 +110,11 @@ export async function startBackend(): Promise<Backend> {
     },
     totals: (userId) => careTotals(app.db, userId),
     lastPairs(userId, typeId) {
-      const row = reports.lastLog(userId, typeId)
-      return row ? (JSON.parse(row.data) as Record<string, unknown>) : null
+      const data = raw
+        .prepare<[number, string], string>('SELECT data FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1')
+        .pluck()
+        .get(userId, typeId)
+      return data === undefined ? null : (JSON.parse(data) as Record<string, unknown>)
     },
     close: () => app.close(),
   }

@@ -71,7 +71,7 @@ async function runSession(seed: number) {
   const plan = planOf(seed)
   vi.useFakeTimers({ now: new Date(2025, 2, 3, 9, 0, 0).getTime() + seed * 1000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const { backend } = bed
-  const account = backend.newUser(plan.typeId)
+  const account = await backend.newUser(plan.typeId)
   const net = network(backend.app)
   const p = bed.boot({ net, account, seed, platformName: plan.platformName, modal: (m) => (m.cancelText && m.confirmText === linkMessage('bluetooth.reconnect') ? plan.reconnect : 'confirm') })
   await startApp(p)
@@ -154,7 +154,7 @@ describe('a robot out of reach when its countdown ends', () => {
   it('is not started again when the link comes back: its end brings the report at once', async () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 4, 9, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     const { backend } = bed
-    const account = backend.newUser(FACIAL_ID)
+    const account = await backend.newUser(FACIAL_ID)
     const net = network(backend.app)
     const phone = bed.boot({ net, account, seed: 3 })
     await startApp(phone)

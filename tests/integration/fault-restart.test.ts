@@ -183,7 +183,7 @@ describe('the app closed and opened again while a care report is', () => {
   it.each(POINTS)('$name: the report is stored once', async (point) => {
     vi.useFakeTimers({ now: new Date(2025, 5, 9, 7, 30, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const base = { net: network(backend.app), account: backend.newUser(point.typeId), typeId: point.typeId }
+    const base = { net: network(backend.app), account: await backend.newUser(point.typeId), typeId: point.typeId }
     let run = await openApp(base)
     const { care } = await run.h.connectRobot(run.phone, run.h.recordOf(point.typeId, MINUTES))
     care.controls.onStart()

@@ -43,7 +43,7 @@ type Outage = { down?: boolean; faults?: Fault[] }
 async function sessionEndingWith(outage: Outage) {
   vi.useFakeTimers({ now: new Date(2025, 4, 6, 20, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  const account = backend.newUser(FACIAL_ID)
+  const account = await backend.newUser(FACIAL_ID)
   const net = network(backend.app)
   phone = bootPhone({ net, account, seed: 7 })
   await startApp(phone)
@@ -82,7 +82,7 @@ describe('a report whose upload finds no server', () => {
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)
     // dated as the server dated it: by its first receipt
     const record = JSON.parse(tp.storage.get('lastDeviceReportList') as string)[FACIAL_ID]
-    expect(record.create_time).toBe(reportStore(backend.app.db).lastLog(account.id, FACIAL_ID)!.create_time)
+    expect(record.create_time).toBe((await reportStore(backend.app.db).lastLog(account.id, FACIAL_ID))!.create_time)
 
     await flushOutbox()
     expect(net.uploadsReceived - received).toBe(1)

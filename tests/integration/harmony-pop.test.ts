@@ -105,10 +105,10 @@ function session(model: string): Record<string, unknown> {
 async function start(storage: Record<string, unknown>, url?: string) {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(server.db)
-  const { user } = users.create(`1370000${Math.floor(Math.random() * 1e4)}`, '')
-  users.updateProfile(user.id, { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' })
+  const { user } = await users.create(`1370000${Math.floor(Math.random() * 1e4)}`, '')
+  await users.updateProfile(user.id, { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' })
   userId = user.id
-  const token = users.issueToken(user.id, 86_400)
+  const token = await users.issueToken(user.id, 86_400)
   faults = 0
   userDown = false
 
@@ -143,7 +143,7 @@ describe('the report pop', () => {
     await producing
     await settle()
     expect(top().find('.fa-loading').exists()).toBe(false)
-    expect(countDeviceLogs(server!.db, userId, FACIAL_ID)).toBe(1)
+    expect(await countDeviceLogs(server!.db, userId, FACIAL_ID)).toBe(1)
     expect(JSON.parse(tp.storage.get(KEYS.lastDeviceReportList) as string)[FACIAL_ID].formData).toHaveLength(8)
     expect(tp.storage.get(KEYS.generateReports)).toBe('')
     // HarmonyOS keeps no usage log files
@@ -163,7 +163,7 @@ describe('the report pop', () => {
     expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/index/index'])
     expect(top().find('.hm-pop__title').text()).toBe('本次护理已完成')
     expect(top().find('.hm-pop__message').text()).toBe(message)
-    expect(countDeviceLogs(server!.db, userId, model)).toBe(1)
+    expect(await countDeviceLogs(server!.db, userId, model)).toBe(1)
   })
 })
 
@@ -205,6 +205,6 @@ describe('when producing fails', () => {
     await settle()
     expect(tp.requests.filter((r) => r.url.includes('addDeviceLog'))).toHaveLength(3)
     expect(readOutbox()).toEqual([])
-    expect(countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
+    expect(await countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
   })
 })

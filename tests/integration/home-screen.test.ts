@@ -49,17 +49,17 @@ interface Setup {
   storage?: Record<string, unknown>
   /** with the server's configuration record (the AI prompt needs its rating) */
   config?: boolean
-  before?: (db: FastifyInstance['db']) => void
+  before?: (db: FastifyInstance['db']) => unknown
 }
 
 async function home(setup: Setup = {}) {
   server = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
   const users = accounts(server.db)
-  const { user } = users.create(`1390000${Math.floor(Math.random() * 1e4)}`, '')
-  users.updateProfile(user.id, { ...PROFILE, ...setup.profile })
+  const { user } = await users.create(`1390000${Math.floor(Math.random() * 1e4)}`, '')
+  await users.updateProfile(user.id, { ...PROFILE, ...setup.profile })
   userId = user.id
-  const token = users.issueToken(user.id, 86_400)
-  setup.before?.(server.db)
+  const token = await users.issueToken(user.id, 86_400)
+  await setup.before?.(server.db)
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   tp = createTestPlatform({ http: { server: server! }, storage: setup.storage })
@@ -106,7 +106,7 @@ describe('the user refresh', () => {
     tp.emitAppShow()
     await settle()
     expect(readOutbox()).toEqual([])
-    expect(countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
+    expect(await countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
     expect(JSON.parse(tp.storage.get(KEYS.lastDeviceReportList) as string)).toHaveProperty(ABDOMINAL_ID)
   })
 
@@ -125,7 +125,7 @@ describe('the robot list', () => {
     await tap('.home__robot', 0)
     expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'open', url: `/pages/faceInfo/faceInfo?mask_device_id=${FACIAL_ID}` })
     await tp.stack.back()
-    reportStore(server!.db).saveCareInfo(userId, FACIAL_ID, { dry: { name: 'a', value: 50 } })
+    await reportStore(server!.db).saveCareInfo(userId, FACIAL_ID, { dry: { name: 'a', value: 50 } })
     await tap('.home__robot', 0)
     expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'open', url: `/pages/equipment/connect?id=${FACIAL_ID}` })
   })

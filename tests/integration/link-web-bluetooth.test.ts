@@ -34,7 +34,7 @@ describe.each([
   it('overlaps no GATT operation and loses no command: level changes while an acknowledgement is on the air, a mode switch, a pause, a link drop', async () => {
     vi.useFakeTimers({ now: new Date(2025, 3, 7, 8, 0, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     const { backend } = bed
-    const account = backend.newUser(FACIAL_ID)
+    const account = await backend.newUser(FACIAL_ID)
     const air = new SimWorld()
     const browser = web ? new FakeBluetooth(air) : null
     const p = bed.boot({ net: network(backend.app), account, seed: 11, world: air, ble: browser ? createWebBluetoothCentral(browser) : undefined })

@@ -46,7 +46,7 @@ type Pairs = Record<string, [number, number]>
 async function start(): Promise<{ phone: Phone; net: Network; account: Account }> {
   vi.useFakeTimers({ now: new Date(2025, 6, 1, 9, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  const account = backend.newUser(FACIAL_ID)
+  const account = await backend.newUser(FACIAL_ID)
   const net = network(backend.app)
   phone = bootPhone({ net, account, seed: 3 })
   await startApp(phone)
@@ -94,7 +94,7 @@ describe('the outbox', () => {
     await toFront(phone)
     expect(readOutbox()).toEqual([])
     expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([next, refused])
-    expect(backend.totals(account.id)).toMatchObject({ todayTime: 120, allTime: 120 })
+    expect(await backend.totals(account.id)).toMatchObject({ todayTime: 120, allTime: 120 })
     // the phone goes on from the report made last, whatever the order of delivery
     expect(lastReport(phone)).toEqual(next)
   })
@@ -140,14 +140,14 @@ describe('the outbox', () => {
     expect(lastReport(phone)).toEqual(second)
     const third = await session(phone, net)
     expect(before(third)).toEqual(after(second))
-    expect(backend.totals(account.id).allTime).toBe(180)
+    expect((await backend.totals(account.id)).allTime).toBe(180)
   })
 })
 
 describe('an account', () => {
   it('signing out leaves its waiting reports for its next sign-in; deleted, it takes them off the phone', async () => {
     const { phone, net, account: a } = await start()
-    const b = backend.newUser(FACIAL_ID)
+    const b = await backend.newUser(FACIAL_ID)
     await session(phone, net, { faults: failing() })
     expect(await signOut()).toBe(true)
     expect(readOutbox().map((e) => e.user_id)).toEqual([a.id])
@@ -155,7 +155,7 @@ describe('an account', () => {
     signIn(b)
     const theirs = await session(phone, net, { faults: failing() })
     expect(await signOut()).toBe(true)
-    signIn(backend.signIn(a.id))
+    signIn(await backend.signIn(a.id))
     net.uploadFaults = failing()
     await toFront(phone)
     const aside = (user: number) => ({ ...readOutbox()[0]!, key: `aside-${user}`, user_id: user, set_aside: Date.now() })
@@ -167,7 +167,7 @@ describe('an account', () => {
     expect(readSetAside().map((e) => e.user_id)).toEqual([b.id])
 
     net.uploadFaults = []
-    signIn(backend.signIn(b.id))
+    signIn(await backend.signIn(b.id))
     await toFront(phone)
     expect(backend.reports(b.id, FACIAL_ID).map((r) => r.pairs)).toEqual([theirs])
     expect(backend.reports(a.id, FACIAL_ID)).toEqual([])

@@ -61,11 +61,11 @@ function signIn(id = userId, t = token) {
   root.setState('vuex_user', { id, nickname: 'Lin', age: '30' })
 }
 
-function newUser(mobile: string): { id: number; token: string } {
+async function newUser(mobile: string): Promise<{ id: number; token: string }> {
   const users = accounts(app.db)
-  const { user } = users.create(mobile, '')
-  users.updateProfile(user.id, { nickname: 'Lin', age: '30' })
-  return { id: user.id, token: users.issueToken(user.id, 86_400) }
+  const { user } = await users.create(mobile, '')
+  await users.updateProfile(user.id, { nickname: 'Lin', age: '30' })
+  return { id: user.id, token: await users.issueToken(user.id, 86_400) }
 }
 
 const ANSWERS: Record<string, Record<string, { name: string; value: number }>> = {
@@ -108,7 +108,7 @@ async function serverPairs(model = FACIAL_ID) {
 
 beforeEach(async () => {
   app = await buildServer(testSettings({ reportKey: config.key, reportIv: config.iv }))
-  ;({ id: userId, token } = newUser('13800000001'))
+  ;({ id: userId, token } = await newUser('13800000001'))
   uploads = []
   install()
   signIn()
@@ -251,7 +251,7 @@ describe('a care report', () => {
     uploads = ['lose']
     await finishSession()
     expect(tp.requests.filter((r) => r.url.includes('addDeviceLog'))).toHaveLength(2)
-    expect(countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
+    expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
     expect(lastReports()[FACIAL_ID]).toBeDefined()
     expect(readOutbox()).toEqual([])
   })
@@ -279,32 +279,32 @@ describe('the outbox', () => {
     const before = tp.requests.length
     await Promise.all([flushOutbox(), flushOutbox(), flushOutbox()])
     expect(tp.requests.slice(before).filter((r) => r.url.includes('addDeviceLog'))).toHaveLength(1)
-    expect(countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
+    expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
   })
 
   it('sends only the signed-in user\'s reports and survives both clearings', async () => {
     await keptReport()
-    const other = newUser('13800000002')
+    const other = await newUser('13800000002')
     signIn(other.id, other.token)
     useBluetoothStore().oneClickClearingCache()
     useBluetoothStore().set_empty_report()
     await flushOutbox()
     expect(readOutbox()).toHaveLength(1)
-    expect(countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(0)
+    expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(0)
 
     signIn()
     await flushOutbox()
     expect(readOutbox()).toEqual([])
-    expect(countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
+    expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
   })
 
   it('keeps a report whose sign-in had expired until the user is back', async () => {
     await keptReport()
-    accounts(app.db).revokeAll(userId)
+    await accounts(app.db).revokeAll(userId)
     await flushOutbox()
     expect(readOutbox()).toHaveLength(1)
 
-    signIn(userId, accounts(app.db).issueToken(userId, 3600))
+    signIn(userId, await accounts(app.db).issueToken(userId, 3600))
     await flushOutbox()
     expect(readOutbox()).toEqual([])
   })

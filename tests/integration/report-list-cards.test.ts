@@ -60,7 +60,7 @@ async function tap(i: number, part = '.history-card__head') {
 
 beforeEach(async () => {
   app = await startServer()
-  user = newUser(app)
+  user = await newUser(app)
   install()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })

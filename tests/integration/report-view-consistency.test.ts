@@ -40,7 +40,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeEach(async () => {
   app = await startServer()
-  user = newUser(app)
+  user = await newUser(app)
   tp = createTestPlatform({ http: { server: app } })
   installPlatform(tp)
   signIn(user, { nickname: '林小姐', age: '31', gender: 2 })

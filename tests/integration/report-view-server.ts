@@ -21,11 +21,11 @@ export function startServer(): Promise<FastifyInstance> {
 
 let serial = 0
 
-export function newUser(app: FastifyInstance, profile: { nickname?: string; age?: string; gender?: number; avatar?: string } = {}): TestUser {
+export async function newUser(app: FastifyInstance, profile: { nickname?: string; age?: string; gender?: number; avatar?: string } = {}): Promise<TestUser> {
   const users = accounts(app.db)
-  const { user } = users.create(`1380000${String(++serial).padStart(4, '0')}`, '')
-  users.updateProfile(user.id, { nickname: 'Lin', age: '30', gender: 2, ...profile })
-  return { id: user.id, token: users.issueToken(user.id, 86_400) }
+  const { user } = await users.create(`1380000${String(++serial).padStart(4, '0')}`, '')
+  await users.updateProfile(user.id, { nickname: 'Lin', age: '30', gender: 2, ...profile })
+  return { id: user.id, token: await users.issueToken(user.id, 86_400) }
 }
 
 /** The app signed in as `user` (the root store also writes "lifeData"). */

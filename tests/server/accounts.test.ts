@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
 import { hashToken } from '../../server/src/auth'
-import { testSettings, type ServerSettings } from '../../server/src/settings'
+import type { ServerSettings } from '../../server/src/settings'
+import { startServer } from './helpers'
 
 let app: FastifyInstance | undefined
 
 /** A fresh server (the previous one closed) with the given settings. */
 async function start(over: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
   await app?.close()
-  app = await buildServer(testSettings(over))
+  app = await startServer((over))
   return app
 }
 
@@ -297,13 +297,13 @@ describe('tokens', () => {
 
   it('keeps passwords, tokens and codes only as digests', async () => {
     const { token } = await register(A, 'my-Secret-1')
-    const user = server().db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
+    const user = await server().db.get('SELECT password_hash FROM users') as { password_hash: string }
     expect(user.password_hash).toMatch(/^scrypt\$/)
     expect(user.password_hash).not.toContain('my-Secret-1')
-    const tokens = server().db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const tokens = await server().db.all('SELECT token_hash FROM tokens') as { token_hash: string }[]
     expect(tokens).toEqual([{ token_hash: hashToken(token) }])
     const code = (await call('GET', `/dev/sms?mobile=${encodeURIComponent(A)}`)).data.code
-    const codes = server().db.prepare('SELECT * FROM sms_codes').all()
+    const codes = await server().db.all('SELECT * FROM sms_codes')
     expect(JSON.stringify(codes)).not.toContain(`"${code}"`)
   })
 })
@@ -318,8 +318,8 @@ describe('account deletion', () => {
 
     expect((await call('POST', '/api/user/logoff', { refreshToken: a.token }, a.token)).code).toBe(1)
     expect((await call('GET', '/api/user/index', undefined, a.token)).code).toBe(303)
-    expect(server().db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(a.id)).toEqual({ n: 0 })
-    expect(server().db.prepare('SELECT COUNT(*) AS n FROM error_reports WHERE user_id = ?').get(a.id)).toEqual({ n: 0 })
+    expect(await server().db.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', a.id)).toEqual({ n: 0 })
+    expect(await server().db.get('SELECT COUNT(*) AS n FROM error_reports WHERE user_id = ?', a.id)).toEqual({ n: 0 })
     expect((await call('GET', '/api/user/index', undefined, b.token)).code).toBe(1)
     // the number is free again
     const again = await register(A)

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { settingsFromEnv, testSettings } from '../../server/src/settings'
+import { settingsFromEnv } from '../../server/src/settings'
+import { startServer } from './helpers'
 
 let app: FastifyInstance
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  app = await buildServer(testSettings({ appVersion: '2.3.4' }))
+  app = await startServer({ appVersion: '2.3.4' })
 })
 afterEach(async () => {
   await app.close()

@@ -53,7 +53,10 @@ async function normalRequest(from = '127.0.0.1'): Promise<string> {
   return c.received().split('\r\n')[0]!
 }
 
-const postHead = (length: number) => `POST /api/err/pushData HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
+const postHead = (length: number, url = '/api/err/pushData') => `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`
+// a route whose body is counted as soon as it arrives: the error reports' own limit asks the
+// database first when the servers share one
+const FORM = '/api/user/setSms'
 
 describe('slow clients', () => {
   it('are dropped at the time-out: a stalled body, a dripping body and a silent connection', async () => {
@@ -98,7 +101,7 @@ describe('greedy addresses', () => {
     // half of a body, then nothing: held until the time-out
     const stall = async (from: string, sent: number) => {
       const c = await open(from)
-      c.socket.write(postHead(BODY) + '{"data":"' + 'x'.repeat(sent - 9))
+      c.socket.write(postHead(BODY, FORM) + '{"data":"' + 'x'.repeat(sent - 9))
       return c
     }
     const first = await stall('127.0.0.2', 15_000)
@@ -109,10 +112,10 @@ describe('greedy addresses', () => {
     expect(second.received()).toContain('"code":0')
     // and one that passes it as it arrives loses its connection
     const third = await open('127.0.0.3')
-    third.socket.write(postHead(12) + '{"data":"x"}')
+    third.socket.write(postHead(12, FORM) + '{"data":"x"}')
     await vi.waitFor(() => expect(third.received()).toMatch(/^HTTP\/1\.1 200/))
     const liar = await open('127.0.0.3')
-    liar.socket.write(`POST /api/err/pushData HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`)
+    liar.socket.write(`POST ${FORM} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`)
     liar.socket.write(`${(25_000).toString(16)}\r\n{"data":"${'x'.repeat(25_000 - 9)}\r\n`)
     await liar.closed
     expect(liar.received()).not.toMatch(/^HTTP\/1\.1 200/)
@@ -125,7 +128,7 @@ describe('greedy addresses', () => {
     // requests without a body need no room, and small ones still fit
     expect(await normalRequest('127.0.0.6')).toBe('HTTP/1.1 200 OK')
     const small = await open('127.0.0.7')
-    small.socket.write(postHead(12) + '{"data":"x"}')
+    small.socket.write(postHead(12, FORM) + '{"data":"x"}')
     await vi.waitFor(() => expect(small.received()).toMatch(/^HTTP\/1\.1 200/))
     expect(late.socket.destroyed).toBe(false)
     // the others gone and the stalled body finished, their room is given back

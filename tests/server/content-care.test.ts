@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { FACIAL_ID, nowS, reportStore } from '../../server/src/services/reports'
+import { startServer } from './helpers'
 
 // The personal centre's care box reads these totals from the user record's answer.
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = await buildServer(testSettings())
+  app = await startServer()
 })
 afterAll(() => app.close())
 
@@ -20,15 +19,15 @@ async function userIndex(token: string) {
 
 it('answers the care totals of the signed-in user only: today, all time and days', async () => {
   const users = accounts(app.db)
-  const me = users.create('+8613900000091', '').user
-  const other = users.create('+8613900000092', '').user
-  const token = users.issueToken(me.id, 3600)
+  const me = (await users.create('+8613900000091', '')).user
+  const other = (await users.create('+8613900000092', '')).user
+  const token = await users.issueToken(me.id, 3600)
   expect((await userIndex(token)).data.mask_use_count).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
 
   const store = reportStore(app.db)
   const now = nowS()
-  store.storeLog(me.id, FACIAL_ID, '{}', 89, 'a', now)
-  store.storeLog(me.id, FACIAL_ID, '{}', 100, 'b', now - 3 * 86_400)
-  store.storeLog(other.id, FACIAL_ID, '{}', 500, 'c', now)
+  await store.storeLog(me.id, FACIAL_ID, '{}', 89, 'a', now)
+  await store.storeLog(me.id, FACIAL_ID, '{}', 100, 'b', now - 3 * 86_400)
+  await store.storeLog(other.id, FACIAL_ID, '{}', 500, 'c', now)
   expect((await userIndex(token)).data.mask_use_count).toEqual({ todayTime: 89, allTime: 189, allDayNum: 2 })
 })

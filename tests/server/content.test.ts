@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { PAGE_SIZE, parseListQuery } from '../../server/src/services/content'
+import { startServer } from './helpers'
 
 let app: FastifyInstance
 let token: string
 
 beforeAll(async () => {
-  app = await buildServer(testSettings())
+  app = await startServer()
   const users = accounts(app.db)
-  const { user } = users.create('+8613900000077', '')
-  token = users.issueToken(user.id, 3600)
+  const { user } = await users.create('+8613900000077', '')
+  token = await users.issueToken(user.id, 3600)
 })
 
 afterAll(async () => {
@@ -94,6 +93,10 @@ describe('archive list', () => {
     ['a keyword with LIKE wildcards matches literally', { keyword: '%' }, 0],
     ['a quote in the keyword is only text', { keyword: "' OR 1=1 --" }, 0],
     ['an unknown order falls back to the default', { orderby: 'id; DROP TABLE users' }, -1],
+    // wider than the columns' whole numbers: nothing matches, nothing fails
+    ['a huge category number matches nothing', { channel: Number.MAX_SAFE_INTEGER }, 0],
+    ['a huge model number matches nothing', { model: -Number.MAX_SAFE_INTEGER }, 0],
+    ['a huge menu number matches nothing', { menu_index: Number.MAX_SAFE_INTEGER }, 0],
   ])('%s', async (_l, extra, expected) => {
     const r = await call('POST', '/api/archives/index', { page: 1, ...ARTICLES, ...extra })
     expect(r.code).toBe(1)

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDb } from '../../server/src/db'
+import { openSqlite } from '../../server/src/db-sqlite'
 import { accounts } from '../../server/src/services/accounts'
 import { careTotals, reportStore, reportsSchema } from '../../server/src/services/reports'
+import { onPostgres } from './helpers'
 
 const FACIAL = '4873585133917048832'
 let dir = ''
@@ -14,38 +15,39 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('the database file', () => {
-  it('gives the reports of an older database their care days', () => {
+// the SQLite file alone: a PostgreSQL database is made afresh and shared on purpose
+describe.skipIf(onPostgres)('the database file', () => {
+  it('gives the reports of an older database their care days', async () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
     dir = mkdtempSync(join(tmpdir(), 'db-'))
     const file = join(dir, 'app.db')
-    let db = openDb(file)
-    const id = accounts(db).create('13800000001', '').user.id
+    let db = await openSqlite(file)
+    const id = (await accounts(db).create('13800000001', '')).user.id
     const store = reportStore(db)
     const at = (d: number, h: number) => Math.floor(new Date(2025, 4, d, h, 0, 0).getTime() / 1000)
-    store.storeLog(id, FACIAL, '{}', 300, 'a', at(9, 23))
-    store.storeLog(id, FACIAL, '{}', 400, 'b', at(10, 1))
-    store.storeLog(id, FACIAL, '{}', 500, 'c', at(10, 9))
+    await store.storeLog(id, FACIAL, '{}', 300, 'a', at(9, 23))
+    await store.storeLog(id, FACIAL, '{}', 400, 'b', at(10, 1))
+    await store.storeLog(id, FACIAL, '{}', 500, 'c', at(10, 9))
     // back to the schema before care days: no table, no triggers, no day column (nor the later report keys)
-    db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+    await db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
              CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
-             DROP TRIGGER care_days_add; DROP TRIGGER care_days_drop; DROP TRIGGER care_days_move;
+             DROP TRIGGER IF EXISTS care_days_add; DROP TRIGGER IF EXISTS care_days_drop; DROP TRIGGER IF EXISTS care_days_move;
              DROP TABLE care_days; ALTER TABLE device_logs DROP COLUMN day;`)
-    db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(1, reportsSchema.name)
-    db.close()
+    await db.run('UPDATE schema_areas SET version = ? WHERE area = ?', 1, reportsSchema.name)
+    await db.close()
 
-    db = openDb(file)
-    expect(careTotals(db, id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
-    db.close()
+    db = await openSqlite(file)
+    expect(await careTotals(db, id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
+    await db.close()
   })
 
-  it('is refused, with a clear message, to a second server while the first holds it', () => {
+  it('is refused, with a clear message, to a second server while the first holds it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'db-'))
     const file = join(dir, 'app.db')
-    const first = openDb(file)
-    expect(() => openDb(file)).toThrow(`the database ${file} is in use by another server`)
-    first.close()
+    const first = await openSqlite(file)
+    await expect(openSqlite(file)).rejects.toThrow(`the database ${file} is in use by another server`)
+    await first.close()
     // once the first has gone, the file opens again
-    openDb(file).close()
+    await (await openSqlite(file)).close()
   }, 20_000)
 })

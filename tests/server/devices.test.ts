@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { devicesSchema } from '../../server/src/services/devices'
 import models from '../../fixtures/device-models.json'
+import { startServer } from './helpers'
 
 const FACIAL = '4873585133917048832'
 
@@ -22,10 +21,10 @@ async function post(url: string, body?: unknown, withToken = true) {
 }
 
 beforeEach(async () => {
-  app = await buildServer(testSettings())
+  app = await startServer()
   const users = accounts(app.db)
-  const { user } = users.create('13800000001', '')
-  token = users.issueToken(user.id, 3600)
+  const { user } = await users.create('13800000001', '')
+  token = await users.issueToken(user.id, 3600)
 })
 
 afterEach(async () => {
@@ -56,9 +55,9 @@ describe('device models', () => {
   })
 
   it('seeds only an empty table, so edited models survive a restart', async () => {
-    app.db.prepare('UPDATE device_models SET name = ? WHERE id = ?').run('改过的名字', FACIAL)
-    devicesSchema.seed!(app.db)
-    expect(app.db.prepare('SELECT count(*) AS n FROM device_models').get()).toEqual({ n: models.length })
+    await app.db.run('UPDATE device_models SET name = ? WHERE id = ?', '改过的名字', FACIAL)
+    await app.db.tx((t) => devicesSchema.seed!(t))
+    expect(await app.db.get('SELECT count(*) AS n FROM device_models')).toEqual({ n: models.length })
     expect((await post('/api/device/index', { id: FACIAL })).data.name).toBe('改过的名字')
   })
 })

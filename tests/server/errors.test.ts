@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, logSafeUrl } from '../../server/src/app'
-import { testSettings, type ServerSettings } from '../../server/src/settings'
+import { logSafeUrl } from '../../server/src/app'
+import type { ServerSettings } from '../../server/src/settings'
 import { DATA_LIMIT, maskSecrets } from '../../server/src/services/errors'
+import { startServer } from './helpers'
 
 let app: FastifyInstance
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  app = await buildServer(testSettings())
+  app = await startServer()
 })
 afterEach(async () => {
   await app.close()
@@ -25,7 +26,7 @@ interface Row {
   time: number
 }
 
-const rows = () => app.db.prepare('SELECT * FROM error_reports ORDER BY id').all() as Row[]
+const rows = async () => (await app.db.all('SELECT * FROM error_reports ORDER BY id')) as Row[]
 
 async function push(payload: unknown, headers: Record<string, string> = {}, from = '127.0.0.1') {
   const r = await app.inject({
@@ -40,7 +41,7 @@ async function push(payload: unknown, headers: Record<string, string> = {}, from
 
 async function restart(over: Partial<ServerSettings>) {
   await app.close()
-  app = await buildServer(testSettings(over))
+  app = await startServer((over))
 }
 
 describe('masking', () => {
@@ -77,7 +78,7 @@ describe('stored report data', () => {
     ['JSON text', JSON.stringify({ token: T, n: null, key: 'captcha', value: 123456 })],
   ])('of %s keeps no secret and stays valid JSON', async (_what, data) => {
     expect((await push({ data, user_id: 1, url: 'test--json' })).code).toBe(1)
-    const [row] = rows()
+    const [row] = await rows()
     expect(row!.data).not.toContain(T)
     expect(row!.data).not.toContain('123456')
     expect(() => JSON.parse(row!.data)).not.toThrow()
@@ -98,7 +99,7 @@ describe('the error report endpoint', () => {
     const r = await app.inject({ method: 'POST', url: '/api/err/pushData', headers: { 'content-type': type }, payload })
     expect([r.statusCode, r.json().code]).toEqual([status, 0])
     expect(r.json().msg).toBeTruthy()
-    expect(rows()).toEqual([])
+    expect(await rows()).toEqual([])
   })
 
   it('cuts a flood off at the cap of its address and at the cap of all, and keeps serving others', async () => {
@@ -111,7 +112,7 @@ describe('the error report endpoint', () => {
     const many = []
     for (let i = 2; i < 20; i++) many.push((await push({ data: `from ${i}`, url: 'z' }, {}, `198.51.100.${i}`)).status)
     expect(many.filter((s) => s === 200)).toHaveLength(6)
-    expect(rows()).toHaveLength(12)
+    expect(await rows()).toHaveLength(12)
   })
 
   it.each([
@@ -120,7 +121,7 @@ describe('the error report endpoint', () => {
   ] as const)('%s', async (_what, trustProxy, from, stored) => {
     await restart({ errorReportsPerMinute: 5, trustProxy })
     for (let i = 0; i < 20; i++) await push({ data: `r${i}`, url: 'x' }, { 'x-forwarded-for': `192.0.2.${i}` }, from)
-    expect(rows()).toHaveLength(stored)
+    expect(await rows()).toHaveLength(stored)
   })
 
   it('keeps only so many bytes and days of reports, the oldest going first', async () => {
@@ -128,7 +129,7 @@ describe('the error report endpoint', () => {
     const t0 = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: t0 })
     for (let i = 0; i < 40; i++) await push({ data: `report ${String(i).padStart(2, '0')} ${'.'.repeat(80)}`, url: 'a--b' })
-    const kept = rows()
+    const kept = await rows()
     const bytes = kept.reduce((n, r) => n + Buffer.byteLength(r.data) + Buffer.byteLength(r.url), 0)
     expect(bytes).toBeLessThanOrEqual(2000)
     expect(kept.at(-1)!.data).toMatch(/^report 39/)
@@ -136,7 +137,7 @@ describe('the error report endpoint', () => {
 
     vi.setSystemTime(t0 + 31 * 24 * 3600_000)
     await push({ data: 'a month later', url: 'a--b' })
-    expect(rows().map((r) => r.data)).toEqual(['a month later'])
+    expect((await rows()).map((r) => r.data)).toEqual(['a month later'])
     vi.useRealTimers()
   })
 })
@@ -154,7 +155,7 @@ describe('request log', () => {
 describe('error reports', () => {
   it('are stored without sign-in, with the phone headers and the sender as claimed', async () => {
     expect(await push({ data: 'connect failed', user_id: 0, url: 'login--goLogin' }, { platform: 'android', model: 'Pixel 8' })).toMatchObject({ code: 1 })
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { id: 1, user_id: null, sent_user_id: '0', url: 'login--goLogin', data: 'connect failed', platform: 'android', model: 'Pixel 8', time: expect.any(Number) },
     ])
   })
@@ -166,7 +167,7 @@ describe('error reports', () => {
     const login = await app.inject({ method: 'POST', url: '/api/user/checkIn', payload: { tab: 'smslogin', mobile, captcha: code } })
     const { id, token } = login.json().data.userInfo
     await push({ data: `headers ${token} and {"token":"${token}"}`, user_id: id, url: 'bluetooth--startDevice' }, { token })
-    const [row] = rows()
+    const [row] = await rows()
     expect(row!.data).not.toContain(token)
     expect(row!.data).toBe('headers *** and {"token":"***"}')
     expect(row!.user_id).toBe(id)
@@ -175,7 +176,7 @@ describe('error reports', () => {
   it('cap the text and keep a record sent as data', async () => {
     await push({ data: 'x'.repeat(DATA_LIMIT * 3), user_id: '', url: 'a'.repeat(500) })
     await push({ data: { step: 'scan', password: 'p4ss' }, user_id: 5, url: 'bluetooth--connectLast' })
-    const [long, record] = rows()
+    const [long, record] = await rows()
     expect(long!.data.length).toBe(DATA_LIMIT)
     expect(long!.data.endsWith('[truncated]')).toBe(true)
     expect(long!.url.length).toBe(200)
@@ -187,6 +188,6 @@ describe('error reports', () => {
   it('take an empty or odd body without failing', async () => {
     expect((await app.inject({ method: 'POST', url: '/api/err/pushData' })).json().code).toBe(1)
     expect((await push(['not', 'a', 'record'])).code).toBe(1)
-    expect(rows().map((r) => r.data)).toEqual(['', '["not","a","record"]'])
+    expect((await rows()).map((r) => r.data)).toEqual(['', '["not","a","record"]'])
   })
 })

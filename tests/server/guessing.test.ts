@@ -7,12 +7,12 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb } from '../../server/src/db'
+import { openSqlite } from '../../server/src/db-sqlite'
 import { accountsSchema } from '../../server/src/services/accounts'
 import { normaliseMobile } from '../../server/src/services/account-forms'
 import { FREE_ATTEMPTS } from '../../server/src/services/attempts'
 import type { ServerSettings } from '../../server/src/settings'
-import { call, register, smsCode, startServer, type Caller } from './helpers'
+import { call, onPostgres, register, smsCode, startServer, type Caller } from './helpers'
 
 let app: FastifyInstance
 
@@ -58,31 +58,31 @@ describe('phone numbers', () => {
       expect(await askCode(mobile, NORMAL), mobile).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) })
       expect((await login(mobile, user.password, NORMAL)).data?.userInfo?.id, mobile).toBe(user.id)
     }
-    expect(app.db.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: '+8615999999999' }])
+    expect(await app.db.all('SELECT mobile FROM users')).toEqual([{ mobile: '+8615999999999' }])
   })
 
-  it('already stored in another form are rewritten once, the account already in the one form keeping its number', () => {
+  it.skipIf(onPostgres)('already stored in another form are rewritten once, the account already in the one form keeping its number', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mobiles-'))
     try {
       const file = join(dir, 'old.sqlite')
       const old = new Database(file)
       old.exec('CREATE TABLE schema_areas (area TEXT PRIMARY KEY, version INTEGER NOT NULL)')
-      for (const m of accountsSchema.migrations.slice(0, 3)) old.exec(m)
+      for (const m of accountsSchema.migrations.sqlite.slice(0, 3)) old.exec(m)
       old.prepare("INSERT INTO schema_areas VALUES ('accounts', 3)").run()
       const add = old.prepare('INSERT INTO users (id, mobile, create_time, update_time) VALUES (?, ?, 0, 0)')
       for (const [id, mobile] of [[1, '8615999999999'], [2, '+8615999999999'], [3, '008613500000001'], [4, '+86013500000001']] as const) add.run(id, mobile)
       old.prepare("INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES ('8613700000000', 'mobilelogin', 'x', 0, 0)").run()
       old.close()
 
-      const db = openDb(file)
-      expect(db.prepare('SELECT id, mobile FROM users ORDER BY id').all()).toEqual([
+      const db = await openSqlite(file)
+      expect(await db.all('SELECT id, mobile FROM users ORDER BY id')).toEqual([
         { id: 1, mobile: '8615999999999' },
         { id: 2, mobile: '+8615999999999' },
         { id: 3, mobile: '+8613500000001' },
         { id: 4, mobile: '+86013500000001' },
       ])
-      expect(db.prepare('SELECT mobile FROM sms_codes').all()).toEqual([{ mobile: '+8613700000000' }])
-      db.close()
+      expect(await db.all('SELECT mobile FROM sms_codes')).toEqual([{ mobile: '+8613700000000' }])
+      await db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

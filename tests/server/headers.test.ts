@@ -48,7 +48,7 @@ function policy(header: unknown): Record<string, string[]> {
 describe('security headers', () => {
   it('are on every answer: each endpoint, refusals of every kind, the app, pictures and seed files', async () => {
     await start()
-    const token = quickUser(app, '+8613800000301').token
+    const token = (await quickUser(app, '+8613800000301')).token
     const requests: Array<{ method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }> = [
       ...listRoutes(app).map((r) => ({ method: r.method as 'GET', url: concrete(r.url), headers: { token } })),
       { method: 'GET', url: '/nowhere' },

@@ -1,7 +1,10 @@
 // Shared helpers of the server tests: a server per test, signed-in callers, the route table.
 import { createCipheriv } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/src/app'
+import type { DB } from '../../server/src/db'
 import { testSettings, type ServerSettings } from '../../server/src/settings'
 import { deriveReportKey } from '../../server/src/services/reports-cipher'
 import { accounts } from '../../server/src/services/accounts'
@@ -25,8 +28,18 @@ export interface Answer {
   text: string
 }
 
+/** The database of this run's PostgreSQL half ("" when the tests run on SQLite): see postgres-setup.ts. */
+export const POSTGRES_URL: string = inject('postgresUrl') ?? ''
+export const onPostgres = POSTGRES_URL !== ''
+
+/** The settings of a test server: in memory on SQLite, or a fresh schema of its own on PostgreSQL. */
+export function serverSettings(over: Partial<ServerSettings> = {}): ServerSettings {
+  const store = onPostgres ? { databaseUrl: POSTGRES_URL, databaseSchema: `t_${randomBytes(6).toString('hex')}`, databasePoolSize: 4 } : {}
+  return testSettings({ ...store, ...over })
+}
+
 export function startServer(over: Partial<ServerSettings> = {}, options: ServerOptions = {}): Promise<FastifyInstance> {
-  return buildServer(testSettings(over), options)
+  return buildServer(serverSettings(over), options)
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
@@ -73,10 +86,10 @@ export async function register(app: FastifyInstance, mobile: string, password = 
 }
 
 /** An account made straight in the store, without a password: for tests that only need a token. */
-export function quickUser(app: FastifyInstance, mobile: string): Caller {
+export async function quickUser(app: FastifyInstance, mobile: string): Promise<Caller> {
   const users = accounts(app.db)
-  const { user } = users.create(mobile, '')
-  return { id: user.id, token: users.issueToken(user.id, 3600), mobile, password: '' }
+  const { user } = await users.create(mobile, '')
+  return { id: user.id, token: await users.issueToken(user.id, 3600), mobile, password: '' }
 }
 
 export interface Route {
@@ -113,8 +126,16 @@ export function encipherReport(settings: Pick<ServerSettings, 'reportKey' | 'rep
   return Buffer.concat([c.update(JSON.stringify(payload), 'utf8'), c.final()]).toString('base64')
 }
 
+/** The names of the server's tables. */
+export function tableNames(db: DB): Promise<string[]> {
+  return db.dialect === 'postgres'
+    ? db.column<string>('SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name')
+    : db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+}
+
 /** Every row of every table, as JSON text: for looking for what must not be stored. */
-export function everyRow(app: FastifyInstance): Record<string, string> {
-  const tables = app.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all()
-  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(app.db.prepare(`SELECT * FROM "${name}"`).all())]))
+export async function everyRow(app: FastifyInstance): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  for (const name of await tableNames(app.db)) out[name] = JSON.stringify(await app.db.all(`SELECT * FROM "${name}"`))
+  return out
 }

@@ -89,7 +89,7 @@ describe('messages', () => {
       },
     ],
   ])('%s, in each language', async (_label, signedIn, method, url, body, texts) => {
-    const who = signedIn ? newUser() : null
+    const who = signedIn ? await newUser() : null
     for (const lang of LANGUAGES) {
       expect((await call(app, who, method, url, body, inLanguage(header[lang]))).msg, lang).toBe(texts[lang])
     }
@@ -148,7 +148,7 @@ describe('messages', () => {
 
 describe('the care form', () => {
   it.each(['en', 'ms'] as const)('asks its questions in %s and takes the answers back as the form was stored', async (lang) => {
-    const who = newUser()
+    const who = await newUser()
     for (const model of [FACIAL, ABDOMINAL]) {
       const zh = (await call(app, who, 'POST', `/api/mask/getform?mask_device_id=${model}`, {})).data
       const local = (await call(app, who, 'POST', `/api/mask/getform?mask_device_id=${model}`, {}, inLanguage(header[lang]))).data
@@ -177,7 +177,7 @@ describe('articles, products, the configuration and the banners', () => {
   ]
 
   it.each(['en', 'ms'] as const)('are seeded in %s, with no Chinese but the values the app sends back', async (lang) => {
-    const who = newUser()
+    const who = await newUser()
     const found: string[] = []
     for (const [what, method, url, body] of requests) {
       const res = await call(app, who, method, url, body, inLanguage(header[lang]))
@@ -189,7 +189,7 @@ describe('articles, products, the configuration and the banners', () => {
   })
 
   it.each(['en', 'ms'] as const)('show pictures with their words in %s', async (lang) => {
-    const who = newUser()
+    const who = await newUser()
     const banners = (await call(app, who, 'GET', '/api/banner/index', undefined, inLanguage(header[lang]))).data.row
     const poster = (await call(app, who, 'GET', '/api/index/init', undefined, inLanguage(header[lang]))).data.congfig.video_img
     const pictures = [...banners.map((b: { image: string }) => b.image), poster]
@@ -198,7 +198,7 @@ describe('articles, products, the configuration and the banners', () => {
   })
 
   it('keep their Chinese for a Chinese reader', async () => {
-    const who = newUser()
+    const who = await newUser()
     const detail = (await call(app, who, 'GET', '/api/archives/detail?id=1')).data
     expect([detail.title, detail.channel.title]).toEqual(['换季皮肤干燥？三步找回水润感', '护肤知识'])
     expect((await call(app, who, 'GET', '/api/index/init')).data.congfig.tutorial).toMatch(/^<h2>VESK Pro 使用指南<\/h2>/)
@@ -209,7 +209,7 @@ describe('the AI analysis', () => {
   const payload = (userId: number) => ({ dry: [50, 60], oily: [40, 39], wrinkle: [53, 54], user_id: userId })
 
   async function reported(): Promise<{ who: Caller; stored: Record<string, any> }> {
-    const who = newUser()
+    const who = await newUser()
     const res = await call(app, who, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(app.settings, payload(who.id)), second: 600 })
     expect(res.code, res.msg).toBe(1)
     return { who, stored: res.data }

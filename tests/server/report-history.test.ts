@@ -11,8 +11,8 @@ let b: Caller
 
 beforeEach(async () => {
   app = await startServer()
-  a = quickUser(app, '13900000001')
-  b = quickUser(app, '13900000002')
+  a = await quickUser(app, '13900000001')
+  b = await quickUser(app, '13900000002')
 })
 
 afterEach(async () => {

@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { careTotals, countDeviceLogs, reportStore, reportsSchema } from '../../server/src/services/reports'
-import { openDb } from '../../server/src/db'
+import { openSqlite } from '../../server/src/db-sqlite'
+import { onPostgres, startServer } from './helpers'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { aes256Encrypt } from '@/common/util/cipher'
@@ -26,9 +25,9 @@ interface Caller {
 
 async function user(mobile: string, age = '30'): Promise<Caller> {
   const users = accounts(app.db)
-  const { user } = users.create(mobile, '')
-  users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
-  return { id: user.id, token: users.issueToken(user.id, 30 * 86_400) }
+  const { user } = await users.create(mobile, '')
+  await users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
+  return { id: user.id, token: await users.issueToken(user.id, 30 * 86_400) }
 }
 
 async function call(who: Caller | null, method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -51,7 +50,7 @@ const facialPayload = (userId: number, after = 60) => ({ dry: [50, after], oily:
 
 beforeEach(async () => {
   installPlatform(createTestPlatform())
-  app = await buildServer(testSettings({ reportKey: KEY, reportIv: IV }))
+  app = await startServer(({ reportKey: KEY, reportIv: IV }))
 })
 
 afterEach(async () => {
@@ -154,7 +153,7 @@ describe('care report upload', () => {
     const a = await user('13800000001')
     const res = await upload(a, { ...facialPayload(a.id), ...payloadOver }, bodyOver, key)
     expect(res).toMatchObject({ code: 0, msg })
-    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+    expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
   })
 
   describe('known by the key its phone made for it', () => {
@@ -176,14 +175,14 @@ describe('care report upload', () => {
         const res = await upload(who, facialPayload(who.id, send.after), send.key ? { report_key: send.key } : {})
         expect(res.code).toBe(1)
         answers.push(res)
-        expect(countDeviceLogs(app.db, who.id, FACIAL)).toBe(counts[answers.length - 1])
+        expect(await countDeviceLogs(app.db, who.id, FACIAL)).toBe(counts[answers.length - 1])
       }
       const sameRecord = answers[1]!.data.id === answers[0]!.data.id
       expect(sameRecord).toBe(counts[1] === counts[0] && (sends[1]!.who ?? 'a') === (sends[0]!.who ?? 'a'))
       if (sameRecord) expect(answers[1]!.data).toEqual(answers[0]!.data)
       // every stored report counts its care time, a repeat none
-      const stored = countDeviceLogs(app.db, users.a.id, FACIAL)
-      expect(careTotals(app.db, users.a.id).allTime).toBe(stored * 720)
+      const stored = await countDeviceLogs(app.db, users.a.id, FACIAL)
+      expect((await careTotals(app.db, users.a.id)).allTime).toBe(stored * 720)
     })
 
     it.each([['a number', 42], ['a record', { k: 1 }], ['a text too long', 'k'.repeat(65)], ['a text with spaces', 'a b']])(
@@ -191,7 +190,7 @@ describe('care report upload', () => {
       async (_label, report_key) => {
         const a = await user('13800000001')
         expect(await upload(a, facialPayload(a.id), { report_key })).toMatchObject({ code: 0, msg: '报告标识有误' })
-        expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+        expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
       },
     )
   })
@@ -237,7 +236,7 @@ describe('care report upload', () => {
       expect(res.data.create_time).toBe(NOW / 1000)
       expect(res.data.code.slice(0, 8)).toBe(day)
       // the previous report, if any, lies on an earlier day
-      expect(careTotals(app.db, a.id).todayTime).toBe(day === '20250510' ? 300 : 0)
+      expect((await careTotals(app.db, a.id)).todayTime).toBe(day === '20250510' ? 300 : 0)
     })
   })
 
@@ -256,16 +255,16 @@ describe('care report upload', () => {
     expect(facial.mask_form_details.map((d: any) => d.value)).toContain('oily')
     expect((await call(b, 'POST', '/api/index/getDeviceLog', {})).data).toEqual([])
 
-    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 2040, allTime: 2040, allDayNum: 1 })
-    expect(careTotals(app.db, b.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
+    expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 2040, allTime: 2040, allDayNum: 1 })
+    expect(await careTotals(app.db, b.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
   })
 
   it('drops a deleted user\'s logs and care days with the account', async () => {
     const a = await user('13800000001')
     await upload(a, facialPayload(a.id))
-    accounts(app.db).remove(a.id)
-    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
-    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
+    await accounts(app.db).remove(a.id)
+    expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(0)
+    expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
   })
 
   it('stores uploads that arrive together once each, a repeated one included', async () => {
@@ -285,8 +284,8 @@ describe('care report upload', () => {
     expect(answers[1]!.data).toEqual(answers[0]!.data)
     expect(answers[4]!.data).toEqual(answers[0]!.data)
     expect(answers[3]!.data.id).not.toBe(answers[0]!.data.id)
-    expect(countDeviceLogs(app.db, a.id, FACIAL)).toBe(2)
-    expect(countDeviceLogs(app.db, b.id, FACIAL)).toBe(1)
+    expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(2)
+    expect(await countDeviceLogs(app.db, b.id, FACIAL)).toBe(1)
     // one numbering for the day, no gaps
     const seqs = answers.map((r) => Number(String(r.data.code).slice(8, 12)))
     expect([...new Set(seqs)].sort()).toEqual([1, 2, 3])
@@ -299,38 +298,41 @@ describe('care report upload', () => {
     await upload(a, facialPayload(a.id, 61), { time: new Date(2025, 4, 9, 23, 50, 0).getTime(), second: 300 })
     await upload(a, facialPayload(a.id, 62), { second: 400 })
     await upload(a, facialPayload(a.id, 63), { second: 500 })
-    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
+    expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 900, allTime: 1200, allDayNum: 2 })
     vi.setSystemTime(new Date(2025, 4, 11, 9, 0, 0))
-    expect(careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 1200, allDayNum: 2 })
+    expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 1200, allDayNum: 2 })
   })
 })
 
-describe('an older database', () => {
-  it('dates its reports by their receipt, keeps the phone\'s time beside it and their care days', () => {
+// the index of the migration that brought report keys
+const REPORT_KEY_MIGRATION = 2
+
+describe.skipIf(onPostgres)('an older database', () => {
+  it('dates its reports by their receipt, keeps the phone\'s time beside it and their care days', async () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
     const dir = mkdtempSync(join(tmpdir(), 'db-'))
     try {
       const file = join(dir, 'app.db')
-      let db = openDb(file)
-      const id = accounts(db).create('13800000001', '').user.id
+      let db = await openSqlite(file)
+      const id = (await accounts(db).create('13800000001', '')).user.id
       const made = Math.floor(new Date(2025, 4, 9, 23, 0, 0).getTime() / 1000)
       const now = Math.floor(Date.now() / 1000)
       // stored as the server stored them before: dated by the phone
-      reportStore(db).storeLog(id, FACIAL, '{}', 300, 'h', made)
-      reportStore(db).storeLog(id, FACIAL, '{}', 400, 'h', now)
-      db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+      await reportStore(db).storeLog(id, FACIAL, '{}', 300, 'h', made)
+      await reportStore(db).storeLog(id, FACIAL, '{}', 400, 'h', now)
+      await db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
                CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);`)
-      db.prepare('UPDATE schema_areas SET version = ? WHERE area = ?').run(reportsSchema.migrations.length - 1, reportsSchema.name)
-      db.close()
+      await db.run('UPDATE schema_areas SET version = ? WHERE area = ?', REPORT_KEY_MIGRATION, reportsSchema.name)
+      await db.close()
 
-      db = openDb(file)
-      const rows = db.prepare('SELECT create_time, update_time, made_time, day FROM device_logs ORDER BY id').all()
+      db = await openSqlite(file)
+      const rows = await db.all('SELECT create_time, update_time, made_time, day FROM device_logs ORDER BY id')
       expect(rows).toEqual([
         { create_time: now, update_time: now, made_time: made, day: '20250509' },
         { create_time: now, update_time: now, made_time: null, day: '20250510' },
       ])
-      expect(careTotals(db, id)).toEqual({ todayTime: 400, allTime: 700, allDayNum: 2 })
-      db.close()
+      expect(await careTotals(db, id)).toEqual({ todayTime: 400, allTime: 700, allDayNum: 2 })
+      await db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -81,7 +81,7 @@ describe('endpoints behind a sign-in', () => {
   it('refuses an expired token', async () => {
     // signed-in answers are remembered: this one must be forgotten when the row changes
     expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
-    app.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, user.id)
+    await app.db.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', Date.now() - 1, user.id)
     await refusesEvery(user.token, 'expired token')
   })
 
@@ -123,11 +123,11 @@ describe('the signed-in user', () => {
     const changes: Array<[string, () => Promise<unknown>, Record<string, string>]> = [
       ['profile', () => call(app, user, 'POST', '/api/user/profile', { nickname: 'Lin', age: '31' }), { nickname: 'Lin', age: '31' }],
       ['weight record', () => call(app, user, 'POST', '/api/slimming/updateWeight', { user_id: user.id, weight: '58', drinking_water: '8' }), { weight: '58', drinking_water: '8' }],
-      ['another writer', async () => app.db.prepare('UPDATE users SET city = ? WHERE id = ?').run('Ipoh', user.id), { city: 'Ipoh' }],
+      ['another writer', async () => void (await app.db.run('UPDATE users SET city = ? WHERE id = ?', 'Ipoh', user.id)), { city: 'Ipoh' }],
     ]
     for (const [what, change, expected] of changes) {
       const answer = (await change()) as { code?: number }
-      if ('code' in answer) expect(answer.code, what).toBe(1)
+      if (answer) expect(answer.code, what).toBe(1)
       expect(await seen(), what).toMatchObject(expected)
     }
   })

@@ -16,7 +16,7 @@ let user: Caller
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   app = await startServer()
-  user = quickUser(app, '+8613500000001')
+  user = await quickUser(app, '+8613500000001')
 })
 
 afterEach(async () => {
@@ -52,19 +52,19 @@ describe('SQL metacharacters', () => {
     // a device id is a key of its own: a quote in it must not make it match the others
     expect((await call(app, user, 'POST', '/api/mask/deviceInfo', { id: FACIAL, device_id: 'plain' })).data.days).toBe(1)
     expect((await call(app, user, 'POST', '/api/mask/deviceInfo', { id: FACIAL, device_id: s })).data.days).toBe(1)
-    expect(app.db.prepare('SELECT device_id FROM device_daily_uses ORDER BY device_id').all()).toEqual(
+    expect(await app.db.all('SELECT device_id FROM device_daily_uses ORDER BY device_id')).toEqual(
       [{ device_id: 'plain' }, { device_id: s }].sort((x, y) => (x.device_id < y.device_id ? -1 : 1)),
     )
 
     await call(app, user, 'POST', '/api/err/pushData', { data: s, user_id: s, url: s })
-    expect(app.db.prepare('SELECT data, sent_user_id, url FROM error_reports').get()).toEqual({ data: s, sent_user_id: s, url: s })
+    expect(await app.db.get('SELECT data, sent_user_id, url FROM error_reports')).toEqual({ data: s, sent_user_id: s, url: s })
 
     // still one account, every table still there
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
   })
 
   it.each(HOSTILE)('match only themselves in a title search: %s', async (s) => {
-    const titles = (app.db.prepare('SELECT title FROM content_archives').all() as { title: string }[]).map((r) => r.title)
+    const titles = (await app.db.all('SELECT title FROM content_archives') as { title: string }[]).map((r) => r.title)
     const found = await call(app, user, 'POST', '/api/archives/index', { keyword: s })
     expect(found.code).toBe(1)
     expect(found.data.pageList.total).toBe(titles.filter((t) => t.includes(s.trim())).length)
@@ -151,7 +151,7 @@ describe('the picture upload', () => {
     dir = mkdtempSync(join(tmpdir(), 'uploads-'))
     await app.close()
     app = await startServer({ uploadDir: dir, uploadLimit: 4096 })
-    user = quickUser(app, '+8613500000003')
+    user = await quickUser(app, '+8613500000003')
   })
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testSettings } from '../../server/src/settings'
-import { ABDOMINAL, FACIAL, call, concrete, encipherReport, listRoutes, register, startServer, type Caller } from './helpers'
+import { ABDOMINAL, FACIAL, call, concrete, encipherReport, listRoutes, register, startServer, tableNames, type Caller } from './helpers'
 
 const MARK = 'Bmarker'
 const settings = testSettings()
@@ -74,13 +74,13 @@ async function fill(who: Caller): Promise<Owned> {
 }
 
 /** Every row that belongs to a user, in every table that has a user column. */
-function rowsOf(userId: number): Record<string, unknown[]> {
-  const tables = app.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all()
+async function rowsOf(userId: number): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
-  for (const { name } of tables) {
-    const columns = app.db.prepare<[], { name: string }>(`PRAGMA table_info("${name}")`).all().map((c) => c.name)
+  for (const name of await tableNames(app.db)) {
+    const columns = Object.keys((await app.db.get(`SELECT * FROM "${name}" LIMIT 1`)) ?? {})
     const column = name === 'users' ? 'id' : columns.includes('user_id') ? 'user_id' : null
-    if (column) out[name] = app.db.prepare(`SELECT * FROM "${name}" WHERE "${column}" = ? ORDER BY rowid`).all(userId)
+    // in a fixed order whatever the database's own
+    if (column) out[name] = (await app.db.all(`SELECT * FROM "${name}" WHERE "${column}" = ?`, userId)).map((r) => JSON.stringify(r)).sort()
   }
   return out
 }
@@ -88,7 +88,7 @@ function rowsOf(userId: number): Record<string, unknown[]> {
 describe('another user’s ids', () => {
   it('neither read nor change that user’s data through any endpoint', async () => {
     const { logs } = await fill(b)
-    const before = rowsOf(b.id)
+    const before = await rowsOf(b.id)
     expect(before.device_logs).toHaveLength(2)
     expect(before.slimming_plans).toHaveLength(1)
 
@@ -118,7 +118,7 @@ describe('another user’s ids', () => {
       }
     }
     expect(leaks).toEqual([])
-    expect(rowsOf(b.id)).toEqual(before)
+    expect(await rowsOf(b.id)).toEqual(before)
     expect((await call(app, b, 'GET', '/api/user/index')).data.userInfo.nickname).toBe(MARK)
   })
 

@@ -63,7 +63,7 @@ async function everySignIn(): Promise<{ user: Caller; secrets: string[] }> {
 describe('stored secrets', () => {
   it('appear in no row of any table after every kind of sign-in', async () => {
     const { secrets } = await everySignIn()
-    const rows = everyRow(app)
+    const rows = await everyRow(app)
     expect(Object.keys(rows)).toEqual(expect.arrayContaining(['users', 'tokens']))
     for (const [table, text] of Object.entries(rows)) {
       for (const s of secrets) expect(text.includes(s), `${table} holds ${s}`).toBe(false)
@@ -73,9 +73,9 @@ describe('stored secrets', () => {
   it('leave SMS codes in no table in the clear outside development mode', async () => {
     await app.close()
     app = await startServer({ dev: false })
-    const sent = smsService(app.db, { dev: false }).send('+8613400000002', 'mobilelogin')
+    const sent = await smsService(app.db, { dev: false }).send('+8613400000002', 'mobilelogin')
     if (!sent.ok) throw new Error(sent.msg)
-    for (const [table, text] of Object.entries(everyRow(app))) expect(text.includes(`"${sent.code}"`), table).toBe(false)
+    for (const [table, text] of Object.entries(await everyRow(app))) expect(text.includes(`"${sent.code}"`), table).toBe(false)
     // the code still works
     const r = await call(app, null, 'POST', '/api/user/checkIn', { tab: 'smslogin', mobile: '+8613400000002', captcha: sent.code })
     expect(r.code).toBe(1)
@@ -98,7 +98,7 @@ describe('stored error reports', () => {
     user = await register(app, '+8613400000003')
   })
 
-  const reports = () => JSON.stringify(app.db.prepare('SELECT * FROM error_reports').all())
+  const reports = async () => JSON.stringify(await app.db.all('SELECT * FROM error_reports'))
 
   it.each<[string, (u: Caller) => unknown]>([
     ['a record with the secrets', (u) => ({ vuex_user: { id: u.id, token: u.token }, form: { password: u.password, mobile: u.mobile } })],
@@ -110,7 +110,7 @@ describe('stored error reports', () => {
     for (const who of [user.token, null]) {
       await call(app, who, 'POST', '/api/err/pushData', { data: data(user), user_id: user.id, url: `test--x ${user.token}` }, who ? {} : { Batoken: user.token })
     }
-    const stored = reports()
+    const stored = await reports()
     expect(stored).toContain('test--x')
     expect(stored.includes(user.token)).toBe(false)
     expect(stored.includes(user.password)).toBe(false)
@@ -123,8 +123,8 @@ describe('stored error reports', () => {
     useRootStore().setState('vuex_token', user.token)
     useRootStore().setState('vuex_user', { id: user.id, token: user.token })
     reportError('test--app', { user: useRootStore().vuex_user, form: { password: user.password }, err: new Error(`token ${user.token}`) })
-    await vi.waitFor(() => expect(reports()).toContain('test--app'))
-    expect(reports().includes(user.token)).toBe(false)
-    expect(reports().includes(user.password)).toBe(false)
+    await vi.waitFor(async () => expect(await reports()).toContain('test--app'))
+    expect((await reports()).includes(user.token)).toBe(false)
+    expect((await reports()).includes(user.password)).toBe(false)
   })
 })

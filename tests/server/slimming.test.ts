@@ -4,8 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDb } from '../../server/src/db'
-import { buildServer } from '../../server/src/app'
-import { testSettings, type ServerSettings } from '../../server/src/settings'
+import type { ServerSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { slimmingStore } from '../../server/src/services/slimming'
 import { dayPlan, type DayPlan, type DishRecord } from '../../server/src/services/slimming-plan'
@@ -16,6 +15,7 @@ import type { Food, SeedRecipe } from '../../server/src/services/slimming-foods'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { aes256Encrypt } from '@/common/util/cipher'
+import { serverSettings, startServer } from './helpers'
 
 const FACIAL = '4873585133917048832'
 const ABDOMINAL = '4891688806962434048'
@@ -31,13 +31,13 @@ interface Caller {
 }
 
 async function start(over: Partial<ServerSettings> = {}) {
-  app = await buildServer(testSettings({ reportKey: KEY, reportIv: IV, ...over }))
+  app = await startServer(({ reportKey: KEY, reportIv: IV, ...over }))
 }
 
-function user(mobile: string): Caller {
+async function user(mobile: string): Promise<Caller> {
   const users = accounts(app.db)
-  const { user } = users.create(mobile, '')
-  return { id: user.id, token: users.issueToken(user.id, 86_400) }
+  const { user } = await users.create(mobile, '')
+  return { id: user.id, token: await users.issueToken(user.id, 86_400) }
 }
 
 async function call(who: Caller | null, method: 'GET' | 'POST', url: string, body?: unknown) {
@@ -106,8 +106,8 @@ describe('sign-in and ownership', () => {
   })
 
   it('counts only the caller’s own abdominal care records', async () => {
-    const a = user('13800000001')
-    const b = user('13800000002')
+    const a = await user('13800000001')
+    const b = await user('13800000002')
     const upload = async (who: Caller, id: string, after: number) =>
       call(who, 'POST', '/api/device/addDeviceLog', {
         id,
@@ -121,12 +121,12 @@ describe('sign-in and ownership', () => {
     expect((await upload(b, ABDOMINAL, 13)).code).toBe(1)
     // the query's user_id names nobody: the count is always the caller's
     expect((await call(a, 'GET', `/api/slimming/index?user_id=${b.id}`)).data).toEqual({ count: 2 })
-    expect((await call(user('13800000003'), 'GET', '/api/slimming/index')).data).toEqual({ count: 0 })
+    expect((await call(await user('13800000003'), 'GET', '/api/slimming/index')).data).toEqual({ count: 0 })
   })
 
   it('keeps each user’s plan to themselves and refuses a request made for somebody else', async () => {
-    const a = user('13800000001')
-    const b = user('13800000002')
+    const a = await user('13800000001')
+    const b = await user('13800000002')
     expect((await call(a, 'POST', '/api/slimming/updatePlan', { ...creation(), user_id: a.id })).code).toBe(1)
     expect((await call(b, 'POST', '/api/slimming/getUserConfiguration', { user_id: b.id })).data.user_configuration).toBeNull()
     for (const url of ['getUserConfiguration', 'updatePlan', 'updateWeight', 'getRecipe']) {
@@ -135,10 +135,10 @@ describe('sign-in and ownership', () => {
   })
 
   it('drops the plan with the account', async () => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
-    accounts(app.db).remove(a.id)
-    expect(slimmingStore(app.db).plan(a.id)).toBeUndefined()
+    await accounts(app.db).remove(a.id)
+    expect(await slimmingStore(app.db).plan(a.id)).toBeUndefined()
   })
 })
 
@@ -149,15 +149,16 @@ describe('seed data', () => {
     const seeds = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/recipes.json'), 'utf8')) as SeedRecipe[]
     const dir = mkdtempSync(join(tmpdir(), 'recipes-'))
     try {
-      const file = join(dir, 'app.db')
-      let db = openDb(file)
+      // a database of its own (a file on SQLite, a schema on PostgreSQL), opened twice
+      const settings = serverSettings({ dbFile: join(dir, 'app.db') })
+      let db = await openDb(settings)
       // as an older seed left it: one shared picture, and one the operator changed
-      db.exec("UPDATE recipes SET image = '/seed/recipe-dish.jpg'")
-      db.prepare("UPDATE recipes SET image = 'https://cdn.example/own.jpg' WHERE id = ?").run(seeds[1]!.id)
-      db.close()
-      db = openDb(file)
-      const images = new Map(db.prepare<[], { id: number; image: string }>('SELECT id, image FROM recipes').all().map((r) => [r.id, r.image]))
-      db.close()
+      await db.run("UPDATE recipes SET image = '/seed/recipe-dish.jpg'")
+      await db.run("UPDATE recipes SET image = 'https://cdn.example/own.jpg' WHERE id = ?", seeds[1]!.id)
+      await db.close()
+      db = await openDb(settings)
+      const images = new Map((await db.all<{ id: number; image: string }>('SELECT id, image FROM recipes')).map((r) => [Number(r.id), r.image]))
+      await db.close()
       expect(images.get(seeds[1]!.id)).toBe('https://cdn.example/own.jpg')
       for (const r of seeds.filter((_, i) => i !== 1)) expect(images.get(r.id), r.name).toBe(r.image)
     } finally {
@@ -171,7 +172,7 @@ describe('seed data', () => {
   })
 
   it('offers the body types with pictures the server hands out', async () => {
-    const res = await call(user('13800000001'), 'GET', '/api/slimming/getBaseInfo')
+    const res = await call(await user('13800000001'), 'GET', '/api/slimming/getBaseInfo')
     expect(res.data.condition.length).toBeGreaterThan(1)
     for (const t of res.data.condition) {
       expect(t).toEqual({ id: expect.any(Number), name: expect.any(String), image: expect.stringMatching(/^\/seed\/body-[a-z]+\.png$/) })
@@ -180,8 +181,8 @@ describe('seed data', () => {
     }
   })
 
-  it('holds a recipe table of every dish kind with ingredients from the food table and steps', () => {
-    const recipes = slimmingStore(app.db).recipes()
+  it('holds a recipe table of every dish kind with ingredients from the food table and steps', async () => {
+    const recipes = await slimmingStore(app.db).recipes()
     expect(recipes.length).toBeGreaterThanOrEqual(60)
     for (const r of recipes) {
       expect(r.name).toMatch(/^[\u4e00-\u9fa5]+$/)
@@ -207,7 +208,7 @@ describe('plan making and changing', () => {
   beforeEach(() => start())
 
   it('stores a new plan as sent and makes its weight the historical weight', async () => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     expect((await call(a, 'POST', '/api/slimming/getUserConfiguration')).data).toEqual({ user_configuration: null })
     expect(await call(a, 'POST', '/api/slimming/updatePlan', creation())).toMatchObject({ code: 1, msg: '方案创建成功' })
     const conf = (await call(a, 'POST', '/api/slimming/getUserConfiguration')).data.user_configuration
@@ -224,7 +225,7 @@ describe('plan making and changing', () => {
       medicalHistory: '',
     })
     expect(JSON.parse(conf.recipe_combination)).toEqual(COMBINATION)
-    expect(accounts(app.db).byId(a.id)).toMatchObject({ weight: '60', historical_weight: '60', height: '160' })
+    expect(await accounts(app.db).byId(a.id)).toMatchObject({ weight: '60', historical_weight: '60', height: '160' })
   })
 
   it.each([
@@ -256,24 +257,24 @@ describe('plan making and changing', () => {
       '晚餐可选的主食只有3道，不够每餐5道：请减少主食数量或少选几项忌口',
     ],
   ])('refuses a plan with %s and stores nothing', async (_label, over, msg) => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     expect(await call(a, 'POST', '/api/slimming/updatePlan', creation(over))).toMatchObject({ code: 0, msg })
-    expect(slimmingStore(app.db).plan(a.id)).toBeUndefined()
-    expect(accounts(app.db).byId(a.id)!.historical_weight).toBe('')
+    expect(await slimmingStore(app.db).plan(a.id)).toBeUndefined()
+    expect((await accounts(app.db).byId(a.id))!.historical_weight).toBe('')
   })
 
   it('refuses a change that leaves the plan without menus, and keeps the plan as it was', async () => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
-    const before = slimmingStore(app.db).plan(a.id)
+    const before = await slimmingStore(app.db).plan(a.id)
     for (const change of [{ meal_times: '' }, { daily_calorie: 20000 }, { daily_calorie: 800, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 4 })) }]) {
       expect((await call(a, 'POST', '/api/slimming/updatePlan', change)).code).toBe(0)
     }
-    expect(slimmingStore(app.db).plan(a.id)).toEqual(before)
+    expect(await slimmingStore(app.db).plan(a.id)).toEqual(before)
   })
 
   it('changes only the fields a sheet sends, and keeps a custom calorie text', async () => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
     expect(await call(a, 'POST', '/api/slimming/updatePlan', { loss_rate: '0.6-1.0', target_weight: 55.5, standard_weight: '47-62' })).toMatchObject({
       code: 1,
@@ -286,10 +287,10 @@ describe('plan making and changing', () => {
   })
 
   it('records weight and water without touching the historical weight', async () => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
     expect(await call(a, 'POST', '/api/slimming/updateWeight', { weight: 58, drinking_water: '1.5', user_id: a.id })).toMatchObject({ code: 1 })
-    expect(accounts(app.db).byId(a.id)).toMatchObject({ weight: '58', drinking_water: '1.5', historical_weight: '60' })
+    expect(await accounts(app.db).byId(a.id)).toMatchObject({ weight: '58', drinking_water: '1.5', historical_weight: '60' })
   })
 
   it.each([
@@ -297,15 +298,15 @@ describe('plan making and changing', () => {
     [{ weight: 58, drinking_water: 'lots' }, '饮水值请输入0到100之间的数字'],
     [{ weight: 'x', drinking_water: '1' }, '体重有误'],
   ])('refuses weight and water %j', async (body, msg) => {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     expect(await call(a, 'POST', '/api/slimming/updateWeight', body)).toMatchObject({ code: 0, msg })
-    expect(accounts(app.db).byId(a.id)!.drinking_water).toBe('')
+    expect((await accounts(app.db).byId(a.id))!.drinking_water).toBe('')
   })
 })
 
 describe('the daily menu', () => {
   async function menu(over: Record<string, unknown> = {}) {
-    const a = user('13800000001')
+    const a = await user('13800000001')
     expect((await call(a, 'POST', '/api/slimming/updatePlan', creation(over))).code).toBe(1)
     const res = await call(a, 'POST', '/api/slimming/getRecipe', { user_id: a.id })
     expect(res.code).toBe(1)
@@ -315,7 +316,7 @@ describe('the daily menu', () => {
   beforeEach(() => start())
 
   it('has nothing without a plan', async () => {
-    expect((await call(user('13800000001'), 'POST', '/api/slimming/getRecipe')).data).toBeNull()
+    expect((await call(await user('13800000001'), 'POST', '/api/slimming/getRecipe')).data).toBeNull()
   })
 
   it('serves the chosen meals with the chosen dishes of each kind, within 5 % of the target', async () => {
@@ -349,7 +350,7 @@ describe('the daily menu', () => {
   ])('says why a stored plan with %s cannot meet its target, and what to change', async (_label, stored, code, target) => {
     const { a } = await menu()
     // plans stored before these checks existed
-    slimmingStore(app.db).updatePlan(a.id, stored)
+    await slimmingStore(app.db).updatePlan(a.id, stored)
     const plan = (await call(a, 'POST', '/api/slimming/getRecipe')).data
     expect(plan).toMatchObject({ notice_code: code, notice: expect.stringMatching(/：请/) })
     if (target) expect(plan.target).toBe(target)
@@ -358,7 +359,7 @@ describe('the daily menu', () => {
 
   it('prefers the chosen cuisines, a regional one included', async () => {
     for (const cuisine of ['川菜', '成都市菜系']) {
-      app.db.prepare('DELETE FROM slimming_plans').run()
+      await app.db.run('DELETE FROM slimming_plans')
       const { plan } = await menu({ cuisine, taste: '', recipe_combination: [{ name: '菜品', count: 2, key: 'dish' }] })
       const mains = [...plan.chinese_food, ...plan.dinner] as DishRecord[]
       expect(mains.filter((d) => d.cuisine === '川菜').length).toBeGreaterThanOrEqual(3)
@@ -371,7 +372,7 @@ describe('the first menu of a new plan', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2024, 2, 5, 9, 0, 0))
     await start({ planDelayS: 60 })
-    const a = user('13800000001')
+    const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
     expect(await call(a, 'POST', '/api/slimming/getRecipe')).toMatchObject({ code: 1, data: null })
     vi.setSystemTime(new Date(2024, 2, 5, 9, 1, 1))
@@ -412,10 +413,10 @@ describe('menus that add up', () => {
   const USERS = [1, 2, 3, 4]
   const DAYS = ['2024-03-05', '2024-07-19', '2025-01-01']
 
-  let recipes: ReturnType<ReturnType<typeof slimmingStore>['recipes']>
+  let recipes: Awaited<ReturnType<ReturnType<typeof slimmingStore>['recipes']>>
   beforeEach(async () => {
     await start()
-    recipes = slimmingStore(app.db).recipes()
+    recipes = await slimmingStore(app.db).recipes()
   })
 
   function prefsFor(target: number, meals: string, combo: number[], extra: Record<string, string>) {

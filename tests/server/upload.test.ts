@@ -41,7 +41,7 @@ const served = (url: string) => app.inject({ method: 'GET', url })
 async function start(over: Partial<ServerSettings> = {}) {
   await app?.close()
   app = await startServer({ uploadDir: dir, uploadLimit: LIMIT, ...over })
-  user = quickUser(app, '+8613900000077')
+  user = await quickUser(app, '+8613900000077')
 }
 
 beforeEach(async () => {
@@ -149,7 +149,7 @@ describe('pictures and their owners', () => {
   it('deletes a replaced avatar, and only its owner can have it deleted', async () => {
     const first = await uploadOne(await picture('png'))
     expect((await setAvatar(user, first.data.fullurl)).code).toBe(1)
-    const other = quickUser(app, '+8613900000078')
+    const other = await quickUser(app, '+8613900000078')
     // another user showing the same picture does not make it theirs
     await setAvatar(other, first.data.fullurl)
     await setAvatar(other, '/static/image/default.png')
@@ -187,7 +187,7 @@ describe('pictures and their owners', () => {
     const legacy = `${'a'.repeat(32)}.png`
     const stray = `${'b'.repeat(32)}.png`
     for (const name of [legacy, stray]) writeFileSync(join(dir, name), await picture('png'))
-    await setAvatar(quickUser(app, '+8613900000079'), `http://old.host/uploads/${legacy}`)
+    await setAvatar(await quickUser(app, '+8613900000079'), `http://old.host/uploads/${legacy}`)
 
     await sweepUnused(dir, app.db)
     expect(stored()).toHaveLength(4)
@@ -205,11 +205,11 @@ describe('pictures and their owners', () => {
     const avatar = await uploadOne(await picture('png'))
     await setAvatar(user, avatar.data.fullurl)
     const pending = await uploadOne(await picture('webp'))
-    const other = quickUser(app, '+8613900000080')
+    const other = await quickUser(app, '+8613900000080')
     const theirs = await uploadOne(await picture('png'), other)
     expect((await call(app, user, 'POST', '/api/user/logoff', { refreshToken: user.token })).code).toBe(1)
     for (const url of [avatar.data.url, pending.data.url]) expect((await served(url)).statusCode).toBe(404)
     expect((await served(theirs.data.url)).statusCode).toBe(200)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', user.id)).toEqual({ n: 0 })
   })
 })

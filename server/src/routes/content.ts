@@ -22,17 +22,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const signedIn = { preHandler: requireUser, schema: schema({ body: Object.fromEntries(names.map((n) => [n, field])), query }) }
   const signedInGet = { preHandler: requireUser, schema: schema({ query }) }
 
-  const category = async (req: FastifyRequest) => ok(categoriesIn(content.categories(parseListQuery(fieldsOf(req)).menu), requestLanguage(req)))
+  const category = async (req: FastifyRequest) => ok(categoriesIn(await content.categories(parseListQuery(fieldsOf(req)).menu), requestLanguage(req)))
   app.post('/api/archives/category', signedIn, category)
   app.get('/api/archives/category', signedInGet, category)
 
-  const list = async (req: FastifyRequest) => ok(listIn(content.list(parseListQuery(fieldsOf(req))), requestLanguage(req)))
+  const list = async (req: FastifyRequest) => ok(listIn(await content.list(parseListQuery(fieldsOf(req))), requestLanguage(req)))
   app.post('/api/archives/index', signedIn, list)
   app.get('/api/archives/index', signedInGet, list)
 
   app.get('/api/archives/detail', signedInGet, async (req) => {
     const id = Number(fieldsOf(req).id)
-    const found = Number.isSafeInteger(id) && id > 0 ? content.detail(id) : undefined
+    const found = Number.isSafeInteger(id) && id > 0 ? await content.detail(id) : undefined
     return found ? ok(detailIn(found, requestLanguage(req))) : fail('内容不存在或已下架')
   })
 }

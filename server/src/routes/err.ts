@@ -29,9 +29,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const b = req.body
       const body = (b && typeof b === 'object' && !Array.isArray(b) ? b : { data: b }) as Record<string, unknown>
       const token = tokenOf(req)
-      reports.store(
+      await reports.store(
         { data: body.data, user_id: body.user_id, url: body.url, platform: req.headers.platform, model: req.headers.model },
-        userOf(req)?.id ?? null,
+        (await userOf(req))?.id ?? null,
         token ? [token] : [],
       )
       return ok(null)

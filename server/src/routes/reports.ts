@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
-import { commitQueue } from '../commits'
 import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
 import { checkFormAnswers, checkReportKey, checkReportPayload, checkSeconds } from '../services/reports-payload'
@@ -37,7 +36,6 @@ function countOf(v: unknown, fallback: number | undefined, max: number): number 
 // taken to mean another user.
 export default async function routes(app: FastifyInstance): Promise<void> {
   const store = reportStore(app.db)
-  const commits = commitQueue(app.db)
   const reportKey = deriveReportKey(app.settings.reportKey, app.settings.reportIv)
   const auth = { preHandler: requireUser }
 
@@ -45,54 +43,55 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
 
   app.post('/api/mask/getform', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    return ok(formInLanguage(typeId, store.form(typeId), requestLanguage(req)))
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    return ok(formInLanguage(typeId, await store.form(typeId), requestLanguage(req)))
   })
 
   app.post('/api/index/addLog', auth, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
-    const typeId = body.mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const answers = checkFormAnswers(body.from_data, store.form(typeId).map((f) => f.value))
+    const typeId = await store.modelOf(body.mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const answers = checkFormAnswers(body.from_data, (await store.form(typeId)).map((f) => f.value))
     if (!answers.ok) return fail(answers.msg)
-    store.saveCareInfo(req.user.id, typeId, answersInChinese(typeId, store.form(typeId), answers.value))
+    await store.saveCareInfo(req.user.id, typeId, answersInChinese(typeId, await store.form(typeId), answers.value))
     return ok(null, '提交成功')
   })
 
   app.get('/api/index/info', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const info = store.careInfo(req.user.id, typeId)
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const info = await store.careInfo(req.user.id, typeId)
     return ok(info ? [info] : [])
   })
 
   app.get('/api/mask/getDeviceUseData', auth, async (req) => {
-    const typeId = queryOf(req).mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
-    const last = store.lastLog(req.user.id, typeId)
-    const info = store.careInfo(req.user.id, typeId)
+    const typeId = await store.modelOf(queryOf(req).mask_device_id)
+    if (!typeId) return fail('设备不存在')
+    const last = await store.lastLog(req.user.id, typeId)
+    const info = await store.careInfo(req.user.id, typeId)
+    const form = await store.form(typeId)
     const record = last ? logRecord(last) : null
     return ok({
       user: careUser(req.user),
       // the analysis text in the reader's language, whichever it was asked in
-      lastUseData: record ? { ...record, content: contentIn(record, store.form(typeId), requestLanguage(req)) } : null,
+      lastUseData: record ? { ...record, content: contentIn(record, form, requestLanguage(req)) } : null,
       form_data: info?.from_data ?? {},
-      mask_form: store.form(typeId),
+      mask_form: form,
     })
   })
 
   // the reports of one model over time, newest first, a page at a time (`before`: the last id of the previous page)
   app.get('/api/mask/getDeviceHistory', auth, async (req) => {
     const query = queryOf(req)
-    const typeId = query.mask_device_id
-    if (!store.isModel(typeId)) return fail('设备不存在')
+    const typeId = await store.modelOf(query.mask_device_id)
+    if (!typeId) return fail('设备不存在')
     const limit = countOf(query.limit, HISTORY_PAGE, MAX_HISTORY_PAGE)
     if (limit === null) return fail(`条数应为1到${MAX_HISTORY_PAGE}`)
     const before = countOf(query.before, undefined, Number.MAX_SAFE_INTEGER)
     if (before === null) return fail('分页位置有误')
-    const { rows, more } = store.history(req.user.id, typeId, limit ?? HISTORY_PAGE, before)
+    const { rows, more } = await store.history(req.user.id, typeId, limit ?? HISTORY_PAGE, before)
     return ok({
       // the figures of each session; the analysis text stays with the report view
       list: rows.map((row) => {
@@ -100,31 +99,32 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         return record
       }),
       more,
-      mask_form: store.form(typeId),
+      mask_form: await store.form(typeId),
     })
   })
 
   app.post('/api/mask/deviceInfo', auth, async (req) => {
     const body = bodyOf(req)
-    if (!store.isModel(body.id)) return fail('设备不存在')
+    const typeId = await store.modelOf(body.id)
+    if (!typeId) return fail('设备不存在')
     const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
     if (!deviceId || deviceId.length > 128) return fail('设备标识有误')
-    const days = store.addDailyUse(req.user.id, body.id, deviceId)
+    const days = await store.addDailyUse(req.user.id, typeId, deviceId)
     return ok({ days })
   })
 
   app.post('/api/device/addDeviceLog', auth, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
-    const typeId = body.id
-    if (!store.isModel(typeId)) return fail('设备不存在')
+    const typeId = await store.modelOf(body.id)
+    if (!typeId) return fail('设备不存在')
     const second = checkSeconds(body.second)
     if (!second.ok) return fail(second.msg)
     const key = checkReportKey(body.report_key)
     if (!key.ok) return fail(key.msg)
     const plain = decipherReport(body.data, reportKey)
     if (plain === null) return fail('报告无法解密')
-    const pairs = checkReportPayload(plain, req.user.id, store.keys(typeId))
+    const pairs = checkReportPayload(plain, req.user.id, await store.keys(typeId))
     if (!pairs.ok) return fail(pairs.msg)
 
     // a retry of an upload whose answer was lost carries the same key and gets the record it already made
@@ -132,23 +132,25 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const userId = req.user.id
     const times = { made: body.time, sent: body.send_time }
     // answered once the batch holding it is committed
-    const stored = await commits.submit(() => store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value))
+    const stored = await store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value)
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 
   app.post('/api/index/getDeviceLog', auth, async (req) => {
     if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
+    const rows = await store.lastLogs(req.user.id)
+    const forms = await Promise.all(rows.map((row) => store.form(row.mask_device_id)))
     return ok(
-      store.lastLogs(req.user.id).map((row) => ({
+      rows.map((row, i) => ({
         id: row.id,
         code: row.code,
         mask_device_id: row.mask_device_id,
         data: row.data,
         second: row.second,
-        content: contentIn(row, store.form(row.mask_device_id), requestLanguage(req)),
+        content: contentIn(row, forms[i]!, requestLanguage(req)),
         create_time: row.create_time,
         update_time: row.update_time,
-        mask_form_details: store.form(row.mask_device_id),
+        mask_form_details: forms[i],
       })),
     )
   })
@@ -168,12 +170,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const shown = report as Fields
     if (!analysable(shown)) return fail('报告数据过大')
     const typeId = String(shown.mask_device_id ?? '')
-    const known = store.isModel(typeId)
-    const last = known ? store.lastLog(req.user.id, typeId) : undefined
+    const model = await store.modelOf(typeId)
+    const last = model ? await store.lastLog(req.user.id, model) : undefined
     const lang = languageOf(body.language, requestLanguage(req))
-    const text = analysisText(namedReport(shown, last ? logRecord(last) : null), known ? store.form(typeId) : [], lang)
+    const text = analysisText(namedReport(shown, last ? logRecord(last) : null), model ? await store.form(model) : [], lang)
     // kept with the caller's own report, so that later views show it at once
-    store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
+    await store.setContent(req.user.id, { id: shown.id, code: shown.code }, text)
     return ok(text)
   })
 }

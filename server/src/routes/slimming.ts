@@ -32,23 +32,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
 
-  app.get('/api/slimming/index', auth, async (req) => ok({ count: countDeviceLogs(app.db, req.user.id, ABDOMINAL_ID) }))
+  app.get('/api/slimming/index', auth, async (req) => ok({ count: await countDeviceLogs(app.db, req.user.id, ABDOMINAL_ID) }))
 
-  app.get('/api/slimming/getBaseInfo', auth, async () => ok({ condition: store.bodyTypes() }))
+  app.get('/api/slimming/getBaseInfo', auth, async () => ok({ condition: await store.bodyTypes() }))
 
   app.post('/api/slimming/getUserConfiguration', auth, async (req) => {
     if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
-    const row = store.plan(req.user.id)
+    const row = await store.plan(req.user.id)
     return ok({ user_configuration: row ? configurationRecord(row) : null })
   })
 
   app.post('/api/slimming/updatePlan', auth, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
-    const checked = checkPlanFields(body, store.isBodyType)
+    const bodyTypes = new Set((await store.bodyTypes()).map((t) => t.id))
+    const checked = checkPlanFields(body, (id) => bodyTypes.has(id))
     if (!checked.ok) return fail(checked.msg)
     const { plan, weight, height } = checked.value
-    const existing = store.plan(req.user.id)
+    const existing = await store.plan(req.user.id)
     if (!existing) {
       const missing = CREATION_FIELDS.find(([field]) => plan[field] === undefined)
       if (missing) return fail(missing[1])
@@ -57,22 +58,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     // a plan whose menus could not meet its target is refused with the reason and what to change
     if (MENU_FIELDS.some((f) => plan[f] !== undefined)) {
-      const { problem } = planProblem(store.recipes(), prefsOf({ ...EMPTY_PLAN, ...existing, ...plan } as PlanRow))
+      const { problem } = planProblem(await store.recipes(), prefsOf({ ...EMPTY_PLAN, ...existing, ...plan } as PlanRow))
       if (problem) return fail(problemText(problem.code, problem.values, requestLanguage(req)))
     }
     if (!existing) {
       // the plan and the body data it was made for are kept together or not at all
-      app.db.transaction(() => {
-        store.savePlan(req.user.id, plan as Parameters<typeof store.savePlan>[1])
-        store.setBodyData(req.user.id, weight, height)
-      })()
-      return ok(null, '方案创建成功')
+      const created = await store.createPlan(req.user.id, plan as Parameters<typeof store.createPlan>[1], weight, height)
+      // (made meanwhile by another request of the user's: then updated)
+      return ok(null, created ? '方案创建成功' : '方案已更新')
     }
-    app.db.transaction(() => {
-      store.updatePlan(req.user.id, plan)
-      // a full plan record sent again (a repeated "create") carries the body data of that moment
-      if (plan.condition_id !== undefined) store.setBodyData(req.user.id, weight, height)
-    })()
+    // a full plan record sent again (a repeated "create") carries the body data of that moment
+    await store.updatePlan(req.user.id, plan, plan.condition_id !== undefined ? { weight, height } : undefined)
     return ok(null, '方案已更新')
   })
 
@@ -81,18 +77,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
     const checked = checkWeightAndWater(body)
     if (!checked.ok) return fail(checked.msg)
-    store.setWeightAndWater(req.user.id, checked.value.weight, checked.value.water)
+    await store.setWeightAndWater(req.user.id, checked.value.weight, checked.value.water)
     return ok({ weight: checked.value.weight, drinking_water: checked.value.water }, '记录成功')
   })
 
   app.post('/api/slimming/getRecipe', auth, async (req) => {
     if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
-    const row = store.plan(req.user.id)
+    const row = await store.plan(req.user.id)
     if (!row) return ok(null, '暂无方案')
     const now = Date.now()
     // the first menu of a new plan takes a while to be made
     if (now < row.created_at + delayMs) return ok(null, '食谱生成中')
     const date = dayOf(now)
-    return ok(noticeIn(dayPlan(store.recipes(), prefsOf(row), `${req.user.id}|${date}`, date), requestLanguage(req)))
+    return ok(noticeIn(dayPlan(await store.recipes(), prefsOf(row), `${req.user.id}|${date}`, date), requestLanguage(req)))
   })
 }

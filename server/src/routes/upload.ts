@@ -65,7 +65,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       return fail(`图片空间已满（每人${megabytes(quota)}MB）`)
     }
     const name = await storeImage(dir, picture.bytes, picture.kind)
-    pictures.add(name, userId, picture.bytes.length)
+    await pictures.add(name, userId, picture.bytes.length)
     const url = `/uploads/${name}`
     return ok({ url, fullurl: `${baseOf(app, req)}${url}` }, '上传成功')
   })

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken, requireUser, tokenOf } from '../auth'
-import { fail, ok, type Envelope } from '../envelope'
+import { fail, needLogin, ok, type Envelope } from '../envelope'
 import { field, schema, text as textParam } from '../input'
 import { isLoopback } from '../limits'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
@@ -46,19 +46,22 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
   const lifetime = app.settings.tokenLifetimeS
 
-  function signedIn(userId: number, msg: string): Envelope {
-    const token = users.issueToken(userId, lifetime)
-    return ok({ userInfo: userInfo(users.byId(userId)!, token) }, msg)
+  async function signedIn(userId: number, msg: string): Promise<Envelope> {
+    const token = await users.issueToken(userId, lifetime)
+    const user = await users.byId(userId)
+    // the account went meanwhile (deleted through another sign-in)
+    if (!user) return fail(NOT_REGISTERED)
+    return ok({ userInfo: userInfo(user, token) }, msg)
   }
 
   /** Checks an SMS code as one attempt of the address; the code is used up when right. */
-  function useCode(req: FastifyRequest, mobile: string, type: SmsType, code: string): string | null {
+  async function useCode(req: FastifyRequest, mobile: string, type: SmsType, code: string): Promise<string | null> {
     const keys: Array<[Scope, string]> = [['address', req.ip]]
-    const wait = tries.begin(keys)
+    const wait = await tries.begin(keys)
     if (wait) return waitMessage(wait)
-    const checked = sms.consume(mobile, type, code)
+    const checked = await sms.consume(mobile, type, code)
     if (!checked.ok) return checked.msg
-    tries.succeeded(keys)
+    await tries.succeeded(keys)
     return null
   }
 
@@ -68,25 +71,25 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
     // counted before the check: guesses sent at once cannot all pass the limit
     const keys: Array<[Scope, string]> = [['account', mobile.value], ['address', req.ip]]
-    const wait = tries.begin(keys)
+    const wait = await tries.begin(keys)
     if (wait) return fail(waitMessage(wait))
-    const user = users.byMobile(mobile.value)
+    const user = await users.byMobile(mobile.value)
     // an unknown number costs the same time and answers the same as a wrong password
     const match = await verifyPassword(body.password, user?.password_hash ?? '')
     if (!user || !match) return fail('手机号或密码错误')
-    tries.succeeded(keys)
+    await tries.succeeded(keys)
     return signedIn(user.id, '登录成功')
   }
 
-  function smsLogin(req: FastifyRequest, body: Body): Envelope {
+  async function smsLogin(req: FastifyRequest, body: Body): Promise<Envelope> {
     const mobile = parseMobile(body.mobile || body.username)
     if (!mobile.ok) return fail(mobile.msg)
     const captcha = parseCaptcha(body.captcha)
     if (!captcha.ok) return fail(captcha.msg)
-    const refused = useCode(req, mobile.value, 'mobilelogin', captcha.value)
+    const refused = await useCode(req, mobile.value, 'mobilelogin', captcha.value)
     if (refused) return fail(refused)
     // a number without an account gets one on the fly, without a password
-    const { user } = users.create(mobile.value, '')
+    const { user } = await users.create(mobile.value, '')
     return signedIn(user.id, '登录成功')
   }
 
@@ -98,12 +101,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const captcha = parseCaptcha(body.captcha)
     if (!captcha.ok) return fail(captcha.msg)
     // whether the number has an account is said only to whoever holds its code
-    const refused = useCode(req, mobile.value, 'user_register', captcha.value)
+    const refused = await useCode(req, mobile.value, 'user_register', captcha.value)
     if (refused) return fail(refused)
-    if (users.byMobile(mobile.value)) return fail(ALREADY_REGISTERED)
+    if (await users.byMobile(mobile.value)) return fail(ALREADY_REGISTERED)
     const hash = await hashPassword(password.value)
     // the number may have been taken by an SMS sign-in meanwhile
-    const { user, created } = users.create(mobile.value, hash)
+    const { user, created } = await users.create(mobile.value, hash)
     if (!created) return fail(ALREADY_REGISTERED)
     return signedIn(user.id, '注册成功')
   }
@@ -129,7 +132,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const mobile = parseMobile(body.mobile)
     if (!mobile.ok) return fail(mobile.msg)
     if (!isSmsType(body.type)) return fail('验证码类型不正确')
-    const sent = sms.send(mobile.value, body.type, req.ip)
+    const sent = await sms.send(mobile.value, body.type, req.ip)
     return sent.ok ? ok(null, '发送成功') : fail(sent.msg)
   })
 
@@ -141,21 +144,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!captcha.ok) return fail(captcha.msg)
     const password = parseNewPassword(body.password)
     if (!password.ok) return fail(password.msg)
-    const refused = useCode(req, mobile.value, 'user_retrieve_pwd', captcha.value)
+    const refused = await useCode(req, mobile.value, 'user_retrieve_pwd', captcha.value)
     if (refused) return fail(refused)
-    const user = users.byMobile(mobile.value)
+    const user = await users.byMobile(mobile.value)
     if (!user) return fail(NOT_REGISTERED)
     const hash = await hashPassword(password.value)
     // the account may have gone meanwhile
-    if (!users.byId(user.id)) return fail(NOT_REGISTERED)
-    users.setPassword(user.id, hash)
+    if (!(await users.byId(user.id))) return fail(NOT_REGISTERED)
+    await users.setPassword(user.id, hash)
     // whoever held the old password is signed out everywhere
-    users.revokeAll(user.id)
+    await users.revokeAll(user.id)
     return ok(null, '密码已重置，请重新登录')
   })
 
   app.get('/api/user/index', { preHandler: requireUser }, async (req) => {
-    return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: careTotals(app.db, req.user.id) })
+    return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: await careTotals(app.db, req.user.id) })
   })
 
   const PROFILE_FIELDS = { avatar: field, nickname: field, age: field, height: field, gender: field, weight: field, city: field, mobile: field }
@@ -163,9 +166,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const parsed = parseProfile(bodyOf(req))
     if (!parsed.ok) return fail(parsed.msg)
     const before = uploadNameOf(req.user.avatar)
-    const user = users.updateProfile(req.user.id, parsed.value)
+    const user = await users.updateProfile(req.user.id, parsed.value)
+    // the account went meanwhile
+    if (!user) return needLogin()
     // a picture the user no longer shows is theirs no more to keep
-    if (before && before !== uploadNameOf(user.avatar) && pictures.owner(before) === user.id) {
+    if (before && before !== uploadNameOf(user.avatar) && (await pictures.owner(before)) === user.id) {
       await deletePictures(uploadDir, app.db, [before])
     }
     return ok({ userInfo: userInfo(user, tokenOf(req)) }, '保存成功')
@@ -174,7 +179,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get('/api/user/logout', { preHandler: requireUser, schema: schema({ query: { refreshToken: textParam } }) }, async (req) => {
     const { refreshToken } = (req.query ?? {}) as Record<string, unknown>
     if (!isOwnToken(req, refreshToken)) return fail('登录凭证不匹配')
-    users.revokeToken(tokenOf(req))
+    await users.revokeToken(tokenOf(req))
     return ok(null, '已退出登录')
   })
 
@@ -183,7 +188,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // the pictures first: a picture still on record is one the server can still hand out
     await deleteUserPictures(uploadDir, app.db, req.user.id)
     // the account's data goes with it (ON DELETE CASCADE)
-    users.remove(req.user.id)
+    await users.remove(req.user.id)
     return ok(null, '账号已注销')
   })
 
@@ -195,7 +200,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const raw = text((req.query as Record<string, unknown>).mobile)
       // a "+" written unescaped into a query arrives as a space, which text() trims away
       const mobile = parseMobile(raw)
-      const found = mobile.ok ? sms.latest(mobile.value) : undefined
+      const found = mobile.ok ? await sms.latest(mobile.value) : undefined
       if (!found) return reply.status(404).send(fail('该手机号没有验证码'))
       return ok(found)
     })

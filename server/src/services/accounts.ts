@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import { hashToken } from '../auth'
 import type { DB } from '../db'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import { normaliseMobile } from './account-forms'
 
@@ -44,83 +44,144 @@ export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gende
 
 export const accountsSchema: SchemaArea = {
   name: 'accounts',
-  migrations: [
-    `CREATE TABLE users (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       mobile TEXT NOT NULL UNIQUE,
-       password_hash TEXT NOT NULL DEFAULT '',
-       nickname TEXT NOT NULL DEFAULT '',
-       avatar TEXT NOT NULL DEFAULT '',
-       gender INTEGER NOT NULL DEFAULT 1,
-       age TEXT NOT NULL DEFAULT '',
-       height TEXT NOT NULL DEFAULT '',
-       weight TEXT NOT NULL DEFAULT '',
-       city TEXT NOT NULL DEFAULT '',
-       historical_weight TEXT NOT NULL DEFAULT '',
-       drinking_water TEXT NOT NULL DEFAULT '',
-       create_time INTEGER NOT NULL,
-       update_time INTEGER NOT NULL
-     );
-     CREATE TABLE tokens (
-       token_hash TEXT PRIMARY KEY,
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-       created_at INTEGER NOT NULL,
-       expires_at INTEGER NOT NULL
-     );
-     CREATE INDEX tokens_user ON tokens(user_id);
-     -- codes are keyed by number, not by account: a number without an account can ask for one
-     CREATE TABLE sms_codes (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       mobile TEXT NOT NULL,
-       type TEXT NOT NULL,
-       code_hash TEXT NOT NULL,
-       attempts INTEGER NOT NULL DEFAULT 0,
-       created_at INTEGER NOT NULL,
-       expires_at INTEGER NOT NULL,
-       used_at INTEGER
-     );
-     CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
-     CREATE INDEX sms_codes_mobile_type ON sms_codes(mobile, type, id);
-     CREATE INDEX sms_codes_created ON sms_codes(created_at);
-     -- stands in for an SMS gateway
-     CREATE TABLE sms_outbox (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       mobile TEXT NOT NULL,
-       type TEXT NOT NULL,
-       code TEXT NOT NULL,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
-     CREATE INDEX sms_outbox_created ON sms_outbox(created_at);`,
-    // the sign-in check of every request reads the token from this index alone
-    `CREATE INDEX tokens_check ON tokens(token_hash, expires_at, user_id);`,
-    // Counts every change to a user or a token but new ones: whatever writes them, and however
-    // (a cascade, a rolled-back transaction), the sign-in cache sees that it must forget.
-    `CREATE TABLE auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-     INSERT INTO auth_changes (id, n) VALUES (1, 0);
-     CREATE TRIGGER users_changed AFTER UPDATE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
-     CREATE TRIGGER users_dropped AFTER DELETE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
-     CREATE TRIGGER tokens_changed AFTER UPDATE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;
-     CREATE TRIGGER tokens_dropped AFTER DELETE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;`,
-    // Numbers stored as they were typed ("8615...", "0086...", "+86015...") take the one form every
-    // check now uses. Where two accounts meet in one form, the one already in it keeps the number
-    // and the other keeps its old text (nothing of it is lost; it can no longer sign in by number).
-    `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-     UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-     UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`,
-    // who asked for a code (the caps per address), and the sign-in attempts per account and address
-    `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
-     CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
-     CREATE TABLE sign_in_attempts (
-       scope TEXT NOT NULL,
-       key TEXT NOT NULL,
-       failures INTEGER NOT NULL,
-       last_at INTEGER NOT NULL,
-       blocked_until INTEGER NOT NULL,
-       PRIMARY KEY (scope, key)
-     ) WITHOUT ROWID;
-     CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
-  ],
+  migrations: {
+    sqlite: [
+      `CREATE TABLE users (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         mobile TEXT NOT NULL UNIQUE,
+         password_hash TEXT NOT NULL DEFAULT '',
+         nickname TEXT NOT NULL DEFAULT '',
+         avatar TEXT NOT NULL DEFAULT '',
+         gender INTEGER NOT NULL DEFAULT 1,
+         age TEXT NOT NULL DEFAULT '',
+         height TEXT NOT NULL DEFAULT '',
+         weight TEXT NOT NULL DEFAULT '',
+         city TEXT NOT NULL DEFAULT '',
+         historical_weight TEXT NOT NULL DEFAULT '',
+         drinking_water TEXT NOT NULL DEFAULT '',
+         create_time INTEGER NOT NULL,
+         update_time INTEGER NOT NULL
+       );
+       CREATE TABLE tokens (
+         token_hash TEXT PRIMARY KEY,
+         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         created_at INTEGER NOT NULL,
+         expires_at INTEGER NOT NULL
+       );
+       CREATE INDEX tokens_user ON tokens(user_id);
+       -- codes are keyed by number, not by account: a number without an account can ask for one
+       CREATE TABLE sms_codes (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         mobile TEXT NOT NULL,
+         type TEXT NOT NULL,
+         code_hash TEXT NOT NULL,
+         attempts INTEGER NOT NULL DEFAULT 0,
+         created_at INTEGER NOT NULL,
+         expires_at INTEGER NOT NULL,
+         used_at INTEGER
+       );
+       CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+       CREATE INDEX sms_codes_mobile_type ON sms_codes(mobile, type, id);
+       CREATE INDEX sms_codes_created ON sms_codes(created_at);
+       -- stands in for an SMS gateway
+       CREATE TABLE sms_outbox (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         mobile TEXT NOT NULL,
+         type TEXT NOT NULL,
+         code TEXT NOT NULL,
+         created_at INTEGER NOT NULL
+       );
+       CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
+       CREATE INDEX sms_outbox_created ON sms_outbox(created_at);`,
+      // the sign-in check of every request reads the token from this index alone
+      `CREATE INDEX tokens_check ON tokens(token_hash, expires_at, user_id);`,
+      // Counts every change to a user or a token but new ones: whatever writes them, and however
+      // (a cascade, a rolled-back transaction), the sign-in cache sees that it must forget.
+      `CREATE TABLE auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+       INSERT INTO auth_changes (id, n) VALUES (1, 0);
+       CREATE TRIGGER users_changed AFTER UPDATE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
+       CREATE TRIGGER users_dropped AFTER DELETE ON users BEGIN UPDATE auth_changes SET n = n + 1; END;
+       CREATE TRIGGER tokens_changed AFTER UPDATE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;
+       CREATE TRIGGER tokens_dropped AFTER DELETE ON tokens BEGIN UPDATE auth_changes SET n = n + 1; END;`,
+      // Numbers stored as they were typed ("8615...", "0086...", "+86015...") take the one form every
+      // check now uses. Where two accounts meet in one form, the one already in it keeps the number
+      // and the other keeps its old text (nothing of it is lost; it can no longer sign in by number).
+      `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`,
+      // who asked for a code (the caps per address), and the sign-in attempts per account and address
+      `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+       CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
+       CREATE TABLE sign_in_attempts (
+         scope TEXT NOT NULL,
+         key TEXT NOT NULL,
+         failures INTEGER NOT NULL,
+         last_at INTEGER NOT NULL,
+         blocked_until INTEGER NOT NULL,
+         PRIMARY KEY (scope, key)
+       ) WITHOUT ROWID;
+       CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+    ],
+    // times are ms (BIGINT); every server reads users and tokens afresh, so no change counter
+    postgres: [
+      `CREATE TABLE users (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         mobile TEXT NOT NULL UNIQUE,
+         password_hash TEXT NOT NULL DEFAULT '',
+         nickname TEXT NOT NULL DEFAULT '',
+         avatar TEXT NOT NULL DEFAULT '',
+         gender INTEGER NOT NULL DEFAULT 1,
+         age TEXT NOT NULL DEFAULT '',
+         height TEXT NOT NULL DEFAULT '',
+         weight TEXT NOT NULL DEFAULT '',
+         city TEXT NOT NULL DEFAULT '',
+         historical_weight TEXT NOT NULL DEFAULT '',
+         drinking_water TEXT NOT NULL DEFAULT '',
+         create_time BIGINT NOT NULL,
+         update_time BIGINT NOT NULL
+       );
+       CREATE TABLE tokens (
+         token_hash TEXT PRIMARY KEY,
+         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         created_at BIGINT NOT NULL,
+         expires_at BIGINT NOT NULL
+       );
+       CREATE INDEX tokens_user ON tokens(user_id);
+       CREATE TABLE sms_codes (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         mobile TEXT NOT NULL,
+         type TEXT NOT NULL,
+         code_hash TEXT NOT NULL,
+         attempts INTEGER NOT NULL DEFAULT 0,
+         created_at BIGINT NOT NULL,
+         expires_at BIGINT NOT NULL,
+         used_at BIGINT,
+         address TEXT NOT NULL DEFAULT ''
+       );
+       CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+       CREATE INDEX sms_codes_mobile_type ON sms_codes(mobile, type, id);
+       CREATE INDEX sms_codes_created ON sms_codes(created_at);
+       CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
+       CREATE TABLE sms_outbox (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         mobile TEXT NOT NULL,
+         type TEXT NOT NULL,
+         code TEXT NOT NULL,
+         created_at BIGINT NOT NULL
+       );
+       CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
+       CREATE INDEX sms_outbox_created ON sms_outbox(created_at);
+       CREATE TABLE sign_in_attempts (
+         scope TEXT NOT NULL,
+         key TEXT NOT NULL,
+         failures INTEGER NOT NULL,
+         last_at BIGINT NOT NULL,
+         blocked_until BIGINT NOT NULL,
+         PRIMARY KEY (scope, key)
+       );
+       CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+    ],
+  },
   functions: { normalised_mobile: (mobile) => normaliseMobile(mobile) ?? mobile },
 }
 
@@ -161,99 +222,76 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-// ---- the account store: statements prepared once per database ----
+// ---- the account store ----
 
 export interface Accounts {
-  byId(id: number): UserRow | undefined
-  byMobile(mobile: string): UserRow | undefined
+  byId(id: number): Promise<UserRow | undefined>
+  byMobile(mobile: string): Promise<UserRow | undefined>
   /** creates the account, or answers the existing one when the number is already taken */
-  create(mobile: string, passwordHash: string): { user: UserRow; created: boolean }
-  setPassword(userId: number, passwordHash: string): void
-  updateProfile(userId: number, fields: ProfileFields): UserRow
-  remove(userId: number): void
+  create(mobile: string, passwordHash: string): Promise<{ user: UserRow; created: boolean }>
+  setPassword(userId: number, passwordHash: string): Promise<void>
+  /** the user as stored afterwards; undefined when the account has gone */
+  updateProfile(userId: number, fields: ProfileFields): Promise<UserRow | undefined>
+  remove(userId: number): Promise<void>
   /** a new sign-in token; only its digest is kept */
-  issueToken(userId: number, lifetimeS: number): string
-  revokeToken(token: string): void
-  revokeAll(userId: number): void
-}
-
-const stores = new WeakMap<DB, Accounts>()
-
-export function accounts(db: DB): Accounts {
-  let store = stores.get(db)
-  if (!store) {
-    store = makeAccounts(db)
-    stores.set(db, store)
-  }
-  return store
+  issueToken(userId: number, lifetimeS: number): Promise<string>
+  revokeToken(token: string): Promise<void>
+  revokeAll(userId: number): Promise<void>
 }
 
 const PROFILE_COLUMNS = ['avatar', 'nickname', 'gender', 'age', 'height', 'weight', 'city'] as const
+// every profile column in one statement: an absent field keeps its value (no field is ever null)
+const UPDATE_PROFILE = `UPDATE users SET ${PROFILE_COLUMNS.map((c) => `${c} = COALESCE(?, ${c})`).join(', ')}, update_time = ?
+  WHERE id = ? RETURNING *`
 
-function makeAccounts(db: DB): Accounts {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO users (mobile, password_hash, create_time, update_time) VALUES (?, ?, ?, ?) ON CONFLICT(mobile) DO NOTHING',
-  )
-  const setPassword = db.prepare<[string, number, number]>('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?')
-  const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?')
-  const insertToken = db.prepare<[string, number, number, number]>(
-    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
-  const dropExpired = db.prepare<[number, number]>('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?')
-  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?')
-  const revokeAll = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
-  const dropSms = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?')
-  const dropOutbox = db.prepare<[string]>('DELETE FROM sms_outbox WHERE mobile = ?')
-  const dropAttempts = db.prepare<[string]>("DELETE FROM sign_in_attempts WHERE scope = 'account' AND key = ?")
-  // one statement per column: the column list never comes from the request
-  const setColumn = new Map<string, Database.Statement<[string | number, number, number]>>(
-    PROFILE_COLUMNS.map((c) => [c, db.prepare(`UPDATE users SET ${c} = ?, update_time = ? WHERE id = ?`)]),
-  )
-
-  return {
-    byId: (id) => byId.get(id),
-    byMobile: (mobile) => byMobile.get(mobile),
-    create(mobile, passwordHash) {
+export const accounts = perDatabase(
+  (db: DB): Accounts => ({
+    byId: (id) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', id),
+    byMobile: (mobile) => db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile),
+    async create(mobile, passwordHash) {
       const now = Date.now()
-      const created = insert.run(mobile, passwordHash, now, now).changes === 1
-      return { user: byMobile.get(mobile)!, created }
+      const created =
+        (await db.run(
+          'INSERT INTO users (mobile, password_hash, create_time, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
+          mobile,
+          passwordHash,
+          now,
+          now,
+        )) === 1
+      return { user: (await db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile))!, created }
     },
-    setPassword(userId, passwordHash) {
-      setPassword.run(passwordHash, Date.now(), userId)
+    async setPassword(userId, passwordHash) {
+      await db.run('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?', passwordHash, Date.now(), userId)
     },
-    updateProfile: db.transaction((userId: number, fields: ProfileFields) => {
-      const now = Date.now()
-      for (const c of PROFILE_COLUMNS) {
-        const v = fields[c]
-        if (v !== undefined) setColumn.get(c)!.run(v, now, userId)
-      }
-      return byId.get(userId)!
-    }),
-    remove: db.transaction((userId: number) => {
-      const user = byId.get(userId)
-      if (!user) return
-      dropSms.run(user.mobile)
-      dropOutbox.run(user.mobile)
-      dropAttempts.run(user.mobile)
-      remove.run(userId)
-    }),
-    issueToken(userId, lifetimeS) {
+    async updateProfile(userId, fields) {
+      if (!PROFILE_COLUMNS.some((c) => fields[c] !== undefined)) return db.get<UserRow>('SELECT * FROM users WHERE id = ?', userId)
+      return db.get<UserRow>(UPDATE_PROFILE, ...PROFILE_COLUMNS.map((c) => fields[c] ?? null), Date.now(), userId)
+    },
+    remove: (userId) =>
+      db.tx(async (t) => {
+        const mobile = await t.value<string>('SELECT mobile FROM users WHERE id = ?', userId)
+        if (mobile === undefined) return
+        await t.run('DELETE FROM sms_codes WHERE mobile = ?', mobile)
+        await t.run('DELETE FROM sms_outbox WHERE mobile = ?', mobile)
+        await t.run("DELETE FROM sign_in_attempts WHERE scope = 'account' AND key = ?", mobile)
+        // the account's data goes with it (ON DELETE CASCADE)
+        await t.run('DELETE FROM users WHERE id = ?', userId)
+      }),
+    async issueToken(userId, lifetimeS) {
       const token = randomBytes(32).toString('hex')
       const now = Date.now()
-      dropExpired.run(userId, now)
-      insertToken.run(hashToken(token), userId, now, now + lifetimeS * 1000)
+      await db.run('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?', userId, now)
+      await db.run('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now + lifetimeS * 1000)
       return token
     },
-    revokeToken(token) {
-      revoke.run(hashToken(token))
+    async revokeToken(token) {
+      await db.run('DELETE FROM tokens WHERE token_hash = ?', hashToken(token))
     },
-    revokeAll(userId) {
-      revokeAll.run(userId)
+    async revokeAll(userId) {
+      await db.run('DELETE FROM tokens WHERE user_id = ?', userId)
     },
-  }
-}
+  }),
+)
 
 /** The record the app keeps as its signed-in user, carrying the given token. */
 export function userInfo(user: UserRow, token: string): UserInfo {

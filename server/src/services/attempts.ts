@@ -19,13 +19,13 @@ export function waitAfter(failures: number, scope: Scope): number {
 
 export interface Attempts {
   /**
-   * Counts an attempt of every key before it is checked (so that attempts made at once cannot
-   * all slip in), or answers how many ms the first held key must still wait.
+   * Counts an attempt of every key before it is checked (so that attempts made at once, through
+   * any server, cannot all slip in), or answers how many ms the first held key must still wait.
    */
-  begin(keys: Array<[Scope, string]>): number
+  begin(keys: Array<[Scope, string]>): Promise<number>
   /** a right password or code: the account starts afresh, the address gets its attempt back */
-  succeeded(keys: Array<[Scope, string]>): void
-  forget(scope: Scope, key: string): void
+  succeeded(keys: Array<[Scope, string]>): Promise<void>
+  forget(scope: Scope, key: string): Promise<void>
 }
 
 interface Row {
@@ -37,45 +37,53 @@ interface Row {
 const PRUNE_EVERY_MS = 10 * 60_000
 
 export const attempts = perDatabase((db: DB): Attempts => {
-  const get = db.prepare<[Scope, string], Row>('SELECT failures, last_at, blocked_until FROM sign_in_attempts WHERE scope = ? AND key = ?')
-  const put = db.prepare<[Scope, string, number, number, number]>(
-    `INSERT INTO sign_in_attempts (scope, key, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(scope, key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
-  )
-  const giveBack = db.prepare<[Scope, string]>('UPDATE sign_in_attempts SET failures = MAX(0, failures - 1), blocked_until = 0 WHERE scope = ? AND key = ?')
-  const drop = db.prepare<[Scope, string]>('DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?')
-  const prune = db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE last_at < ?')
   let prunedAt = 0
-
-  const begin = db.transaction((keys: Array<[Scope, string]>): number => {
-    const now = Date.now()
-    if (now - prunedAt > PRUNE_EVERY_MS) {
-      prune.run(now - FORGET_MS)
-      prunedAt = now
-    }
-    const rows = keys.map(([scope, key]) => {
-      const row = get.get(scope, key)
-      return row && now - row.last_at < FORGET_MS ? row : { failures: 0, last_at: now, blocked_until: 0 }
-    })
-    const wait = Math.max(0, ...rows.map((r) => r.blocked_until - now))
-    if (wait > 0) return wait
-    keys.forEach(([scope, key], i) => {
-      const failures = rows[i]!.failures + 1
-      const until = waitAfter(failures, scope)
-      put.run(scope, key, failures, now, until ? now + until : 0)
-    })
-    return 0
-  })
-
   return {
-    begin,
-    succeeded: db.transaction((keys: Array<[Scope, string]>) => {
-      for (const [scope, key] of keys) {
-        if (scope === 'account') drop.run(scope, key)
-        else giveBack.run(scope, key)
-      }
-    }),
-    forget: (scope, key) => void drop.run(scope, key),
+    begin: (keys) =>
+      db.tx(async (t) => {
+        const now = Date.now()
+        if (now - prunedAt > PRUNE_EVERY_MS) {
+          await t.run('DELETE FROM sign_in_attempts WHERE last_at < ?', now - FORGET_MS)
+          prunedAt = now
+        }
+        // in one order everywhere, so that two servers never wait for each other's second key
+        for (const [scope, key] of [...keys].sort()) await t.lock(`attempts:${scope}:${key}`)
+        const rows: Row[] = []
+        for (const [scope, key] of keys) {
+          const row = await t.get<Row>('SELECT failures, last_at, blocked_until FROM sign_in_attempts WHERE scope = ? AND key = ?', scope, key)
+          rows.push(row && now - row.last_at < FORGET_MS ? row : { failures: 0, last_at: now, blocked_until: 0 })
+        }
+        const wait = Math.max(0, ...rows.map((r) => r.blocked_until - now))
+        if (wait > 0) return wait
+        for (const [i, [scope, key]] of keys.entries()) {
+          const failures = rows[i]!.failures + 1
+          const until = waitAfter(failures, scope)
+          await t.run(
+            `INSERT INTO sign_in_attempts (scope, key, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
+            scope,
+            key,
+            failures,
+            now,
+            until ? now + until : 0,
+          )
+        }
+        return 0
+      }),
+    succeeded: (keys) =>
+      db.tx(async (t) => {
+        for (const [scope, key] of keys) {
+          if (scope === 'account') await t.run('DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?', scope, key)
+          else {
+            await t.run(
+              'UPDATE sign_in_attempts SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END, blocked_until = 0 WHERE scope = ? AND key = ?',
+              scope,
+              key,
+            )
+          }
+        }
+      }),
+    forget: async (scope, key) => void (await db.run('DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?', scope, key)),
   }
 })
 

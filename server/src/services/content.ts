@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db'
+import type { DB, Tx } from '../db'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 
 export const MENU_ARTICLES = 1
@@ -13,18 +14,15 @@ export const PAGE_SIZE = 10
 const MAX_PAGE = 10_000
 const MAX_KEYWORD = 50
 
-export const contentSchema: SchemaArea = {
-  name: 'content',
-  migrations: [
-    `CREATE TABLE content_channels (
-       id INTEGER PRIMARY KEY,
+const tables = (int: string, real: string) => `CREATE TABLE content_channels (
+       id ${int} PRIMARY KEY,
        menu_index INTEGER NOT NULL,
        title TEXT NOT NULL,
        weigh INTEGER NOT NULL DEFAULT 0
      );
      CREATE TABLE content_archives (
-       id INTEGER PRIMARY KEY,
-       channel_id INTEGER NOT NULL REFERENCES content_channels(id) ON DELETE CASCADE,
+       id ${int} PRIMARY KEY,
+       channel_id ${int} NOT NULL REFERENCES content_channels(id) ON DELETE CASCADE,
        model_id INTEGER NOT NULL,
        title TEXT NOT NULL,
        style TEXT NOT NULL DEFAULT '',
@@ -33,15 +31,18 @@ export const contentSchema: SchemaArea = {
        images_list TEXT NOT NULL DEFAULT '[]',
        description TEXT NOT NULL DEFAULT '',
        content TEXT NOT NULL DEFAULT '',
-       price REAL,
+       price ${real},
        likes INTEGER NOT NULL DEFAULT 0,
        comments INTEGER NOT NULL DEFAULT 0,
        views INTEGER NOT NULL DEFAULT 0,
        weigh INTEGER NOT NULL DEFAULT 0,
-       create_time INTEGER NOT NULL
+       create_time BIGINT NOT NULL
      );
-     CREATE INDEX content_archives_by_channel ON content_archives (channel_id, weigh DESC, id DESC);`,
-  ],
+     CREATE INDEX content_archives_by_channel ON content_archives (channel_id, weigh DESC, id DESC);`
+
+export const contentSchema: SchemaArea = {
+  name: 'content',
+  migrations: { sqlite: [tables('INTEGER', 'REAL')], postgres: [tables('BIGINT', 'DOUBLE PRECISION')] },
   seed: seedContent,
 }
 
@@ -190,61 +191,44 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+// ?1 menu, ?2 model, ?3 channel, ?4 keyword, ?5 its pattern, ?6 tag, ?7 limit, ?8 offset; the
+// numbers are any whole number a request may name, wider than the columns
 const SCOPE = `FROM content_archives a JOIN content_channels c ON c.id = a.channel_id
-  WHERE (@menu = -1 OR c.menu_index = @menu)
-    AND (@model = -1 OR a.model_id = @model)
-    AND (@channel <= 0 OR a.channel_id = @channel)`
-const MATCH = `${SCOPE}
-    AND (@keyword = '' OR a.title LIKE @like ESCAPE '\\')
-    AND (@tag = '' OR a.tag = @tag)`
+  WHERE (CAST(?1 AS BIGINT) = -1 OR c.menu_index = CAST(?1 AS BIGINT))
+    AND (CAST(?2 AS BIGINT) = -1 OR a.model_id = CAST(?2 AS BIGINT))
+    AND (CAST(?3 AS BIGINT) <= 0 OR a.channel_id = CAST(?3 AS BIGINT))`
 
-type Bound = { menu: number; model: number; channel: number; keyword: string; like: string; tag: string }
+const CHANNEL = 'SELECT id, menu_index, title FROM content_channels WHERE id = ?'
 
-/** The content queries of one database, prepared once. */
-export function contentService(db: DB) {
-  const channelsOf = db.prepare<[number, number], Channel>(
-    'SELECT id, menu_index, title FROM content_channels WHERE (? = -1 OR menu_index = ?) ORDER BY weigh DESC, id',
-  )
-  const channelById = db.prepare<[number], Channel>('SELECT id, menu_index, title FROM content_channels WHERE id = ?')
-  const count = db.prepare<Bound, { n: number }>(`SELECT COUNT(*) AS n ${MATCH}`)
-  const tags = db.prepare<Omit<Bound, 'keyword' | 'like' | 'tag'>, { tag: string }>(
-    `SELECT DISTINCT a.tag AS tag ${SCOPE} AND a.tag <> '' ORDER BY a.tag`,
-  )
-  const pages = new Map(
-    ORDERS.map((o) => [
-      o.name,
-      db.prepare<Bound & { limit: number; offset: number }, ArchiveRow>(
-        `SELECT a.* ${MATCH} ORDER BY ${o.sql} LIMIT @limit OFFSET @offset`,
-      ),
-    ]),
-  )
-  const byId = db.prepare<[number], ArchiveRow>('SELECT * FROM content_archives WHERE id = ?')
-  const addView = db.prepare<[number]>('UPDATE content_archives SET views = views + 1 WHERE id = ?')
+/** The content queries of one database. */
+export const contentService = perDatabase((db: DB) => {
+  // LIKE as SQLite has it: capitals match small letters
+  const match = `${SCOPE}
+    AND (?4 = '' OR a.title ${db.dialect === 'postgres' ? 'ILIKE' : 'LIKE'} ?5 ESCAPE '\\')
+    AND (?6 = '' OR a.tag = ?6)`
+  const pages = new Map(ORDERS.map((o) => [o.name, `SELECT a.* ${match} ORDER BY ${o.sql} LIMIT ?7 OFFSET ?8`]))
 
   return {
     /** The tabs of a menu: "all" first, then its categories. */
-    categories(menu: number): Channel[] {
-      return [{ id: 0, menu_index: menu, title: '全部' }, ...channelsOf.all(menu, menu)]
+    async categories(menu: number): Promise<Channel[]> {
+      const channels = await db.all<Channel>(
+        'SELECT id, menu_index, title FROM content_channels WHERE (CAST(?1 AS BIGINT) = -1 OR menu_index = CAST(?1 AS BIGINT)) ORDER BY weigh DESC, id',
+        menu,
+      )
+      return [{ id: 0, menu_index: menu, title: '全部' }, ...channels]
     },
 
-    list(q: ListQuery): ListAnswer {
-      const bound: Bound = {
-        menu: q.menu,
-        model: q.model,
-        channel: q.channel,
-        keyword: q.keyword,
-        like: likePattern(q.keyword),
-        tag: q.tag,
-      }
-      const total = count.get(bound)!.n
-      const rows = pages.get(q.orderby)!.all({ ...bound, limit: PAGE_SIZE, offset: (q.page - 1) * PAGE_SIZE })
-      const tagList = tags.all({ menu: q.menu, model: q.model, channel: q.channel }).map((r) => r.tag)
+    async list(q: ListQuery): Promise<ListAnswer> {
+      const bound = [q.menu, q.model, q.channel, q.keyword, likePattern(q.keyword), q.tag]
+      const total = (await db.value<number>(`SELECT COUNT(*) ${match}`, ...bound))!
+      const rows = await db.all<ArchiveRow>(pages.get(q.orderby)!, ...bound, PAGE_SIZE, (q.page - 1) * PAGE_SIZE)
+      const tagList = await db.column<string>(`SELECT DISTINCT a.tag ${SCOPE} AND a.tag <> '' ORDER BY a.tag`, q.menu, q.model, q.channel)
       return {
         filterList: tagList.length
           ? [{ name: 'tag', title: '标签', content: [{ title: '全部', value: '' }, ...tagList.map((t) => ({ title: t, value: t }))] }]
           : [],
         orderList: ORDERS.map(({ name, title }) => ({ name, title })),
-        channel: q.channel > 0 ? (channelById.get(q.channel) ?? null) : null,
+        channel: q.channel > 0 ? ((await db.get<Channel>(CHANNEL, q.channel)) ?? null) : null,
         pageList: {
           total,
           per_page: PAGE_SIZE,
@@ -256,14 +240,14 @@ export function contentService(db: DB) {
     },
 
     /** One item with its body; counts the view. Undefined when there is none. */
-    detail(id: number): (ArchiveItem & { content: string; channel: Channel | null }) | undefined {
-      const row = byId.get(id)
+    async detail(id: number): Promise<(ArchiveItem & { content: string; channel: Channel | null }) | undefined> {
+      const row = await db.get<ArchiveRow>('SELECT * FROM content_archives WHERE id = ?', id)
       if (!row) return undefined
-      addView.run(id)
-      return { ...item({ ...row, views: row.views + 1 }), content: row.content, channel: channelById.get(row.channel_id) ?? null }
+      await db.run('UPDATE content_archives SET views = views + 1 WHERE id = ?', id)
+      return { ...item({ ...row, views: row.views + 1 }), content: row.content, channel: (await db.get<Channel>(CHANNEL, row.channel_id)) ?? null }
     },
   }
-}
+})
 
 // ---- seed ----
 
@@ -312,37 +296,34 @@ function readSeed(): SeedFile {
   return s
 }
 
-function seedContent(db: DB): void {
-  const { n } = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM content_channels').get()!
-  if (n > 0) return
+async function seedContent(t: Tx): Promise<void> {
+  if (((await t.value<number>('SELECT COUNT(*) FROM content_channels')) ?? 0) > 0) return
   const seed = readSeed()
-  const addChannel = db.prepare('INSERT INTO content_channels (id, menu_index, title, weigh) VALUES (@id, @menu_index, @title, @weigh)')
-  const addArchive = db.prepare(
-    `INSERT INTO content_archives (id, channel_id, model_id, title, style, tag, image, images_list, description, content,
-       price, likes, comments, views, weigh, create_time)
-     VALUES (@id, @channel_id, @model_id, @title, @style, @tag, @image, @images_list, @description, @content,
-       @price, @likes, @comments, @views, @weigh, @create_time)`,
-  )
-  for (const c of seed.channels) addChannel.run({ ...c, weigh: c.weigh ?? 0 })
+  for (const c of seed.channels) {
+    await t.run('INSERT INTO content_channels (id, menu_index, title, weigh) VALUES (?, ?, ?, ?)', c.id, c.menu_index, c.title, c.weigh ?? 0)
+  }
   for (const a of seed.archives) {
-    addArchive.run({
-      id: a.id,
-      channel_id: a.channel_id,
-      model_id: a.model_id,
-      title: a.title,
-      style: a.style ?? '',
-      tag: a.tag ?? '',
-      image: a.image,
-      images_list: JSON.stringify(a.images_list ?? []),
-      description: a.description ?? '',
-      content: a.content,
-      price: a.price ?? null,
-      likes: a.likes ?? 0,
-      comments: a.comments ?? 0,
-      views: a.views ?? 0,
-      weigh: a.weigh ?? 0,
+    await t.run(
+      `INSERT INTO content_archives (id, channel_id, model_id, title, style, tag, image, images_list, description, content,
+         price, likes, comments, views, weigh, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      a.id,
+      a.channel_id,
+      a.model_id,
+      a.title,
+      a.style ?? '',
+      a.tag ?? '',
+      a.image,
+      JSON.stringify(a.images_list ?? []),
+      a.description ?? '',
+      a.content,
+      a.price ?? null,
+      a.likes ?? 0,
+      a.comments ?? 0,
+      a.views ?? 0,
+      a.weigh ?? 0,
       // noon in Shanghai, so the shown day is the seeded one
-      create_time: Math.floor(Date.parse(`${a.date}T12:00:00+08:00`) / 1000),
-    })
+      Math.floor(Date.parse(`${a.date}T12:00:00+08:00`) / 1000),
+    )
   }
 }

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type Database from 'better-sqlite3'
 import type { DB } from '../db'
 import type { SchemaArea } from '../schemas'
 
@@ -90,10 +89,27 @@ export function seedModels(): DeviceModel[] {
   })
 }
 
-export const devicesSchema: SchemaArea = {
-  name: 'devices',
-  migrations: [
-    `CREATE TABLE device_models (
+const COLUMNS = [
+  'id',
+  'position',
+  'name',
+  'type_name',
+  'service_id',
+  'characteristic_id',
+  'notice_service_id',
+  'notice_characteristic_id',
+  'issued',
+  'report',
+  'modes',
+  'minutes',
+  'image',
+  'images',
+  'video',
+  'tips',
+] as const satisfies readonly (keyof DeviceModelRow)[]
+
+// the same table on both databases
+const TABLE = `CREATE TABLE device_models (
        id TEXT PRIMARY KEY,
        position INTEGER NOT NULL,
        name TEXT NOT NULL,
@@ -110,18 +126,18 @@ export const devicesSchema: SchemaArea = {
        images TEXT NOT NULL DEFAULT '',
        video TEXT NOT NULL DEFAULT '',
        tips TEXT NOT NULL DEFAULT ''
-     )`,
-  ],
-  seed(db) {
-    const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM device_models').get()!
-    if (n > 0) return
-    const insert = db.prepare(
-      `INSERT INTO device_models (id, position, name, type_name, service_id, characteristic_id, notice_service_id,
-         notice_characteristic_id, issued, report, modes, minutes, image, images, video, tips)
-       VALUES (@id, @position, @name, @type_name, @service_id, @characteristic_id, @notice_service_id,
-         @notice_characteristic_id, @issued, @report, @modes, @minutes, @image, @images, @video, @tips)`,
-    )
-    seedModels().forEach((m, position) => insert.run(toRow(m, position)))
+     )`
+
+export const devicesSchema: SchemaArea = {
+  name: 'devices',
+  migrations: { sqlite: [TABLE], postgres: [TABLE] },
+  async seed(t) {
+    if (((await t.value<number>('SELECT COUNT(*) FROM device_models')) ?? 0) > 0) return
+    const insert = `INSERT INTO device_models (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+    for (const [position, m] of seedModels().entries()) {
+      const row = toRow(m, position)
+      await t.run(insert, ...COLUMNS.map((c) => row[c]))
+    }
   },
 }
 
@@ -170,30 +186,11 @@ function toModel(r: DeviceModelRow): DeviceModel {
   }
 }
 
-interface Statements {
-  list: Database.Statement<[], DeviceModelRow>
-  one: Database.Statement<[string], DeviceModelRow>
+export async function listDeviceModels(db: DB): Promise<DeviceModel[]> {
+  return (await db.all<DeviceModelRow>('SELECT * FROM device_models ORDER BY position, id')).map(toModel)
 }
 
-const statements = new WeakMap<DB, Statements>()
-
-function stmts(db: DB): Statements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      list: db.prepare<[], DeviceModelRow>('SELECT * FROM device_models ORDER BY position, id'),
-      one: db.prepare<[string], DeviceModelRow>('SELECT * FROM device_models WHERE id = ?'),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
-
-export function listDeviceModels(db: DB): DeviceModel[] {
-  return stmts(db).list.all().map(toModel)
-}
-
-export function deviceModel(db: DB, id: string): DeviceModel | null {
-  const row = stmts(db).one.get(id)
+export async function deviceModel(db: DB, id: string): Promise<DeviceModel | null> {
+  const row = await db.get<DeviceModelRow>('SELECT * FROM device_models WHERE id = ?', id)
   return row ? toModel(row) : null
 }

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db'
+import type { DB, Queries } from '../db'
+import { batcher } from '../batches'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
 import { madeTime as madeTimeOf } from './reports-payload'
@@ -36,103 +38,180 @@ type SeedForms = Record<string, Array<Omit<FormField, 'content'> & { content: An
 
 export const reportsSchema: SchemaArea = {
   name: 'reports',
-  migrations: [
-    `CREATE TABLE care_form_fields (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       mask_device_id TEXT NOT NULL,
-       value TEXT NOT NULL,
-       name TEXT NOT NULL,
-       show_name TEXT NOT NULL,
-       type TEXT NOT NULL,
-       image TEXT NOT NULL DEFAULT '',
-       content TEXT NOT NULL,
-       sort INTEGER NOT NULL,
-       UNIQUE (mask_device_id, value)
-     );
-     CREATE TABLE care_infos (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-       mask_device_id TEXT NOT NULL,
-       from_data TEXT NOT NULL,
-       create_time INTEGER NOT NULL,
-       update_time INTEGER NOT NULL,
-       UNIQUE (user_id, mask_device_id)
-     );
-     CREATE TABLE device_logs (
-       id INTEGER PRIMARY KEY AUTOINCREMENT,
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-       mask_device_id TEXT NOT NULL,
-       code TEXT NOT NULL UNIQUE,
-       data TEXT NOT NULL,
-       second INTEGER NOT NULL,
-       content TEXT NOT NULL DEFAULT '',
-       cipher_hash TEXT NOT NULL,
-       received_time INTEGER NOT NULL,
-       create_time INTEGER NOT NULL,
-       update_time INTEGER NOT NULL
-     );
-     CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time);
-     CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
-     CREATE TABLE report_sequences (
-       day TEXT PRIMARY KEY,
-       last INTEGER NOT NULL
-     );
-     CREATE TABLE device_daily_uses (
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-       mask_device_id TEXT NOT NULL,
-       device_id TEXT NOT NULL,
-       day TEXT NOT NULL,
-       create_time INTEGER NOT NULL,
-       PRIMARY KEY (user_id, device_id, day)
-     );`,
-    // Care time per user and local day, kept by triggers as reports come and go: the care totals
-    // read a user's days, not every report. Each report keeps its local day for that.
-    `ALTER TABLE device_logs ADD COLUMN day TEXT NOT NULL DEFAULT '';
-     UPDATE device_logs SET day = strftime('%Y%m%d', create_time, 'unixepoch', 'localtime');
-     CREATE TABLE care_days (
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-       day TEXT NOT NULL,
-       seconds INTEGER NOT NULL,
-       reports INTEGER NOT NULL,
-       PRIMARY KEY (user_id, day)
-     );
-     INSERT INTO care_days (user_id, day, seconds, reports)
-       SELECT user_id, day, SUM(second), COUNT(*) FROM device_logs GROUP BY user_id, day;
-     CREATE TRIGGER care_days_add AFTER INSERT ON device_logs BEGIN
-       INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
-         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
-     END;
-     CREATE TRIGGER care_days_drop AFTER DELETE ON device_logs BEGIN
-       UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
-       -- no insert here: a user's deletion removes their days as it removes their reports
-       DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
-     END;
-     CREATE TRIGGER care_days_move AFTER UPDATE OF user_id, day, second ON device_logs BEGIN
-       UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
-       DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
-       INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
-         ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
-     END;`,
-    // A report is known by the key its phone made for it, not by its content: two sessions with the
-    // same outcome are two reports. The server's receipt time orders reports; the phone's making
-    // time is kept beside it where plausible, for the care day of a late delivery.
-    `ALTER TABLE device_logs ADD COLUMN report_key TEXT;
-     ALTER TABLE device_logs ADD COLUMN made_time INTEGER;
-     UPDATE device_logs SET made_time = create_time, create_time = received_time, update_time = received_time
-       WHERE create_time <> received_time;
-     DROP INDEX device_logs_user_cipher;
-     CREATE UNIQUE INDEX device_logs_user_report_key ON device_logs(user_id, report_key) WHERE report_key IS NOT NULL;`,
-  ],
-  seed(db) {
-    const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM care_form_fields').get()!.n
-    if (count > 0) return
+  migrations: {
+    sqlite: [
+      `CREATE TABLE care_form_fields (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         mask_device_id TEXT NOT NULL,
+         value TEXT NOT NULL,
+         name TEXT NOT NULL,
+         show_name TEXT NOT NULL,
+         type TEXT NOT NULL,
+         image TEXT NOT NULL DEFAULT '',
+         content TEXT NOT NULL,
+         sort INTEGER NOT NULL,
+         UNIQUE (mask_device_id, value)
+       );
+       CREATE TABLE care_infos (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         from_data TEXT NOT NULL,
+         create_time INTEGER NOT NULL,
+         update_time INTEGER NOT NULL,
+         UNIQUE (user_id, mask_device_id)
+       );
+       CREATE TABLE device_logs (
+         id INTEGER PRIMARY KEY AUTOINCREMENT,
+         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         code TEXT NOT NULL UNIQUE,
+         data TEXT NOT NULL,
+         second INTEGER NOT NULL,
+         content TEXT NOT NULL DEFAULT '',
+         cipher_hash TEXT NOT NULL,
+         received_time INTEGER NOT NULL,
+         create_time INTEGER NOT NULL,
+         update_time INTEGER NOT NULL
+       );
+       CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time);
+       CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
+       CREATE TABLE report_sequences (
+         day TEXT PRIMARY KEY,
+         last INTEGER NOT NULL
+       );
+       CREATE TABLE device_daily_uses (
+         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         device_id TEXT NOT NULL,
+         day TEXT NOT NULL,
+         create_time INTEGER NOT NULL,
+         PRIMARY KEY (user_id, device_id, day)
+       );`,
+      // Care time per user and local day, kept by triggers as reports come and go: the care totals
+      // read a user's days, not every report. Each report keeps its local day for that.
+      `ALTER TABLE device_logs ADD COLUMN day TEXT NOT NULL DEFAULT '';
+       UPDATE device_logs SET day = strftime('%Y%m%d', create_time, 'unixepoch', 'localtime');
+       CREATE TABLE care_days (
+         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         day TEXT NOT NULL,
+         seconds INTEGER NOT NULL,
+         reports INTEGER NOT NULL,
+         PRIMARY KEY (user_id, day)
+       );
+       INSERT INTO care_days (user_id, day, seconds, reports)
+         SELECT user_id, day, SUM(second), COUNT(*) FROM device_logs GROUP BY user_id, day;
+       CREATE TRIGGER care_days_add AFTER INSERT ON device_logs BEGIN
+         INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
+           ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
+       END;
+       CREATE TRIGGER care_days_drop AFTER DELETE ON device_logs BEGIN
+         UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+         -- no insert here: a user's deletion removes their days as it removes their reports
+         DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
+       END;
+       CREATE TRIGGER care_days_move AFTER UPDATE OF user_id, day, second ON device_logs BEGIN
+         UPDATE care_days SET seconds = seconds - OLD.second, reports = reports - 1 WHERE user_id = OLD.user_id AND day = OLD.day;
+         DELETE FROM care_days WHERE user_id = OLD.user_id AND day = OLD.day AND reports <= 0;
+         INSERT INTO care_days (user_id, day, seconds, reports) VALUES (NEW.user_id, NEW.day, NEW.second, 1)
+           ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds, reports = reports + 1;
+       END;`,
+      // A report is known by the key its phone made for it, not by its content: two sessions with the
+      // same outcome are two reports. The server's receipt time orders reports; the phone's making
+      // time is kept beside it where plausible, for the care day of a late delivery.
+      `ALTER TABLE device_logs ADD COLUMN report_key TEXT;
+       ALTER TABLE device_logs ADD COLUMN made_time INTEGER;
+       UPDATE device_logs SET made_time = create_time, create_time = received_time, update_time = received_time
+         WHERE create_time <> received_time;
+       DROP INDEX device_logs_user_cipher;
+       CREATE UNIQUE INDEX device_logs_user_report_key ON device_logs(user_id, report_key) WHERE report_key IS NOT NULL;`,
+      // The store keeps the care days itself, with one write per user and day for a whole batch of
+      // reports: a trigger's write per report would hold the day's row for the whole batch.
+      `DROP TRIGGER IF EXISTS care_days_add;
+       DROP TRIGGER IF EXISTS care_days_drop;
+       DROP TRIGGER IF EXISTS care_days_move;`,
+    ],
+    postgres: [
+      `CREATE TABLE care_form_fields (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         mask_device_id TEXT NOT NULL,
+         value TEXT NOT NULL,
+         name TEXT NOT NULL,
+         show_name TEXT NOT NULL,
+         type TEXT NOT NULL,
+         image TEXT NOT NULL DEFAULT '',
+         content TEXT NOT NULL,
+         sort INTEGER NOT NULL,
+         UNIQUE (mask_device_id, value)
+       );
+       CREATE TABLE care_infos (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         from_data TEXT NOT NULL,
+         create_time BIGINT NOT NULL,
+         update_time BIGINT NOT NULL,
+         UNIQUE (user_id, mask_device_id)
+       );
+       CREATE TABLE device_logs (
+         id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         code TEXT NOT NULL UNIQUE,
+         data TEXT NOT NULL,
+         second INTEGER NOT NULL,
+         content TEXT NOT NULL DEFAULT '',
+         cipher_hash TEXT NOT NULL,
+         received_time BIGINT NOT NULL,
+         create_time BIGINT NOT NULL,
+         update_time BIGINT NOT NULL,
+         report_key TEXT,
+         made_time BIGINT,
+         day TEXT NOT NULL
+       );
+       -- the id too, as SQLite's indexes hold it: the newest report of a model is then one index entry
+       -- however many share its second
+       CREATE INDEX device_logs_user_model_time ON device_logs(user_id, mask_device_id, create_time, id);
+       CREATE UNIQUE INDEX device_logs_user_report_key ON device_logs(user_id, report_key) WHERE report_key IS NOT NULL;
+       CREATE TABLE report_sequences (
+         day TEXT PRIMARY KEY,
+         last BIGINT NOT NULL
+       );
+       CREATE TABLE device_daily_uses (
+         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         mask_device_id TEXT NOT NULL,
+         device_id TEXT NOT NULL,
+         day TEXT NOT NULL,
+         create_time BIGINT NOT NULL,
+         PRIMARY KEY (user_id, device_id, day)
+       );
+       CREATE TABLE care_days (
+         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+         day TEXT NOT NULL,
+         seconds BIGINT NOT NULL,
+         reports INTEGER NOT NULL,
+         PRIMARY KEY (user_id, day)
+       );`,
+    ],
+  },
+  async seed(t) {
+    if (((await t.value<number>('SELECT COUNT(*) FROM care_form_fields')) ?? 0) > 0) return
     const forms = JSON.parse(readFileSync(fixture('care-forms.json'), 'utf8')) as SeedForms
-    const insert = db.prepare(
-      `INSERT INTO care_form_fields (mask_device_id, value, name, show_name, type, image, content, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     for (const [typeId, fields] of Object.entries(forms)) {
-      fields.forEach((f, i) => insert.run(typeId, f.value, f.name, f.showName, f.type, f.image, JSON.stringify(f.content), i))
+      for (const [i, f] of fields.entries()) {
+        await t.run(
+          `INSERT INTO care_form_fields (mask_device_id, value, name, show_name, type, image, content, sort)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          typeId,
+          f.value,
+          f.name,
+          f.showName,
+          f.type,
+          f.image,
+          JSON.stringify(f.content),
+          i,
+        )
+      }
     }
   },
 }
@@ -226,127 +305,271 @@ function localDay(seconds: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-// ---- the store: statements prepared once per database ----
+// ---- the store ----
+
+/** The phone's clock at making and sending one report, ms. */
+export interface PhoneTimes {
+  made?: unknown
+  sent?: unknown
+}
+
+/** One report to store: an upload (with the phone's times and key) or a report dated as it stands. */
+interface NewReport {
+  userId: number
+  typeId: string
+  data: string
+  /** the metric pairs of `data`, when the caller has them parsed */
+  pairs?: Record<string, [number, number]>
+  second: number
+  hash: string
+  /** the report's date as it stands; an upload is dated at its receipt */
+  createTime?: number
+  times?: PhoneTimes
+  key: string | null
+}
+
+interface Stored {
+  row: DeviceLogRow
+  earlier: boolean
+}
+
+interface Fresh {
+  at: number
+  report: NewReport
+  received: number
+  createTime: number
+  madeTime: number | null
+  day: string
+  code: string
+}
+
+const LAST_LOG = 'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1'
+
+/** The stored reports of the given users' keys. */
+async function byKeys(q: Queries, reports: NewReport[]): Promise<DeviceLogRow[]> {
+  if (reports.length === 0) return []
+  return q.all<DeviceLogRow>(
+    `WITH k (user_id, report_key) AS (VALUES ${reports.map(() => '(CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')})
+     SELECT d.* FROM device_logs d JOIN k ON d.user_id = k.user_id AND d.report_key = k.report_key`,
+    ...reports.flatMap((r) => [r.userId, r.key]),
+  )
+}
 
 function makeStore(db: DB) {
-  const fields = db.prepare<[string], FieldRow>(
-    'SELECT value, name, show_name, type, image, content FROM care_form_fields WHERE mask_device_id = ? ORDER BY sort, id',
-  )
-  const models = db.prepare<[], { mask_device_id: string }>('SELECT DISTINCT mask_device_id FROM care_form_fields')
-  const careInfo = db.prepare<[number, string], CareInfoRow>('SELECT * FROM care_infos WHERE user_id = ? AND mask_device_id = ?')
-  const upsertCareInfo = db.prepare<[number, string, string, number, number]>(
-    `INSERT INTO care_infos (user_id, mask_device_id, from_data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, mask_device_id) DO UPDATE SET from_data = excluded.from_data, update_time = excluded.update_time`,
-  )
-  const lastLog = db.prepare<[number, string], DeviceLogRow>(
-    'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1',
-  )
-  const lastLogs = db.prepare<[number], DeviceLogRow>(
-    `SELECT d.* FROM device_logs d
-     WHERE d.user_id = ? AND d.id = (
-       SELECT e.id FROM device_logs e WHERE e.user_id = d.user_id AND e.mask_device_id = d.mask_device_id
-       ORDER BY e.create_time DESC, e.id DESC LIMIT 1)
-     ORDER BY d.create_time`,
-  )
-  const logByKey = db.prepare<[number, string], DeviceLogRow>('SELECT * FROM device_logs WHERE user_id = ? AND report_key = ?')
-  // the paths of every upload and user refresh read plain values: the driver's row objects cost more than the statements
-  const nextSequence = db
-    .prepare<[string], number>(
-      `INSERT INTO report_sequences (day, last) VALUES (?, 1)
-       ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
+  const fieldsByType = new Map<string, Promise<FormField[]>>()
+  let modelIds: Promise<Set<string>> | null = null
+  const keyCache = new Map<string, Set<string>>()
+
+  /**
+   * Stores reports that arrived together, in one transaction, with a statement per step for the
+   * whole batch. A report whose key the user has sent before gets the record that upload made
+   * (`earlier`); so do copies of one key within the batch, and a copy that another server stored
+   * first (its unique key turns the insert away).
+   */
+  async function write(reports: NewReport[]): Promise<Stored[]> {
+    const results: Array<Stored | undefined> = new Array(reports.length)
+    const copyOf = new Map<number, number>()
+    const firstOfKey = new Map<string, number>()
+    for (const [i, r] of reports.entries()) {
+      if (r.key === null) continue
+      const k = `${r.userId}\n${r.key}`
+      const first = firstOfKey.get(k)
+      if (first === undefined) firstOfKey.set(k, i)
+      else copyOf.set(i, first)
+    }
+    const keyed = [...firstOfKey.values()].map((i) => reports[i]!)
+    for (const row of await byKeys(db, keyed)) results[firstOfKey.get(`${row.user_id}\n${row.report_key}`)!] = { row, earlier: true }
+
+    // made times and days in order of arrival: a report's previous one may be in this batch
+    const timed = reports.filter((r, i) => r.times && !results[i] && !copyOf.has(i))
+    const previous = await lastTimes(timed)
+    const fresh: Fresh[] = []
+    for (const [i, r] of reports.entries()) {
+      if (results[i] || copyOf.has(i)) continue
+      const received = nowS()
+      const createTime = r.createTime ?? received
+      const model = `${r.userId}\n${r.typeId}`
+      const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, previous.get(model) ?? null) : null
+      previous.set(model, madeTime ?? createTime)
+      fresh.push({ at: i, report: r, received, createTime, madeTime, day: localDay(madeTime ?? createTime), code: '' })
+    }
+
+    // the numbers of the day, taken outside the transaction: the day's row is every upload's, and
+    // held until a commit it would make the servers' transactions wait for each other
+    const perDay = new Map<string, Fresh[]>()
+    for (const f of fresh) {
+      const list = perDay.get(f.day)
+      if (list) list.push(f)
+      else perDay.set(f.day, [f])
+    }
+    for (const [day, list] of perDay) {
+      const last = (await db.value<number>(
+        `INSERT INTO report_sequences (day, last) VALUES (?, ?)
+         ON CONFLICT (day) DO UPDATE SET last = report_sequences.last + excluded.last RETURNING last`,
+        day,
+        list.length,
+      ))!
+      list.forEach((f, k) => (f.code = `${day}${String(last - list.length + 1 + k).padStart(4, '0')}-${f.report.userId}`))
+    }
+    if (fresh.length === 0) return finish(results, copyOf, new Map())
+
+    const stored = await db.tx(async (t) => {
+      const out = new Map<number, Stored>()
+      const ids = new Map<string, number>()
+      const inserted = await t.all<{ id: number; code: string }>(
+        `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
+         VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`,
+        ...fresh.flatMap((f) => {
+          const r = f.report
+          return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
+        }),
+      )
+      for (const { id, code } of inserted) ids.set(code, id)
+      // turned away: stored meanwhile through another server
+      const taken = fresh.filter((f) => !ids.has(f.code))
+      const earlier = new Map((await byKeys(t, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
+      for (const f of taken) out.set(f.at, { row: earlier.get(`${f.report.userId}\n${f.report.key}`)!, earlier: true })
+
+      const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
+      for (const f of fresh) {
+        const id = ids.get(f.code)
+        if (id === undefined) continue
+        const r = f.report
+        // the row as stored: every column is given but content, which starts empty
+        const row: DeviceLogRow = {
+          id,
+          user_id: r.userId,
+          mask_device_id: r.typeId,
+          code: f.code,
+          data: r.data,
+          second: r.second,
+          content: '',
+          cipher_hash: r.hash,
+          received_time: f.received,
+          create_time: f.createTime,
+          update_time: f.createTime,
+          report_key: r.key,
+          made_time: f.madeTime,
+          day: f.day,
+        }
+        out.set(f.at, { row, earlier: false })
+        const k = `${r.userId}\n${f.day}`
+        const sum = days.get(k) ?? { userId: r.userId, day: f.day, seconds: 0, reports: 0 }
+        sum.seconds += r.second
+        sum.reports += 1
+        days.set(k, sum)
+      }
+      // last, and in one order on every server: the rows of a user's days are held until the commit
+      const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+      if (sums.length) {
+        await t.run(
+          `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
+          ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
+        )
+      }
+      return out
+    })
+    return finish(results, copyOf, stored)
+  }
+
+  function finish(results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
+    for (const [i, s] of stored) results[i] = s
+    for (const [i, first] of copyOf) results[i] = { row: results[first]!.row, earlier: true }
+    return results as Stored[]
+  }
+
+  /** The time of each user's last report of each model among `reports` (its making time where known). */
+  async function lastTimes(reports: NewReport[]): Promise<Map<string, number | null>> {
+    const pairs = [...new Map(reports.map((r) => [`${r.userId}\n${r.typeId}`, r])).values()]
+    const out = new Map<string, number | null>()
+    if (pairs.length === 0) return out
+    const rows = await db.all<{ user_id: number; mask_device_id: string; t: number | null }>(
+      `WITH k (user_id, mask_device_id) AS (VALUES ${pairs.map(() => '(CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')})
+       SELECT k.user_id, k.mask_device_id, (
+         SELECT COALESCE(e.made_time, e.create_time) FROM device_logs e WHERE e.user_id = k.user_id AND e.mask_device_id = k.mask_device_id
+         ORDER BY e.create_time DESC, e.id DESC LIMIT 1) AS t
+       FROM k`,
+      ...pairs.flatMap((r) => [r.userId, r.typeId]),
     )
-    .pluck()
-  // on a store shared by several servers a repeat may arrive through another one at the same time:
-  // the unique key then keeps the first and this insert makes nothing
-  const insertLog = db.prepare<[number, string, string, string, number, string, number, number, number, string | null, number | null, string]>(
-    `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING`,
-  )
-  const setContentById = db.prepare<[string, number, number]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?')
-  const setContentByCode = db.prepare<[string, number, string]>('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?')
-  const addUse = db.prepare<[number, string, string, string, number]>(
-    `INSERT INTO device_daily_uses (user_id, mask_device_id, device_id, day, create_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  )
-  const useDays = db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM device_daily_uses WHERE user_id = ? AND device_id = ?',
-  )
-  const totals = db
-    .prepare<[string, number], [number | null, number | null, number]>(
-      'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
-    )
-    .raw(true)
-  const countLogs = db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM device_logs WHERE user_id = ? AND mask_device_id = ?',
-  )
-  const historyRows = db.prepare<[number, string, number], DeviceLogRow>(
-    'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT ?',
-  )
-  // older than the report `before` in the same order; a report of another user is no cursor, and gives nothing
-  const historyRowsBefore = db.prepare<[number, number, string, number], DeviceLogRow>(
-    `SELECT d.* FROM device_logs d JOIN device_logs c ON c.id = ? AND c.user_id = d.user_id
-     WHERE d.user_id = ? AND d.mask_device_id = ?
-       AND (d.create_time < c.create_time OR (d.create_time = c.create_time AND d.id < c.id))
-     ORDER BY d.create_time DESC, d.id DESC LIMIT ?`,
-  )
+    for (const r of rows) out.set(`${r.user_id}\n${r.mask_device_id}`, r.t)
+    return out
+  }
+
+  const writes = batcher(db, write)
+
+  function form(typeId: string): Promise<FormField[]> {
+    let list = fieldsByType.get(typeId)
+    if (!list) {
+      list = db
+        .all<FieldRow>('SELECT value, name, show_name, type, image, content FROM care_form_fields WHERE mask_device_id = ? ORDER BY sort, id', typeId)
+        .then((rows) => rows.map((r) => ({ value: r.value, name: r.name, showName: r.show_name, type: r.type, image: r.image, content: r.content })))
+      // a failed read is tried again next time
+      list.catch(() => fieldsByType.delete(typeId))
+      fieldsByType.set(typeId, list)
+    }
+    return list
+  }
 
   // forms and models are seeded at start and do not change while the server runs
-  const formCache = new Map<string, FormField[]>()
-  let modelIds: Set<string> | null = null
-  const keyCache = new Map<string, Set<string>>()
-  interface NewLog {
-    userId: number
-    typeId: string
-    data: string
-    second: number
-    hash: string
-    createTime: number
-    madeTime: number | null
-    key: string | null
-  }
-
-  /** Inserts a report; undefined when its key is already taken. */
-  function insert(n: NewLog): DeviceLogRow | undefined {
-    const received = nowS()
-    const day = localDay(n.madeTime ?? n.createTime)
-    const seq = nextSequence.get(day)!
-    const code = `${day}${String(seq).padStart(4, '0')}-${n.userId}`
-    const run = insertLog.run(n.userId, n.typeId, code, n.data, n.second, n.hash, received, n.createTime, n.createTime, n.key, n.madeTime, day)
-    if (run.changes === 0) return undefined
-    // the row as stored: every column is given but content, which starts empty
-    return {
-      id: Number(run.lastInsertRowid),
-      user_id: n.userId,
-      mask_device_id: n.typeId,
-      code,
-      data: n.data,
-      second: n.second,
-      content: '',
-      cipher_hash: n.hash,
-      received_time: received,
-      create_time: n.createTime,
-      update_time: n.createTime,
-      report_key: n.key,
-      made_time: n.madeTime,
-      day,
-    }
-  }
-
-  /** Stores a report dated `createTime` as it stands (seeding and tests). */
-  const storeLog = db.transaction(
-    (userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): DeviceLogRow =>
-      insert({ userId, typeId, data, second, hash, createTime, madeTime: null, key: null })!,
-  )
-
-  /** The phone's clock at making and sending one report, ms. */
-  interface PhoneTimes {
-    made?: unknown
-    sent?: unknown
-  }
-
-  const storeUpload = db.transaction(
-    (
+  return {
+    /** the care form (and metric definitions) of a model; [] for a model without one */
+    form,
+    /** the type id when the value names a model that has a care form, else null */
+    async modelOf(typeId: unknown): Promise<string | null> {
+      if (typeof typeId !== 'string') return null
+      modelIds ??= db.column<string>('SELECT DISTINCT mask_device_id FROM care_form_fields').then((ids) => new Set(ids))
+      return (await modelIds).has(typeId) ? typeId : null
+    },
+    /** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. Shared: read only. */
+    async keys(typeId: string): Promise<ReadonlySet<string>> {
+      let keys = keyCache.get(typeId)
+      if (!keys) {
+        keys = new Set((await form(typeId)).map((f) => f.value))
+        if (typeId === FACIAL_ID) for (const k of DERIVED_KEYS) keys.add(k)
+        keyCache.set(typeId, keys)
+      }
+      return keys
+    },
+    async careInfo(userId: number, typeId: string) {
+      const row = await db.get<CareInfoRow>('SELECT * FROM care_infos WHERE user_id = ? AND mask_device_id = ?', userId, typeId)
+      return row
+        ? { id: row.id, mask_device_id: row.mask_device_id, from_data: JSON.parse(row.from_data) as unknown, create_time: row.create_time, update_time: row.update_time }
+        : null
+    },
+    async saveCareInfo(userId: number, typeId: string, answers: Record<string, { name: string; value: number }>): Promise<void> {
+      const now = nowS()
+      await db.run(
+        `INSERT INTO care_infos (user_id, mask_device_id, from_data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, mask_device_id) DO UPDATE SET from_data = excluded.from_data, update_time = excluded.update_time`,
+        userId,
+        typeId,
+        JSON.stringify(answers),
+        now,
+        now,
+      )
+    },
+    lastLog: (userId: number, typeId: string) => db.get<DeviceLogRow>(LAST_LOG, userId, typeId),
+    lastLogs: (userId: number) =>
+      db.all<DeviceLogRow>(
+        `SELECT d.* FROM device_logs d
+         WHERE d.user_id = ? AND d.id = (
+           SELECT e.id FROM device_logs e WHERE e.user_id = d.user_id AND e.mask_device_id = d.mask_device_id
+           ORDER BY e.create_time DESC, e.id DESC LIMIT 1)
+         ORDER BY d.create_time`,
+        userId,
+      ),
+    /** Stores a report dated `createTime` as it stands (seeding and tests). */
+    async storeLog(userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): Promise<DeviceLogRow> {
+      return (await writes.submit({ userId, typeId, data, second, hash, createTime, key: null })).row
+    },
+    /**
+     * Stores an uploaded report and answers its record; a repeat of a key the user has sent before,
+     * through this server or another, gets the record that upload made (`earlier`). Uploads
+     * without a key are all stored. Answered once the batch holding it is committed.
+     */
+    async storeUpload(
       userId: number,
       typeId: string,
       pairs: Record<string, [number, number]>,
@@ -354,100 +577,64 @@ function makeStore(db: DB) {
       hash: string,
       times: PhoneTimes,
       key: string | null,
-    ): { record: DeviceLogRecord; earlier: boolean } => {
-      const earlier = key === null ? undefined : logByKey.get(userId, key)
-      if (earlier) return { record: logRecord(earlier), earlier: true }
-      const received = nowS()
-      const previous = lastLog.get(userId, typeId)
-      const previousTime = previous ? (previous.made_time ?? previous.create_time) : null
-      const madeTime = madeTimeOf(times.made, times.sent, received, previousTime)
-      const data = JSON.stringify(pairs)
-      const row = insert({ userId, typeId, data, second, hash, createTime: received, madeTime, key })
-      if (row) return { record: logRecord(row, pairs), earlier: false }
-      // taken meanwhile through another server
-      return { record: logRecord(logByKey.get(userId, key!)!), earlier: true }
+    ): Promise<{ record: DeviceLogRecord; earlier: boolean }> {
+      const s = await writes.submit({ userId, typeId, data: JSON.stringify(pairs), pairs, second, hash, times, key })
+      return { record: logRecord(s.row, s.earlier ? undefined : pairs), earlier: s.earlier }
     },
-  )
-
-  function form(typeId: string): FormField[] {
-    let list = formCache.get(typeId)
-    if (!list) {
-      list = fields.all(typeId).map((r) => ({
-        value: r.value,
-        name: r.name,
-        showName: r.show_name,
-        type: r.type,
-        image: r.image,
-        content: r.content,
-      }))
-      formCache.set(typeId, list)
-    }
-    return list
-  }
-
-  return {
-    /** the care form (and metric definitions) of a model; [] for a model without one */
-    form,
-    isModel(typeId: unknown): typeId is string {
-      modelIds ??= new Set(models.all().map((m) => m.mask_device_id))
-      return typeof typeId === 'string' && modelIds.has(typeId)
+    async setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): Promise<void> {
+      if (typeof ref.id === 'number' && Number.isSafeInteger(ref.id)) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?', content, userId, ref.id)
+      else if (typeof ref.code === 'string' && ref.code) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?', content, userId, ref.code)
     },
-    /** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. Shared: read only. */
-    keys(typeId: string): ReadonlySet<string> {
-      let keys = keyCache.get(typeId)
-      if (!keys) {
-        keys = new Set(form(typeId).map((f) => f.value))
-        if (typeId === FACIAL_ID) for (const k of DERIVED_KEYS) keys.add(k)
-        keyCache.set(typeId, keys)
-      }
-      return keys
-    },
-    careInfo(userId: number, typeId: string) {
-      const row = careInfo.get(userId, typeId)
-      return row
-        ? { id: row.id, mask_device_id: row.mask_device_id, from_data: JSON.parse(row.from_data) as unknown, create_time: row.create_time, update_time: row.update_time }
-        : null
-    },
-    saveCareInfo(userId: number, typeId: string, answers: Record<string, { name: string; value: number }>) {
+    async addDailyUse(userId: number, typeId: string, deviceId: string): Promise<number> {
       const now = nowS()
-      upsertCareInfo.run(userId, typeId, JSON.stringify(answers), now, now)
+      await db.run(
+        `INSERT INTO device_daily_uses (user_id, mask_device_id, device_id, day, create_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        userId,
+        typeId,
+        deviceId,
+        localDay(now),
+        now,
+      )
+      return (await db.value<number>('SELECT COUNT(*) FROM device_daily_uses WHERE user_id = ? AND device_id = ?', userId, deviceId))!
     },
-    lastLog(userId: number, typeId: string): DeviceLogRow | undefined {
-      return lastLog.get(userId, typeId)
-    },
-    lastLogs(userId: number): DeviceLogRow[] {
-      return lastLogs.all(userId)
-    },
-    storeLog,
-    /**
-     * Stores an uploaded report and answers its record; a repeat of a key the user has sent before
-     * gets the record that upload made (`earlier`). The check and the insert run together, so two
-     * copies committed in one batch still make one record. Uploads without a key are all stored.
-     */
-    storeUpload,
-    setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): void {
-      if (typeof ref.id === 'number' && Number.isInteger(ref.id)) setContentById.run(content, userId, ref.id)
-      else if (typeof ref.code === 'string' && ref.code) setContentByCode.run(content, userId, ref.code)
-    },
-    addDailyUse(userId: number, typeId: string, deviceId: string): number {
-      const now = nowS()
-      addUse.run(userId, typeId, deviceId, localDay(now), now)
-      return useDays.get(userId, deviceId)!.n
-    },
-    totals(userId: number) {
+    async totals(userId: number) {
       // a report's day is never later than its receipt: today's are those of today's local day
-      const [todayTime, allTime, allDayNum] = totals.get(localDay(nowS()), userId)!
+      // (plain values: the driver's row objects cost more than the statement)
+      const [todayTime, allTime, allDayNum] = (await db.tuple<[number | null, number | null, number]>(
+        'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
+        localDay(nowS()),
+        userId,
+      ))!
       return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
     },
-    countLogs(userId: number, typeId: string): number {
-      return countLogs.get(userId, typeId)!.n
+    async countLogs(userId: number, typeId: string): Promise<number> {
+      return (await db.value<number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?', userId, typeId))!
     },
     /**
      * A model's reports of a user over time, newest first: at most `limit`, and only those before
      * the report `before` when given (the next page). `more`: older ones remain.
      */
-    history(userId: number, typeId: string, limit: number, before?: number): { rows: DeviceLogRow[]; more: boolean } {
-      const rows = before === undefined ? historyRows.all(userId, typeId, limit + 1) : historyRowsBefore.all(before, userId, typeId, limit + 1)
+    async history(userId: number, typeId: string, limit: number, before?: number): Promise<{ rows: DeviceLogRow[]; more: boolean }> {
+      const rows =
+        before === undefined
+          ? await db.all<DeviceLogRow>(
+              'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT ?',
+              userId,
+              typeId,
+              limit + 1,
+            )
+          : // older than the report `before` in the same order; a report of another user is no cursor, and gives nothing
+            await db.all<DeviceLogRow>(
+              `SELECT d.* FROM device_logs d JOIN device_logs c ON c.id = ? AND c.user_id = d.user_id
+               WHERE d.user_id = ? AND d.mask_device_id = ?
+                 AND (d.create_time < c.create_time OR (d.create_time = c.create_time AND d.id < c.id))
+               ORDER BY d.create_time DESC, d.id DESC LIMIT ?`,
+              before,
+              userId,
+              typeId,
+              limit + 1,
+            )
       return { rows: rows.slice(0, limit), more: rows.length > limit }
     },
   }
@@ -455,23 +642,14 @@ function makeStore(db: DB) {
 
 export type ReportStore = ReturnType<typeof makeStore>
 
-const stores = new WeakMap<DB, ReportStore>()
-
-export function reportStore(db: DB): ReportStore {
-  let s = stores.get(db)
-  if (!s) {
-    s = makeStore(db)
-    stores.set(db, s)
-  }
-  return s
-}
+export const reportStore = perDatabase(makeStore)
 
 /** Care time of a user, in seconds and days, from the stored device logs. */
-export function careTotals(db: DB, userId: number): { todayTime: number; allTime: number; allDayNum: number } {
+export function careTotals(db: DB, userId: number): Promise<{ todayTime: number; allTime: number; allDayNum: number }> {
   return reportStore(db).totals(userId)
 }
 
 /** Number of stored device logs of a user for one device model. */
-export function countDeviceLogs(db: DB, userId: number, typeId: string): number {
+export function countDeviceLogs(db: DB, userId: number, typeId: string): Promise<number> {
   return reportStore(db).countLogs(userId, typeId)
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db'
+import type { DB, Queries } from '../db'
+import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import { prepare, type Food, type Recipe, type SeedRecipe } from './slimming-foods'
 
@@ -17,96 +18,153 @@ function fixture<T>(name: string): T {
 
 export const slimmingSchema: SchemaArea = {
   name: 'slimming',
-  migrations: [
-    `CREATE TABLE body_types (
-       id INTEGER PRIMARY KEY,
-       name TEXT NOT NULL,
-       image TEXT NOT NULL,
-       sort INTEGER NOT NULL
-     );
-     CREATE TABLE recipes (
-       id INTEGER PRIMARY KEY,
-       name TEXT NOT NULL,
-       kind TEXT NOT NULL,
-       meals TEXT NOT NULL,
-       cuisine TEXT NOT NULL,
-       taste TEXT NOT NULL,
-       tags TEXT NOT NULL,
-       ingredients TEXT NOT NULL,
-       steps TEXT NOT NULL,
-       nutrition TEXT NOT NULL,
-       image TEXT NOT NULL DEFAULT ''
-     );
-     CREATE TABLE slimming_plans (
-       user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-       condition_id INTEGER NOT NULL REFERENCES body_types(id),
-       target_weight REAL NOT NULL,
-       standard_weight TEXT NOT NULL DEFAULT '',
-       loss_rate TEXT NOT NULL,
-       bmi TEXT NOT NULL DEFAULT '',
-       daily_calorie TEXT NOT NULL,
-       meal_times TEXT NOT NULL DEFAULT '',
-       recipe_combination TEXT NOT NULL,
-       cuisine TEXT NOT NULL DEFAULT '',
-       taste TEXT NOT NULL DEFAULT '',
-       no_favorite_food TEXT NOT NULL DEFAULT '',
-       favorite_food TEXT NOT NULL DEFAULT '',
-       medical_history TEXT NOT NULL DEFAULT '',
-       created_at INTEGER NOT NULL,
-       updated_at INTEGER NOT NULL
-     );`,
-    // dishes are made from a food table: their figures follow from what they hold
-    `DROP TABLE recipes;
-     CREATE TABLE recipes (
-       id INTEGER PRIMARY KEY,
-       name TEXT NOT NULL,
-       kind TEXT NOT NULL,
-       grp TEXT NOT NULL DEFAULT '',
-       meals TEXT NOT NULL,
-       cuisine TEXT NOT NULL,
-       taste TEXT NOT NULL,
-       tags TEXT NOT NULL,
-       ingredients TEXT NOT NULL,
-       steps TEXT NOT NULL,
-       image TEXT NOT NULL DEFAULT '',
-       translations TEXT NOT NULL DEFAULT '{}'
-     );
-     CREATE TABLE foods (
-       name TEXT PRIMARY KEY,
-       kcal REAL NOT NULL,
-       protein REAL NOT NULL,
-       fat REAL NOT NULL,
-       carbohydrates REAL NOT NULL,
-       tags TEXT NOT NULL DEFAULT '[]',
-       piece REAL,
-       unit TEXT,
-       max_count INTEGER
-     );`,
-  ],
-  seed(db) {
-    const types = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM body_types').get()!.n
-    if (types === 0) {
-      const insert = db.prepare('INSERT INTO body_types (id, name, image, sort) VALUES (?, ?, ?, ?)')
-      fixture<BodyType[]>('body-types.json').forEach((t, i) => insert.run(t.id, t.name, t.image, i))
+  migrations: {
+    sqlite: [
+      `CREATE TABLE body_types (
+         id INTEGER PRIMARY KEY,
+         name TEXT NOT NULL,
+         image TEXT NOT NULL,
+         sort INTEGER NOT NULL
+       );
+       CREATE TABLE recipes (
+         id INTEGER PRIMARY KEY,
+         name TEXT NOT NULL,
+         kind TEXT NOT NULL,
+         meals TEXT NOT NULL,
+         cuisine TEXT NOT NULL,
+         taste TEXT NOT NULL,
+         tags TEXT NOT NULL,
+         ingredients TEXT NOT NULL,
+         steps TEXT NOT NULL,
+         nutrition TEXT NOT NULL,
+         image TEXT NOT NULL DEFAULT ''
+       );
+       CREATE TABLE slimming_plans (
+         user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+         condition_id INTEGER NOT NULL REFERENCES body_types(id),
+         target_weight REAL NOT NULL,
+         standard_weight TEXT NOT NULL DEFAULT '',
+         loss_rate TEXT NOT NULL,
+         bmi TEXT NOT NULL DEFAULT '',
+         daily_calorie TEXT NOT NULL,
+         meal_times TEXT NOT NULL DEFAULT '',
+         recipe_combination TEXT NOT NULL,
+         cuisine TEXT NOT NULL DEFAULT '',
+         taste TEXT NOT NULL DEFAULT '',
+         no_favorite_food TEXT NOT NULL DEFAULT '',
+         favorite_food TEXT NOT NULL DEFAULT '',
+         medical_history TEXT NOT NULL DEFAULT '',
+         created_at INTEGER NOT NULL,
+         updated_at INTEGER NOT NULL
+       );`,
+      // dishes are made from a food table: their figures follow from what they hold
+      `DROP TABLE recipes;
+       CREATE TABLE recipes (
+         id INTEGER PRIMARY KEY,
+         name TEXT NOT NULL,
+         kind TEXT NOT NULL,
+         grp TEXT NOT NULL DEFAULT '',
+         meals TEXT NOT NULL,
+         cuisine TEXT NOT NULL,
+         taste TEXT NOT NULL,
+         tags TEXT NOT NULL,
+         ingredients TEXT NOT NULL,
+         steps TEXT NOT NULL,
+         image TEXT NOT NULL DEFAULT '',
+         translations TEXT NOT NULL DEFAULT '{}'
+       );
+       CREATE TABLE foods (
+         name TEXT PRIMARY KEY,
+         kcal REAL NOT NULL,
+         protein REAL NOT NULL,
+         fat REAL NOT NULL,
+         carbohydrates REAL NOT NULL,
+         tags TEXT NOT NULL DEFAULT '[]',
+         piece REAL,
+         unit TEXT,
+         max_count INTEGER
+       );`,
+    ],
+    postgres: [
+      `CREATE TABLE body_types (
+         id BIGINT PRIMARY KEY,
+         name TEXT NOT NULL,
+         image TEXT NOT NULL,
+         sort INTEGER NOT NULL
+       );
+       CREATE TABLE recipes (
+         id BIGINT PRIMARY KEY,
+         name TEXT NOT NULL,
+         kind TEXT NOT NULL,
+         grp TEXT NOT NULL DEFAULT '',
+         meals TEXT NOT NULL,
+         cuisine TEXT NOT NULL,
+         taste TEXT NOT NULL,
+         tags TEXT NOT NULL,
+         ingredients TEXT NOT NULL,
+         steps TEXT NOT NULL,
+         image TEXT NOT NULL DEFAULT '',
+         translations TEXT NOT NULL DEFAULT '{}'
+       );
+       CREATE TABLE foods (
+         name TEXT PRIMARY KEY,
+         kcal DOUBLE PRECISION NOT NULL,
+         protein DOUBLE PRECISION NOT NULL,
+         fat DOUBLE PRECISION NOT NULL,
+         carbohydrates DOUBLE PRECISION NOT NULL,
+         tags TEXT NOT NULL DEFAULT '[]',
+         piece DOUBLE PRECISION,
+         unit TEXT,
+         max_count INTEGER
+       );
+       CREATE TABLE slimming_plans (
+         user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+         condition_id BIGINT NOT NULL REFERENCES body_types(id),
+         target_weight DOUBLE PRECISION NOT NULL,
+         standard_weight TEXT NOT NULL DEFAULT '',
+         loss_rate TEXT NOT NULL,
+         bmi TEXT NOT NULL DEFAULT '',
+         daily_calorie TEXT NOT NULL,
+         meal_times TEXT NOT NULL DEFAULT '',
+         recipe_combination TEXT NOT NULL,
+         cuisine TEXT NOT NULL DEFAULT '',
+         taste TEXT NOT NULL DEFAULT '',
+         no_favorite_food TEXT NOT NULL DEFAULT '',
+         favorite_food TEXT NOT NULL DEFAULT '',
+         medical_history TEXT NOT NULL DEFAULT '',
+         created_at BIGINT NOT NULL,
+         updated_at BIGINT NOT NULL
+       );`,
+    ],
+  },
+  async seed(t) {
+    if (((await t.value<number>('SELECT COUNT(*) FROM body_types')) ?? 0) === 0) {
+      for (const [i, b] of fixture<BodyType[]>('body-types.json').entries()) {
+        await t.run('INSERT INTO body_types (id, name, image, sort) VALUES (?, ?, ?, ?)', b.id, b.name, b.image, i)
+      }
     }
-    const foods = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM foods').get()!.n
-    if (foods === 0) {
-      const insert = db.prepare(
-        'INSERT INTO foods (name, kcal, protein, fat, carbohydrates, tags, piece, unit, max_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
+    if (((await t.value<number>('SELECT COUNT(*) FROM foods')) ?? 0) === 0) {
       for (const f of fixture<Food[]>('foods.json')) {
-        insert.run(f.name, f.kcal, f.protein, f.fat, f.carbohydrates, JSON.stringify(f.tags), f.piece ?? null, f.unit ?? null, f.max ?? null)
+        await t.run(
+          'INSERT INTO foods (name, kcal, protein, fat, carbohydrates, tags, piece, unit, max_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          f.name,
+          f.kcal,
+          f.protein,
+          f.fat,
+          f.carbohydrates,
+          JSON.stringify(f.tags),
+          f.piece ?? null,
+          f.unit ?? null,
+          f.max ?? null,
+        )
       }
     }
     const seeded = fixture<SeedRecipe[]>('recipes.json')
-    const recipes = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM recipes').get()!.n
-    if (recipes === 0) {
-      const insert = db.prepare(
-        `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
+    if (((await t.value<number>('SELECT COUNT(*) FROM recipes')) ?? 0) === 0) {
       for (const r of seeded) {
-        insert.run(
+        await t.run(
+          `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           r.id,
           r.name,
           r.kind,
@@ -124,8 +182,9 @@ export const slimmingSchema: SchemaArea = {
     }
     // a database seeded before keeps its recipes, but shows the pictures the seed has now; a
     // picture set there by hand (not one of the seed's own) stays
-    const picture = db.prepare("UPDATE recipes SET image = ? WHERE id = ? AND image <> ? AND (image = '' OR image LIKE '/seed/%')")
-    for (const r of seeded) picture.run(r.image, r.id, r.image)
+    for (const r of seeded) {
+      await t.run("UPDATE recipes SET image = ? WHERE id = ? AND image <> ? AND (image = '' OR image LIKE '/seed/%')", r.image, r.id, r.image)
+    }
   },
 }
 
@@ -196,28 +255,24 @@ const PLAN_COLUMNS = [
 ] as const satisfies readonly (keyof PlanFields)[]
 
 export interface SlimmingStore {
-  bodyTypes(): BodyType[]
-  isBodyType(id: number): boolean
+  bodyTypes(): Promise<BodyType[]>
   /** the recipes with their foods, read once */
-  recipes(): Recipe[]
-  plan(userId: number): PlanRow | undefined
-  /** a new plan, or the fields of an existing one replaced; true when it was created */
-  savePlan(userId: number, fields: PlanFields & Pick<PlanRow, 'condition_id' | 'target_weight' | 'loss_rate' | 'daily_calorie' | 'recipe_combination'>): boolean
-  updatePlan(userId: number, fields: PlanFields): void
-  /** the body data of a new plan: the weight becomes the historical weight too */
-  setBodyData(userId: number, weight: string | null, height: string | null): void
-  setWeightAndWater(userId: number, weight: string, water: string): void
-}
-
-const stores = new WeakMap<DB, SlimmingStore>()
-
-export function slimmingStore(db: DB): SlimmingStore {
-  let s = stores.get(db)
-  if (!s) {
-    s = makeStore(db)
-    stores.set(db, s)
-  }
-  return s
+  recipes(): Promise<Recipe[]>
+  plan(userId: number): Promise<PlanRow | undefined>
+  /**
+   * A new plan with the body data it was made for (the weight becomes the historical weight too),
+   * kept together or not at all; when the user has a plan already (made meanwhile, through another
+   * server too), its fields are replaced instead. True when it was created.
+   */
+  createPlan(
+    userId: number,
+    fields: PlanFields & Pick<PlanRow, 'condition_id' | 'target_weight' | 'loss_rate' | 'daily_calorie' | 'recipe_combination'>,
+    weight: string | null,
+    height: string | null,
+  ): Promise<boolean>
+  /** the given fields of the plan replaced; with body data, that too */
+  updatePlan(userId: number, fields: PlanFields, body?: { weight: string | null; height: string | null }): Promise<void>
+  setWeightAndWater(userId: number, weight: string, water: string): Promise<void>
 }
 
 interface RecipeRow {
@@ -277,75 +332,70 @@ function seedOf(r: RecipeRow): SeedRecipe {
   }
 }
 
-function makeStore(db: DB): SlimmingStore {
-  const bodyTypes = db.prepare<[], BodyType>('SELECT id, name, image FROM body_types ORDER BY sort, id')
-  const bodyType = db.prepare<[number], { id: number }>('SELECT id FROM body_types WHERE id = ?')
-  const recipes = db.prepare<[], RecipeRow>('SELECT * FROM recipes ORDER BY id')
-  const foods = db.prepare<[], FoodRow>('SELECT * FROM foods')
-  const plan = db.prepare<[number], PlanRow>('SELECT * FROM slimming_plans WHERE user_id = ?')
-  const insertPlan = db.prepare(
-    `INSERT INTO slimming_plans (user_id, condition_id, target_weight, standard_weight, loss_rate, bmi, daily_calorie,
-       meal_times, recipe_combination, cuisine, taste, no_favorite_food, favorite_food, medical_history, created_at, updated_at)
-     VALUES (@user_id, @condition_id, @target_weight, @standard_weight, @loss_rate, @bmi, @daily_calorie,
-       @meal_times, @recipe_combination, @cuisine, @taste, @no_favorite_food, @favorite_food, @medical_history, @now, @now)`,
-  )
-  const setColumn = new Map(
-    PLAN_COLUMNS.map((c) => [c, db.prepare<[string | number, number, number]>(`UPDATE slimming_plans SET ${c} = ?, updated_at = ? WHERE user_id = ?`)]),
-  )
-  const setWeight = db.prepare<[string, string, number, number]>('UPDATE users SET weight = ?, historical_weight = ?, update_time = ? WHERE id = ?')
-  const setHeight = db.prepare<[string, number, number]>('UPDATE users SET height = ?, update_time = ? WHERE id = ?')
-  const setWeightWater = db.prepare<[string, string, number, number]>('UPDATE users SET weight = ?, drinking_water = ?, update_time = ? WHERE id = ?')
+// every plan column in one statement: an absent field keeps its value (no field is ever null)
+const UPDATE_PLAN = `UPDATE slimming_plans SET ${PLAN_COLUMNS.map((c) => `${c} = COALESCE(?, ${c})`).join(', ')}, updated_at = ? WHERE user_id = ?`
 
+async function update(t: Queries, userId: number, fields: PlanFields): Promise<void> {
+  if (!PLAN_COLUMNS.some((c) => fields[c] !== undefined)) return
+  await t.run(UPDATE_PLAN, ...PLAN_COLUMNS.map((c) => fields[c] ?? null), Date.now(), userId)
+}
+
+async function setBodyData(t: Queries, userId: number, weight: string | null, height: string | null): Promise<void> {
+  const now = Date.now()
+  if (weight !== null) await t.run('UPDATE users SET weight = ?, historical_weight = ?, update_time = ? WHERE id = ?', weight, weight, now, userId)
+  if (height !== null) await t.run('UPDATE users SET height = ?, update_time = ? WHERE id = ?', height, now, userId)
+}
+
+export const slimmingStore = perDatabase((db: DB): SlimmingStore => {
   // the recipe table is seed data: read once
-  let recipeCache: Recipe[] | null = null
-
-  function update(userId: number, fields: PlanFields): void {
-    const now = Date.now()
-    for (const c of PLAN_COLUMNS) {
-      const v = fields[c]
-      if (v !== undefined) setColumn.get(c)!.run(v, now, userId)
-    }
-  }
+  let recipeCache: Promise<Recipe[]> | null = null
 
   return {
-    bodyTypes: () => bodyTypes.all(),
-    isBodyType: (id) => bodyType.get(id) !== undefined,
+    bodyTypes: () => db.all<BodyType>('SELECT id, name, image FROM body_types ORDER BY sort, id'),
     recipes() {
-      if (!recipeCache) {
-        const table = new Map(foods.all().map((f) => [f.name, foodOf(f)]))
-        recipeCache = recipes.all().map((r) => prepare(seedOf(r), table))
-      }
+      recipeCache ??= (async () => {
+        const table = new Map((await db.all<FoodRow>('SELECT * FROM foods')).map((f) => [f.name, foodOf(f)]))
+        return (await db.all<RecipeRow>('SELECT * FROM recipes ORDER BY id')).map((r) => prepare(seedOf(r), table))
+      })()
+      // a failed read is tried again next time
+      recipeCache.catch(() => (recipeCache = null))
       return recipeCache
     },
-    plan: (userId) => plan.get(userId),
-    savePlan: db.transaction((userId: number, fields: Parameters<SlimmingStore['savePlan']>[1]) => {
-      if (plan.get(userId)) {
-        update(userId, fields)
-        return false
-      }
-      insertPlan.run({
-        standard_weight: '',
-        bmi: '',
-        meal_times: '',
-        cuisine: '',
-        taste: '',
-        no_favorite_food: '',
-        favorite_food: '',
-        medical_history: '',
-        ...fields,
-        user_id: userId,
-        now: Date.now(),
-      })
-      return true
-    }),
-    updatePlan: db.transaction((userId: number, fields: PlanFields) => update(userId, fields)),
-    setBodyData: db.transaction((userId: number, weight: string | null, height: string | null) => {
-      const now = Date.now()
-      if (weight !== null) setWeight.run(weight, weight, now, userId)
-      if (height !== null) setHeight.run(height, now, userId)
-    }),
-    setWeightAndWater(userId, weight, water) {
-      setWeightWater.run(weight, water, Date.now(), userId)
+    plan: (userId) => db.get<PlanRow>('SELECT * FROM slimming_plans WHERE user_id = ?', userId),
+    createPlan: (userId, fields, weight, height) =>
+      db.tx(async (t) => {
+        const now = Date.now()
+        const plan = {
+          standard_weight: '',
+          bmi: '',
+          meal_times: '',
+          cuisine: '',
+          taste: '',
+          no_favorite_food: '',
+          favorite_food: '',
+          medical_history: '',
+          ...fields,
+        }
+        const created =
+          (await t.run(
+            `INSERT INTO slimming_plans (user_id, ${PLAN_COLUMNS.join(', ')}, created_at, updated_at)
+             VALUES (?, ${PLAN_COLUMNS.map(() => '?').join(', ')}, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
+            userId,
+            ...PLAN_COLUMNS.map((c) => plan[c]),
+            now,
+            now,
+          )) === 1
+        if (!created) await update(t, userId, fields)
+        await setBodyData(t, userId, weight, height)
+        return created
+      }),
+    updatePlan: (userId, fields, body) =>
+      db.tx(async (t) => {
+        await update(t, userId, fields)
+        if (body) await setBodyData(t, userId, body.weight, body.height)
+      }),
+    async setWeightAndWater(userId, weight, water) {
+      await db.run('UPDATE users SET weight = ?, drinking_water = ?, update_time = ? WHERE id = ?', weight, water, Date.now(), userId)
     },
   }
-}
+})

@@ -11,19 +11,19 @@ import type { SchemaArea } from '../schemas'
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif'
 
-export const uploadsSchema: SchemaArea = {
-  name: 'uploads',
-  migrations: [
-    // a user's pictures go with the account; their files are removed by whoever removes the account
-    `CREATE TABLE uploads (
+const table = (int: string) => `CREATE TABLE uploads (
        name TEXT PRIMARY KEY,
-       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
        bytes INTEGER NOT NULL,
-       created_at INTEGER NOT NULL
+       created_at BIGINT NOT NULL
      );
      CREATE INDEX uploads_user ON uploads(user_id, created_at);
-     CREATE INDEX uploads_created ON uploads(created_at);`,
-  ],
+     CREATE INDEX uploads_created ON uploads(created_at);`
+
+export const uploadsSchema: SchemaArea = {
+  name: 'uploads',
+  // a user's pictures go with the account; their files are removed by whoever removes the account
+  migrations: { sqlite: [table('INTEGER')], postgres: [table('BIGINT')] },
 }
 
 const startsWith = (bytes: Uint8Array, sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
@@ -93,56 +93,49 @@ async function removeFile(dir: string, name: string): Promise<void> {
 // ---- who owns which picture ----
 
 export interface Uploads {
-  add(name: string, userId: number, bytes: number): void
+  add(name: string, userId: number, bytes: number): Promise<void>
   /** bytes the user's pictures take */
-  used(userId: number): number
+  used(userId: number): Promise<number>
   /** the user's pictures, oldest first */
-  of(userId: number): Array<{ name: string; bytes: number }>
-  owner(name: string): number | undefined
-  drop(name: string): void
+  of(userId: number): Promise<Array<{ name: string; bytes: number }>>
+  owner(name: string): Promise<number | undefined>
+  drop(name: string): Promise<void>
   /** pictures older than `before` that are not their owner's avatar */
-  unused(before: number): string[]
+  unused(before: number): Promise<string[]>
   /** the user whose avatar points at the picture, for a file that has no owner on record */
-  avatarOf(name: string): number | undefined
+  avatarOf(name: string): Promise<number | undefined>
 }
 
-export const uploadStore = perDatabase((db: DB): Uploads => {
-  const add = db.prepare<[string, number, number, number]>('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
-  const used = db.prepare<[number], number>('SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ?').pluck()
-  const of = db.prepare<[number], { name: string; bytes: number }>('SELECT name, bytes FROM uploads WHERE user_id = ? ORDER BY created_at, name')
-  const owner = db.prepare<[string], number>('SELECT user_id FROM uploads WHERE name = ?').pluck()
-  const drop = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
-  // the avatar is kept as the address the upload answered, whatever its host
-  const unused = db
-    .prepare<[number], string>(
-      `SELECT p.name FROM uploads p JOIN users u ON u.id = p.user_id
-       WHERE p.created_at < ? AND u.avatar NOT LIKE '%/uploads/' || p.name`,
-    )
-    .pluck()
-  const avatarOf = db.prepare<[string], number>("SELECT id FROM users WHERE avatar LIKE '%/uploads/' || ? ORDER BY id LIMIT 1").pluck()
-  return {
-    add: (name, userId, bytes) => void add.run(name, userId, bytes, Date.now()),
-    used: (userId) => used.get(userId) ?? 0,
-    of: (userId) => of.all(userId),
-    owner: (name) => owner.get(name),
-    drop: (name) => void drop.run(name),
-    unused: (before) => unused.all(before),
-    avatarOf: (name) => avatarOf.get(name),
-  }
-})
+export const uploadStore = perDatabase(
+  (db: DB): Uploads => ({
+    add: async (name, userId, bytes) => void (await db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING', name, userId, bytes, Date.now())),
+    used: async (userId) => (await db.value<number>('SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ?', userId)) ?? 0,
+    of: (userId) => db.all('SELECT name, bytes FROM uploads WHERE user_id = ? ORDER BY created_at, name', userId),
+    owner: (name) => db.value<number>('SELECT user_id FROM uploads WHERE name = ?', name),
+    drop: async (name) => void (await db.run('DELETE FROM uploads WHERE name = ?', name)),
+    // the avatar is kept as the address the upload answered, whatever its host
+    unused: (before) =>
+      db.column<string>(
+        `SELECT p.name FROM uploads p JOIN users u ON u.id = p.user_id
+         WHERE p.created_at < ? AND u.avatar NOT LIKE '%/uploads/' || p.name`,
+        before,
+      ),
+    avatarOf: (name) => db.value<number>("SELECT id FROM users WHERE avatar LIKE '%/uploads/' || ? ORDER BY id LIMIT 1", name),
+  }),
+)
 
 /** Removes pictures, their files first: a picture on record is one that can still be served. */
 export async function deletePictures(dir: string, db: DB, names: string[]): Promise<void> {
   const store = uploadStore(db)
   for (const name of names) {
     await removeFile(dir, name)
-    store.drop(name)
+    await store.drop(name)
   }
 }
 
 /** A user's pictures (their account is going). */
 export async function deleteUserPictures(dir: string, db: DB, userId: number): Promise<void> {
-  await deletePictures(dir, db, uploadStore(db).of(userId).map((p) => p.name))
+  await deletePictures(dir, db, (await uploadStore(db).of(userId)).map((p) => p.name))
 }
 
 /**
@@ -151,8 +144,8 @@ export async function deleteUserPictures(dir: string, db: DB, userId: number): P
  */
 export async function makeRoom(dir: string, db: DB, userId: number, bytes: number, quota: number, keep: string | null): Promise<boolean> {
   const store = uploadStore(db)
-  let used = store.used(userId)
-  for (const p of store.of(userId)) {
+  let used = await store.used(userId)
+  for (const p of await store.of(userId)) {
     if (used + bytes <= quota) break
     if (p.name === keep) continue
     await deletePictures(dir, db, [p.name])
@@ -171,7 +164,7 @@ const SWEEP_EVERY_MS = 3600_000
  */
 export async function sweepUnused(dir: string, db: DB, now = Date.now()): Promise<void> {
   const store = uploadStore(db)
-  await deletePictures(dir, db, store.unused(now - UNUSED_GRACE_MS))
+  await deletePictures(dir, db, await store.unused(now - UNUSED_GRACE_MS))
   let names: string[]
   try {
     names = await readdir(dir)
@@ -179,21 +172,29 @@ export async function sweepUnused(dir: string, db: DB, now = Date.now()): Promis
     return
   }
   for (const name of names) {
-    if (!STORED_NAME.test(name) || store.owner(name) !== undefined) continue
+    if (!STORED_NAME.test(name) || (await store.owner(name)) !== undefined) continue
     const info = await stat(join(dir, name)).catch(() => null)
     if (!info?.isFile()) continue
-    const userId = store.avatarOf(name)
-    if (userId !== undefined) store.add(name, userId, info.size)
+    const userId = await store.avatarOf(name)
+    if (userId !== undefined) await store.add(name, userId, info.size)
     else if (info.mtimeMs < now - UNUSED_GRACE_MS) await removeFile(dir, name)
   }
 }
 
 /** Sweeps at start and every hour while the server runs. */
 export function sweepUploads(app: FastifyInstance): void {
-  const run = () =>
-    void sweepUnused(app.settings.uploadDir, app.db).catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed'))
+  let running: Promise<void> | null = null
+  const run = () => {
+    running ??= sweepUnused(app.settings.uploadDir, app.db)
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed'))
+      .finally(() => (running = null))
+  }
   const timer = setInterval(run, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onReady', async () => run())
-  app.addHook('onClose', async () => clearInterval(timer))
+  // a sweep under way ends before the database closes
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }

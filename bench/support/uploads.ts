@@ -1,0 +1,94 @@
+// What the server benchmarks send and how they load a server: care reports enciphered as the app
+// does it, and autocannon rounds that count every answer that is not a success.
+import autocannon from 'autocannon'
+import { installPlatform } from '@/platform'
+import { createTestPlatform } from '@/platform/testing'
+import { buildReport } from '@/common/report/payload'
+import { aes256Encrypt } from '@/common/util/cipher'
+import type { MetricItem } from '@/store/bluetooth/types'
+
+const FACIAL_ID = '4873585133917048832'
+
+// how both server benchmarks load a server: connections, rounds (each target after the other, so
+// that a busy moment of the machine hits every side), their length, and the reports sent
+export const CONNECTIONS = 100
+export const ROUNDS = 3
+export const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
+export const WARM_UP_S = 2
+export const POOL = Number(process.env.BENCH_SERVER_POOL) || 120_000
+/** the reports on file of the user whose refresh is measured: a few months of daily care */
+export const READER_LOGS = 120
+const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle']
+
+/** `n` different care reports of one user, as the care-complete page uploads them. */
+export async function uploadBodies(userId: number, n: number, keys: { reportKey: string; reportIv: string }): Promise<string[]> {
+  installPlatform(createTestPlatform())
+  const one = async (i: number) => {
+    // the first three pairs spell out i, so no two reports are the same
+    const digits = [i % 100, Math.floor(i / 100) % 100, Math.floor(i / 10_000) % 100]
+    const list = METRICS.map((type, k) => ({ type, energy: [digits[k] ?? 40 + k, 60 + k] }) as MetricItem)
+    const { payload } = buildReport(list, userId)
+    const data = await aes256Encrypt(JSON.stringify(payload), keys.reportKey, keys.reportIv)
+    return JSON.stringify({ id: FACIAL_ID, data, second: 900, user_id: userId, time: Date.now() })
+  }
+  const bodies: string[] = []
+  // web crypto works on a thread pool: many at a time
+  for (let i = 0; i < n; i += 1000) bodies.push(...(await Promise.all(Array.from({ length: Math.min(1000, n - i) }, (_, k) => one(i + k)))))
+  return bodies
+}
+
+export interface Load {
+  rps: number
+  p99: number
+  errors: number
+  requests: number
+  /** answers with envelope code 1 */
+  succeeded: number
+}
+
+/** The bodies in turn, from `from` on, starting over at the end. */
+export function inTurn(bodies: string[], from = 0): () => string {
+  let next = from
+  return () => bodies[next++ % bodies.length]!
+}
+
+/**
+ * `connections` connections for `seconds` against `url`, POSTing what `body` gives (several loads
+ * may share one) or GETting. Any non-2xx answer or envelope code other than 1 counts as an error.
+ */
+export async function load(
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body: (() => string) | null,
+  seconds: number,
+  connections: number,
+): Promise<Load> {
+  let errors = 0
+  let succeeded = 0
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method,
+        headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
+        setupRequest: (req: Record<string, unknown>) => (body ? { ...req, body: body() } : req),
+        // both servers write the envelope with Fastify's serializer, code first: a prefix test is
+        // enough, and keeps the load generator's own work small
+        onResponse: (status: number, body: string) => {
+          if (status < 200 || status > 299 || !body.startsWith('{"code":1,')) errors++
+          else succeeded++
+        },
+      },
+    ],
+  })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: errors + result.errors + result.timeouts, requests: result.requests.total, succeeded }
+}
+
+/** The round whose rate is the median, with the errors of every round. */
+export function medianRound(rounds: Load[]): Load {
+  const byRate = [...rounds].sort((a, b) => a.rps - b.rps)
+  return { ...byRate[byRate.length >> 1]!, errors: rounds.reduce((n, r) => n + r.errors, 0), requests: rounds.reduce((n, r) => n + r.requests, 0) }
+}

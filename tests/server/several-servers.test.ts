@@ -1,0 +1,100 @@
+// Two servers on one PostgreSQL database, as behind a load balancer: the client goes to either at
+// random, and what one server did holds on the other at once. SERVERS_SEED=<n> replays a run.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/src/app'
+import { FREE_ATTEMPTS } from '../../server/src/services/attempts'
+import { FACIAL, call, encipherReport, onPostgres, register, serverSettings, type Caller } from './helpers'
+
+const seed = Number(process.env.SERVERS_SEED) || Math.floor(Math.random() * 2 ** 31)
+// mulberry32: a small generator whose runs can be replayed from the seed
+let state = seed
+function random(): number {
+  state = (state + 0x6d2b79f5) | 0
+  let t = Math.imul(state ^ (state >>> 15), 1 | state)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+}
+
+const settings = serverSettings({ errorReportsPerMinute: 4, errorReportsPerMinuteAll: 1000 })
+let servers: FastifyInstance[] = []
+/** either server, as the balancer picks it */
+const any = () => servers[Math.floor(random() * servers.length)]!
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  if (!onPostgres) return
+  // the first makes the tables; the second finds them made
+  servers = [await buildServer(settings), await buildServer(settings)]
+})
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()))
+  vi.restoreAllMocks()
+})
+
+const upload = (who: Caller, key: string, after: number) =>
+  call(any(), who, 'POST', '/api/device/addDeviceLog', {
+    id: FACIAL,
+    data: encipherReport(settings, { dry: [50, after], oily: [40, 39], wrinkle: [53, 54], user_id: who.id }),
+    second: 600,
+    user_id: who.id,
+    report_key: key,
+  })
+
+describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})`, () => {
+  it('store each report once, however often and through whichever server it is sent', async () => {
+    const who = await register(any(), '+8613100000001')
+    const reports = Array.from({ length: 40 }, (_, i) => ({ key: `r-${i}`, after: 60 + (i % 30) }))
+    // every report one to four times, some copies at the same moment through both servers
+    const sends = reports.flatMap((r) => Array.from({ length: 1 + Math.floor(random() * 4) }, () => r))
+    const answers = await Promise.all(sends.map((r) => upload(who, r.key, r.after).then((a) => ({ r, a }))))
+    const codes = new Map<string, Set<string>>()
+    for (const { r, a } of answers) {
+      expect(a.code, a.msg).toBe(1)
+      codes.set(r.key, (codes.get(r.key) ?? new Set()).add(a.data.code))
+    }
+    // one record per report, answered alike to every copy
+    expect([...codes.values()].map((c) => c.size)).toEqual(reports.map(() => 1))
+    expect(new Set([...codes.values()].map((c) => [...c][0])).size).toBe(reports.length)
+    const index = await call(any(), who, 'GET', '/api/user/index')
+    expect(index.data.mask_use_count).toMatchObject({ allTime: reports.length * 600, todayTime: reports.length * 600 })
+  })
+
+  it('refuse a token at once on the other server once it is revoked on one', async () => {
+    const who = await register(any(), '+8613100000002')
+    const second = await call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: who.password })
+    const other = second.data.userInfo.token as string
+    // both servers have seen (and may remember) the token
+    for (const s of servers) expect((await call(s, who, 'GET', '/api/user/index')).code).toBe(1)
+    const [here, there] = random() < 0.5 ? servers : [...servers].reverse()
+    expect((await call(here!, who, 'GET', `/api/user/logout?refreshToken=${who.token}`)).code).toBe(1)
+    expect((await call(there!, who, 'GET', '/api/user/index')).code).toBe(303)
+    expect((await call(there!, other, 'GET', '/api/user/index')).code).toBe(1)
+    // a changed profile is seen by both at once too
+    expect((await call(there!, other, 'POST', '/api/user/profile', { nickname: 'Lin' })).code).toBe(1)
+    expect((await call(here!, other, 'GET', '/api/user/index')).data.userInfo.nickname).toBe('Lin')
+  })
+
+  it('let an SMS code sign in once, whichever servers it is sent to at once', async () => {
+    const mobile = '+8613100000003'
+    expect((await call(any(), null, 'POST', '/api/user/setSms', { mobile, type: 'mobilelogin' })).code).toBe(1)
+    // the code waits for a minute before another is sent, whichever server is asked
+    for (const s of servers) expect((await call(s, null, 'POST', '/api/user/setSms', { mobile, type: 'mobilelogin' })).msg).toMatch(/^发送过于频繁/)
+    const captcha = (await call(any(), null, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)).data.code as string
+    const form = { tab: 'smslogin', mobile, captcha, type: 'mobilelogin' }
+    const answers = await Promise.all([...servers, ...servers].map((s) => call(s, null, 'POST', '/api/user/checkIn', form)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 0, 1])
+  })
+
+  it('count a caller’s password guesses and error reports together', async () => {
+    const who = await register(any(), '+8613100000004')
+    const guess = () => call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: 'wrong' }, {}, '198.51.100.9')
+    for (let i = 0; i <= FREE_ATTEMPTS.account; i++) expect((await guess()).msg).toBe('手机号或密码错误')
+    expect((await guess()).msg).toMatch(/^尝试次数过多/)
+
+    const sent = await Promise.all(Array.from({ length: 10 }, () => call(any(), null, 'POST', '/api/err/pushData', { data: 'x', url: 'test--x' }, {}, '198.51.100.10')))
+    expect(sent.filter((a) => a.status === 200)).toHaveLength(settings.errorReportsPerMinute)
+    expect(sent.filter((a) => a.status === 429)).toHaveLength(10 - settings.errorReportsPerMinute)
+  })
+})
