@@ -31,3 +31,13 @@ export function findCertutil() {
 export const CERTUTIL_HELP =
   'certutil was not found. The browser tests open the app over https and trust their test authority through it:\n' +
   '  Debian/Ubuntu:  sudo apt-get install libnss3-tools'
+
+/** Stops the process with the help text when Chromium or certutil is missing. */
+export function requireBrowserTools() {
+  for (const [found, help] of [[findChromium(), CHROMIUM_HELP], [findCertutil(), CERTUTIL_HELP]]) {
+    if (!found) {
+      console.error(help)
+      process.exit(1)
+    }
+  }
+}

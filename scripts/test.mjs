@@ -1,17 +1,10 @@
 // Every test: lint, typecheck, unit and integration tests, the build, then the browser tests.
 import { spawnSync } from 'node:child_process'
 import { ensureDeps } from './ensure-deps.mjs'
-import { CERTUTIL_HELP, CHROMIUM_HELP, findCertutil, findChromium } from './chromium.mjs'
+import { requireBrowserTools } from './chromium.mjs'
 
 ensureDeps()
-if (!findChromium()) {
-  console.error(CHROMIUM_HELP)
-  process.exit(1)
-}
-if (!findCertutil()) {
-  console.error(CERTUTIL_HELP)
-  process.exit(1)
-}
+requireBrowserTools()
 
 // The server tests run a second time with the server on PostgreSQL where TEST_DATABASE_URL names one
 // (a user that may create databases: each run makes its own and drops it).

@@ -7,20 +7,13 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { ensureDeps } from '../../scripts/ensure-deps.mjs'
-import { CERTUTIL_HELP, CHROMIUM_HELP, findCertutil, findChromium } from '../../scripts/chromium.mjs'
+import { requireBrowserTools } from '../../scripts/chromium.mjs'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const out = resolve(process.argv[2] ?? join(ROOT, 'docs/screenshots'))
 
 ensureDeps()
-if (!findChromium()) {
-  console.error(CHROMIUM_HELP)
-  process.exit(1)
-}
-if (!findCertutil()) {
-  console.error(CERTUTIL_HELP)
-  process.exit(1)
-}
+requireBrowserTools()
 let cjk = ''
 try {
   cjk = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })

@@ -124,6 +124,11 @@ export function scoreText(item: Pick<MetricItem, 'isHoist'>, value: unknown, dev
   return shown + (isAbdominal(device) ? '%' : unitAfter(t('reportPage.score')))
 }
 
+/** How far the shown score moved since the first use: above 0 is better, whichever way the metric runs. */
+function shownChange(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): number {
+  return showData(item.isHoist, item.value) - showData(item.isHoist, item.firstUseData)
+}
+
 /** "(已提升 3.13%)": the change since the first use. */
 export function growthText(isHoist: unknown, percent: unknown): string {
   const n = Number(percent)
@@ -140,7 +145,7 @@ export function growthText(isHoist: unknown, percent: unknown): string {
 export function itemGrowthText(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
   const first = Number(item.firstUseData)
   if (!Number.isFinite(first) || first === 0) return ''
-  if (showData(item.isHoist, item.value) < showData(item.isHoist, first)) return ''
+  if (shownChange(item) < 0) return ''
   return growthText(item.isHoist, calculateGrowthPercentage(first, item.value, item.isHoist))
 }
 
@@ -171,7 +176,7 @@ export function sessionProgress(status: { minute?: unknown; second?: unknown } |
  * moved or cannot be read.
  */
 export function arrowImage(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
-  const change = showData(item.isHoist, item.value) - showData(item.isHoist, item.firstUseData)
+  const change = shownChange(item)
   if (!Number.isFinite(change) || change === 0) return ''
   return change > 0 ? '/static/image/shangshegn.png' : '/static/image/xiajiang.png'
 }
