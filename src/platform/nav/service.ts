@@ -45,3 +45,14 @@ export function requestBack(stack: PageStack): boolean {
   void stack.back(1)
   return true
 }
+
+/**
+ * The phone's back button or gesture (Android): goes back as the title bar's arrow does, and a page
+ * that ignores the back gesture ignores it too. False on the first page: the app itself goes to
+ * the back then.
+ */
+export function phoneBack(stack: PageStack): boolean {
+  if (stack.entries.length < 2) return false
+  requestBack(stack)
+  return true
+}

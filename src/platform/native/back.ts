@@ -1,0 +1,23 @@
+import type { PageStack } from '../nav/stack'
+import { phoneBack } from '../nav/service'
+
+// Android's back button and back gesture go to the page stack: a page goes back, the first page
+// sends the app to the back (as the home button does: a running session goes on). Without a
+// listener the shell's web view would go back in its history or close the app.
+
+export interface BackButtonSource {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>
+  minimizeApp(): Promise<void>
+}
+
+async function loadApp(): Promise<BackButtonSource> {
+  return (await import('@capacitor/app')).App
+}
+
+export async function listenToBackButton(stack: PageStack, load: () => Promise<BackButtonSource> = loadApp): Promise<void> {
+  const app = await load()
+  await app.addListener('backButton', () => {
+    if (phoneBack(stack)) return
+    app.minimizeApp().catch((err: unknown) => console.warn('the app cannot go to the back', err))
+  })
+}
