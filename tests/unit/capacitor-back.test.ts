@@ -32,7 +32,7 @@ describe('the back button in the Android shell', () => {
   ])('%s', async (_what, opened, left, minimised) => {
     const stack = await stackOf(...opened)
     const { app, press } = fakeApp()
-    await listenToBackButton(stack, async () => app)
+    await listenToBackButton(stack, async () => ({ App: app }))
     press()
     await Promise.resolve()
     expect(routes(stack)).toEqual(left)
@@ -45,7 +45,7 @@ describe('the back button in the Android shell', () => {
     const kept = vi.fn(() => true)
     stack.register(top, 'backPress', kept)
     const { app, press } = fakeApp()
-    await listenToBackButton(stack, async () => app)
+    await listenToBackButton(stack, async () => ({ App: app }))
     press()
     expect(kept).toHaveBeenCalledWith({ from: 'backbutton' })
     expect(routes(stack)).toEqual(['pages/index/index', 'pages/equipment/index'])
@@ -55,7 +55,7 @@ describe('the back button in the Android shell', () => {
   it('goes back page by page, then sends the app to the back', async () => {
     const stack = await stackOf('/pages/index/index', '/pages/index/my', '/pages/my/profile')
     const { app, press } = fakeApp()
-    await listenToBackButton(stack, async () => app)
+    await listenToBackButton(stack, async () => ({ App: app }))
     press()
     press()
     press()

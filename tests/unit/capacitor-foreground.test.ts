@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { NOTIFICATION_ICON, createAndroidForegroundService, createNoForegroundService, timeLeftText } from '@/platform/native/foreground'
+import { NOTIFICATION_ICON, createAndroidForegroundService, timeLeftText } from '@/platform/native/foreground-android'
+import { createForegroundService } from '@/platform/native/foreground'
 import { setLocale } from '@/locale'
 
 type Call = [string, Record<string, unknown>?]
@@ -29,7 +30,7 @@ function fakePlugin(display = 'granted') {
       return { display: 'granted' }
     },
   }
-  return { calls, fails, names: () => calls.map(([n]) => n), load: async () => plugin as never }
+  return { calls, fails, names: () => calls.map(([n]) => n), load: async () => ({ ForegroundService: plugin as never }) }
 }
 
 beforeEach(() => {
@@ -152,8 +153,15 @@ describe('the notification of a care session', () => {
     expect(readFileSync(icon, 'utf8')).toContain('<vector')
   })
 
+  it('in the Android shell is fetched at its first call, and a plugin that is not there fails nothing', async () => {
+    // outside a phone the plugin answers every call with "not implemented"
+    const service = createForegroundService(true)
+    await expect(Promise.all([service.start({ secondsLeft: 60 }), service.update(30), service.stop()])).resolves.toEqual([undefined, undefined, undefined])
+    expect(console.warn).toHaveBeenCalled()
+  })
+
   it('is nothing on the web and iOS', async () => {
-    const service = createNoForegroundService()
+    const service = createForegroundService(false)
     await expect(Promise.all([service.start({ secondsLeft: 1 }), service.update(1), service.stop()])).resolves.toEqual([undefined, undefined, undefined])
   })
 })

@@ -125,7 +125,7 @@ describe('the Android project', () => {
     expect(existsSync(join(ROOT, 'android/app/src/test/java/com/getcapacitor'))).toBe(false)
     const xmlFiles = (dir: string): string[] =>
       readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? xmlFiles(`${dir}/${d.name}`) : d.name.endsWith('.xml') ? [`${dir}/${d.name}`] : []))
-    const uses = [...xmlFiles('android/app/src/main'), 'src/platform/native/foreground.ts'].map(read).join('\n')
+    const uses = [...xmlFiles('android/app/src/main'), 'src/platform/native/foreground-android.ts'].map(read).join('\n')
     const drawables = readdirSync(join(ROOT, RES)).filter((d) => d.startsWith('drawable'))
     const names = new Set(drawables.flatMap((d) => readdirSync(join(ROOT, RES, d)).map((f) => f.replace(/\..*$/, ''))))
     for (const name of names) {

@@ -10,12 +10,12 @@ export interface BackButtonSource {
   minimizeApp(): Promise<void>
 }
 
-async function loadApp(): Promise<BackButtonSource> {
-  return (await import('@capacitor/app')).App
-}
+// the plugin stays inside its module: a Capacitor plugin answers `then` too, so a promise of the
+// plugin itself would never settle
+const loadApp = (): Promise<{ App: BackButtonSource }> => import('@capacitor/app')
 
-export async function listenToBackButton(stack: PageStack, load: () => Promise<BackButtonSource> = loadApp): Promise<void> {
-  const app = await load()
+export async function listenToBackButton(stack: PageStack, load: () => Promise<{ App: BackButtonSource }> = loadApp): Promise<void> {
+  const app = (await load()).App
   await app.addListener('backButton', () => {
     if (phoneBack(stack)) return
     app.minimizeApp().catch((err: unknown) => console.warn('the app cannot go to the back', err))

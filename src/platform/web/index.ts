@@ -20,7 +20,7 @@ import { createLazyCentral, type LazyCentral } from './lazy-ble'
 import { createShellFiles } from '../native/files'
 import { createShellSystem } from '../native/system'
 import { isNativeShell, shellPlatform } from '../native/shell'
-import { createAndroidForegroundService, createNoForegroundService } from '../native/foreground'
+import { createForegroundService, createNoForegroundService } from '../native/foreground'
 import { withStorePage } from '../native/store'
 import { listenToBackButton } from '../native/back'
 
@@ -62,7 +62,7 @@ function shellServices(http: Platform['http'], stack: PageStack): Pick<Platform,
     files: system === 'ios' ? createShellFiles() : createWebFiles(),
     system: createShellSystem(createWebSystem()),
     update: withStorePage(createWebUpdate(http, __APP_VERSION__), system === 'ios' ? config.appStoreUrl : config.playStoreUrl),
-    foregroundService: system === 'android' ? createAndroidForegroundService() : createNoForegroundService(),
+    foregroundService: createForegroundService(system === 'android'),
   }
 }
 
