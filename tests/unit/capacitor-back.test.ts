@@ -52,6 +52,16 @@ describe('the back button in the Android shell', () => {
     expect(app.minimizeApp).not.toHaveBeenCalled()
   })
 
+  it('sends the app to the back from a page with nothing below it to return to (a sign-in page at a first start)', async () => {
+    const stack = await stackOf('/pages/index/index', '/pages/login/login')
+    stack.top()!.noBack = true
+    const { app, press } = fakeApp()
+    await listenToBackButton(stack, async () => ({ App: app }))
+    press()
+    expect(routes(stack)).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(app.minimizeApp).toHaveBeenCalledTimes(1)
+  })
+
   it('goes back page by page, then sends the app to the back', async () => {
     const stack = await stackOf('/pages/index/index', '/pages/index/my', '/pages/my/profile')
     const { app, press } = fakeApp()
