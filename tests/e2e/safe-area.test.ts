@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { PHONE, baseUrl, launch, shot, shown } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PHONE, baseUrl, browserPerFile, shot, shown } from './harness'
 import { registerUser, storageForUser, type RegisteredUser } from './api'
 
 // A phone with a notch and a home indicator (as an iPhone inside the native shell, whose web view
@@ -9,23 +9,20 @@ import { registerUser, storageForUser, type RegisteredUser } from './api'
 
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 }
 
-let browser: Browser
+const phone = browserPerFile('safe-area')
 let user: RegisteredUser
 
 beforeAll(async () => {
-  browser = await launch()
   user = await registerUser(baseUrl())
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 async function openWithInsets(hash: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', reducedMotion: 'reduce' })
+  const context = await phone.browser().newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', reducedMotion: 'reduce' })
   await context.addInitScript((entries: Record<string, unknown>) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, storageForUser(user.token, user.user))
   const page = await context.newPage()
+  phone.watch(page)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: INSETS } as never)
   await page.goto(`${baseUrl()}/?ble=sim${hash}`)
