@@ -1,9 +1,9 @@
 import type { PageStack } from '../nav/stack'
 import { phoneBack } from '../nav/service'
 
-// Android's back button and back gesture go to the page stack: a page goes back, the first page
-// sends the app to the back (as the home button does: a running session goes on). Without a
-// listener the shell's web view would go back in its history or close the app.
+// Android's back button and back gesture go to the page stack: a page goes back; where there is
+// nothing to go back to, the app goes to the back (as with the home button: a running session goes
+// on). Without a listener the shell's web view would go back in its history or close the app.
 
 export interface BackButtonSource {
   addListener(event: 'backButton', listener: () => void): Promise<unknown>

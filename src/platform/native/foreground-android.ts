@@ -27,7 +27,7 @@ const CONNECTED_DEVICE = 16
 /** the channel's importance: shown without a sound, once */
 const IMPORTANCE_LOW = 2
 
-/** The notification's line under the title: the minutes left, rounded up, as the care screen counts them. */
+/** The notification's line under the title: the minutes left, rounded up. */
 export function timeLeftText(secondsLeft: number): string {
   if (!Number.isFinite(secondsLeft) || secondsLeft < 0) return ''
   if (secondsLeft < 60) return nativeText('underAMinute')

@@ -35,7 +35,7 @@ export function createStorePage(url: string, open: Launcher = launch): StorePage
   }
 }
 
-/** The update check of the shell: the same question to the server, the answer taken from the store. */
+/** The shell's update check: the same question to the server; a newer version is then taken from the store. */
 export function withStorePage(update: Update, url: string, open?: Launcher): Update {
   return { check: (baseUrl) => update.check(baseUrl), store: createStorePage(url, open) }
 }
