@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { CHROME_MIN } from './scripts/shell-targets'
 
 // The native shell around the same web build (dist/). `npm run cap:sync` builds it and copies it in.
 const config: CapacitorConfig = {
@@ -8,7 +9,20 @@ const config: CapacitorConfig = {
   // The web view's origin. The key-value store (localStorage) and the private file system are
   // kept per origin in the app's own data, which an update keeps: changing the scheme or host of
   // a released app would leave every user's saved data behind.
-  server: { androidScheme: 'https', hostname: 'localhost' },
+  server: {
+    androidScheme: 'https',
+    hostname: 'localhost',
+    // shown instead of the app when its page cannot load, and on an Android web view too old for
+    // the build (scripts/shell-copy.ts writes it into the copy)
+    errorPath: 'cannot-start.html',
+  },
+  android: {
+    // an older Android System WebView cannot run the build (scripts/shell-targets.ts)
+    minWebViewVersion: CHROME_MIN,
+    // Android 15 draws apps edge to edge: the web view is laid out between the status bar and the
+    // navigation bar, which keep the app's dark ground (res/values/styles.xml)
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     // Requests leave through the phone's own HTTP stack: the app's origin is the shell's
     // (https://localhost, capacitor://localhost), which the server need not allow.

@@ -10,6 +10,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { CARE_DATA_CACHE, SERVER_IMAGES_CACHE } from './src/platform/web/offline-caches.ts'
 import { localFonts } from './scripts/vite-local-fonts.ts'
+import { BUILD_TARGET } from './scripts/shell-targets.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -197,6 +198,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // the native shell's web views too: see scripts/shell-targets.ts
+    target: BUILD_TARGET,
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 600,
     rolldownOptions: {

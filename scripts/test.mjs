@@ -33,8 +33,9 @@ const steps = [
     ['vitest', 'run', '--project', 'unit', '--project', 'server', ...(postgres ? ['--project', 'server-postgres'] : []), '--project', 'integration'],
   ],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
-  // the same build copied into the native shell's projects: checks that a sync works offline
-  ['native shell sync', 'node', ['scripts/cap-sync.mjs', '--skip-build']],
+  // the same build copied into the native shell's projects: checks that a sync works offline (the
+  // web build names no server, which a real sync refuses)
+  ['native shell sync', 'node', ['scripts/cap-sync.mjs', '--skip-build', '--without-server']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e']],
 ]
 

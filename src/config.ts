@@ -34,6 +34,9 @@ export interface AppConfig {
   noLoginPaths: string[]
   /** the calorie guide's outside address */
   calorieGuideUrl: string
+  /** the app's pages in the App Store and on Google Play: where the native shell's new versions come from */
+  appStoreUrl: string
+  playStoreUrl: string
 }
 
 export const config: AppConfig = {
@@ -45,4 +48,6 @@ export const config: AppConfig = {
   ble: env.VITE_BLE || 'sim',
   noLoginPaths: list(env.VITE_NO_LOGIN_PATHS, DEFAULT_NO_LOGIN_PATHS),
   calorieGuideUrl: env.VITE_CALORIE_GUIDE_URL ?? '',
+  appStoreUrl: env.VITE_APP_STORE_URL ?? '',
+  playStoreUrl: env.VITE_PLAY_STORE_URL ?? '',
 }

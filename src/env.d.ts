@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_BLE?: string
   readonly VITE_NO_LOGIN_PATHS?: string
   readonly VITE_CALORIE_GUIDE_URL?: string
+  readonly VITE_APP_STORE_URL?: string
+  readonly VITE_PLAY_STORE_URL?: string
 }
 
 declare module '*.vue' {

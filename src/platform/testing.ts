@@ -3,6 +3,7 @@ import type {
   AudioPlayer,
   BleCentral,
   ChosenImage,
+  ForegroundService,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -73,7 +74,44 @@ export interface FakePlayer extends AudioPlayer {
   readonly calls: string[]
 }
 
+/** The foreground service as the session left it, and every call made to it. */
+export interface FakeForegroundService extends ForegroundService {
+  readonly running: boolean
+  /** the time left the notification shows; null while stopped */
+  readonly secondsLeft: number | null
+  readonly calls: Array<'start' | 'update' | 'stop'>
+}
+
+function fakeForegroundService(): FakeForegroundService {
+  const state = { running: false, secondsLeft: null as number | null }
+  const calls: FakeForegroundService['calls'] = []
+  return {
+    calls,
+    get running() {
+      return state.running
+    },
+    get secondsLeft() {
+      return state.secondsLeft
+    },
+    async start({ secondsLeft }) {
+      calls.push('start')
+      state.running = true
+      state.secondsLeft = secondsLeft
+    },
+    async update(secondsLeft) {
+      calls.push('update')
+      if (state.running) state.secondsLeft = secondsLeft
+    },
+    async stop() {
+      calls.push('stop')
+      state.running = false
+      state.secondsLeft = null
+    },
+  }
+}
+
 export interface TestPlatform extends Platform {
+  foregroundService: FakeForegroundService
   stack: PageStack
   toasts: ToastOptions[]
   modals: RecordedModal[]
@@ -325,6 +363,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       forgetUserData: async () => void tp.userDataForgotten++,
     },
     userDataForgotten: 0,
+    foregroundService: fakeForegroundService(),
     now: () => Date.now(),
     random: options.random ?? Math.random,
   }

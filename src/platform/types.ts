@@ -208,8 +208,33 @@ export interface UpdateCheck {
   latest?: string
 }
 
+/** The phone's app store page of the app, where the native shell's new versions come from. */
+export interface StorePage {
+  /** "" when the build names no store page for this phone */
+  readonly url: string
+  open(): Promise<void>
+}
+
 export interface Update {
   check(baseUrl: string): Promise<UpdateCheck>
+  /**
+   * Inside the native shell a new version comes from the phone's app store, never from a reload
+   * (which loads the bundled version again). Absent on the web, where a reload takes it.
+   */
+  readonly store?: StorePage
+}
+
+/**
+ * What keeps a care session going while the phone is locked: on Android a foreground service with
+ * its notification ("care session running", the time left); elsewhere nothing. The calls never
+ * fail (a refusal is logged): the session goes on either way.
+ */
+export interface ForegroundService {
+  /** starts the service, or updates it when it runs */
+  start(options: { secondsLeft: number }): Promise<void>
+  /** the time left on the notification; nothing while the service is stopped */
+  update(secondsLeft: number): Promise<void>
+  stop(): Promise<void>
 }
 
 export interface CryptoService {
@@ -252,6 +277,7 @@ export interface Platform {
   crypto: CryptoService
   media: Media
   app: AppLifecycle
+  foregroundService: ForegroundService
   /** milliseconds since the epoch */
   now(): number
   /** uniform in [0, 1) */

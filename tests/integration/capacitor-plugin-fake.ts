@@ -8,6 +8,7 @@ import type { BleCentral, BleError } from '@/platform/ble/types'
 import { BLE_ADAPTER_OFF, BLE_NO_CONNECTION, BLE_NO_PERMISSION, BLE_TIMEOUT } from '@/platform/ble/types'
 import { SimCentral, type SimRadio, type SimWorld } from '@/platform/ble/sim'
 import { createCapacitorCentral } from '@/platform/ble/capacitor'
+import type { LocationCheckOptions } from '@/platform/ble/capacitor-location'
 
 /** The messages the Android plugin rejects with. */
 function pluginError(err: unknown): Error {
@@ -31,6 +32,8 @@ export class FakeBleClient implements BleClientInterface {
   initializeFailure: string | null = null
   /** connections that never answer (the plugin's own time-out included) */
   hangConnections = false
+  /** the phone's location setting, as Android reports it; a string: the plugin fails with it */
+  location: boolean | string = true
 
   private radioOpen = false
   private readonly busy = new Set<string>()
@@ -210,11 +213,19 @@ export class FakeBleClient implements BleClientInterface {
     return this.write(deviceId, service, characteristic, value)
   }
 
+  async isLocationEnabled(): Promise<boolean> {
+    this.calls.push('isLocationEnabled')
+    if (typeof this.location === 'string') throw new Error(this.location)
+    return this.location
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.calls.push('openLocationSettings')
+  }
+
   requestEnable = unavailable('requestEnable')
   enable = unavailable('enable')
   disable = unavailable('disable')
-  isLocationEnabled = unavailable('isLocationEnabled')
-  openLocationSettings = unavailable('openLocationSettings')
   openBluetoothSettings = unavailable('openBluetoothSettings')
   setDisplayStrings = unavailable('setDisplayStrings')
   requestDevice = unavailable('requestDevice')
@@ -233,11 +244,11 @@ export class FakeBleClient implements BleClientInterface {
 
 const made: FakeBleClient[] = []
 
-/** The Capacitor central over a fake plugin whose radio is `world`. */
-export function capacitorCentralOn(world: SimWorld): { central: BleCentral; plugin: FakeBleClient } {
+/** The Capacitor central over a fake plugin whose radio is `world`; `options` say which Android it runs on. */
+export function capacitorCentralOn(world: SimWorld, options?: LocationCheckOptions): { central: BleCentral; plugin: FakeBleClient } {
   const plugin = new FakeBleClient(world)
   made.push(plugin)
-  return { central: createCapacitorCentral(plugin), plugin }
+  return { central: createCapacitorCentral(plugin, options), plugin }
 }
 
 /** GATT operations refused for overlap by the fakes made since the last call. */

@@ -8,8 +8,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // The care music keeps playing while the screen is locked during a session (background mode
-        // "audio"); it still mixes with other apps' sound, as ambient sound does.
+        // The care music is sound the user chose to hear: it plays with the ring switch on silent too,
+        // mixed with other apps' sound. It stops while the app is in the back (no "audio" background
+        // mode: the app pauses it at hide and plays it again when shown).
         try? AVAudioSession.sharedInstance().setCategory(.playback, mode: .default, options: [.mixWithOthers])
         return true
     }

@@ -30,6 +30,7 @@ import {
   BLE_TIMEOUT,
 } from './types'
 import { createOpQueue } from './op-queue'
+import { createLocationCheck, type LocationCheckOptions } from './capacitor-location'
 
 /** How long a connection may take when the app gives no time-out; a phone gives up about then too. */
 const DEFAULT_CONNECT_TIMEOUT = 20_000
@@ -72,8 +73,9 @@ function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength))
 }
 
-export function createCapacitorCentral(client: BleClientInterface): BleCentral {
+export function createCapacitorCentral(client: BleClientInterface, options: LocationCheckOptions = {}): BleCentral {
   const queue = createOpQueue()
+  const checkLocation = createLocationCheck(client, options)
   const connected = new Set<string>()
   /** per device: "SERVICE|CHARACTERISTIC" -> what the characteristic allows, read once per connection */
   const tables = new Map<string, Map<string, BleCharacteristicProperties>>()
@@ -229,6 +231,8 @@ export function createCapacitorCentral(client: BleClientInterface): BleCentral {
       requireInitialized()
       if (!enabled) throw bleError(BLE_ADAPTER_OFF, 'Bluetooth is switched off')
       const names = new Set((opts.names ?? []).filter((n) => typeof n === 'string' && n !== ''))
+      // Android 11 and older find nothing while location is off: the user is told, beside the scan
+      void checkLocation()
       try {
         // a new search replaces the running one
         if (scanning) await client.stopLEScan()

@@ -1,6 +1,7 @@
 import type { System } from '../types'
 import { launchOptions } from '../web/launch'
 import { shellPlatform } from './shell'
+import { deviceInfo } from './device'
 
 // System information inside the shell: the platform name from the shell itself (its web view's
 // user agent may not say), the phone's model and maker from the device plugin once it answers.
@@ -12,8 +13,7 @@ export interface PhoneIdentity {
 }
 
 async function identify(): Promise<PhoneIdentity> {
-  const { Device } = await import('@capacitor/device')
-  const info = await Device.getInfo()
+  const info = await deviceInfo()
   return { model: info.model ?? '', brand: (info.manufacturer ?? '').toLowerCase() }
 }
 

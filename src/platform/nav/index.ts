@@ -7,7 +7,7 @@ export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from 
 export type { RouteRecord, BarKind } from './routes'
 export { PageStack, parseQuery, withQuery, splitUrl } from './stack'
 export type { PageEntry, LifecycleName, NavRecord, BarColor } from './stack'
-export { createNav, requestBack } from './service'
+export { createNav, requestBack, phoneBack } from './service'
 export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
 export { default as PageStackView } from './PageStackView.vue'
 

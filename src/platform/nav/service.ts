@@ -45,3 +45,15 @@ export function requestBack(stack: PageStack): boolean {
   void stack.back(1)
   return true
 }
+
+/**
+ * The phone's back button or gesture (Android): goes back as the title bar's arrow does, and a page
+ * that ignores the back gesture ignores it too. False where there is nothing to go back to (the
+ * first page, or a sign-in page with nothing below it that it could return to): the app itself goes
+ * to the back then.
+ */
+export function phoneBack(stack: PageStack): boolean {
+  if (stack.entries.length < 2 || stack.top()?.noBack) return false
+  requestBack(stack)
+  return true
+}

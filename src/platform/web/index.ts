@@ -20,6 +20,9 @@ import { createLazyCentral, type LazyCentral } from './lazy-ble'
 import { createShellFiles } from '../native/files'
 import { createShellSystem } from '../native/system'
 import { isNativeShell, shellPlatform } from '../native/shell'
+import { createForegroundService, createNoForegroundService } from '../native/foreground'
+import { withStorePage } from '../native/store'
+import { listenToBackButton } from '../native/back'
 
 export { launchOptions } from './launch'
 export { networkQuiet } from './http'
@@ -46,12 +49,20 @@ function loadCentral(mode: BleMode, simSpeed: number): Promise<BleCentral> {
   return import('../ble/web-bluetooth').then((m) => m.createWebBluetoothCentral())
 }
 
-/** Inside the shell: its file system where the web view has no writable private one (iOS), and its system information. */
-function shellServices(): Pick<Platform, 'files' | 'system'> | null {
+/**
+ * Inside the shell: its file system where the web view has no writable private one (iOS), its
+ * system information, new versions from the phone's app store, and on Android the foreground
+ * service of a care session and the back button.
+ */
+function shellServices(http: Platform['http'], stack: PageStack): Pick<Platform, 'files' | 'system' | 'update' | 'foregroundService'> | null {
   if (!isNativeShell()) return null
+  const system = shellPlatform()
+  if (system === 'android') listenToBackButton(stack).catch((err: unknown) => console.warn('the back button is not heard', err))
   return {
-    files: shellPlatform() === 'ios' ? createShellFiles() : createWebFiles(),
+    files: system === 'ios' ? createShellFiles() : createWebFiles(),
     system: createShellSystem(createWebSystem()),
+    update: withStorePage(createWebUpdate(http, __APP_VERSION__), system === 'ios' ? config.appStoreUrl : config.playStoreUrl),
+    foregroundService: createForegroundService(system === 'android'),
   }
 }
 
@@ -65,7 +76,7 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack; ble
   const ble = createLazyCentral(() => loadCentral(mode, launchOptions.simSpeed))
   const http = createWebHttp()
   const ui = createWebUi()
-  const shell = shellServices()
+  const shell = shellServices(http, stack)
   const platform: Platform = {
     storage: createWebStorage(),
     files: shell?.files ?? createWebFiles(),
@@ -76,10 +87,11 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack; ble
     events: createEvents(),
     audio: createWebAudio(),
     ble,
-    update: createWebUpdate(http, __APP_VERSION__),
+    update: shell?.update ?? createWebUpdate(http, __APP_VERSION__),
     crypto: createCrypto(),
     media: createWebMedia(),
     app: createWebAppLifecycle(),
+    foregroundService: shell?.foregroundService ?? createNoForegroundService(),
     now: () => Date.now(),
     random: () => Math.random(),
   }

@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register'
+import { isNativeShell } from '../native/shell'
 
 // The service worker that keeps the app on the phone: registered from here (no inline script), a
 // new version announced to the app and taken only when the user asks for it.
@@ -18,6 +19,15 @@ let takeWaiting: ((reload?: boolean) => Promise<void>) | null = null
 
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (isNativeShell()) {
+    // the shell carries the app itself and a new version comes from the store: a worker would only
+    // serve an old copy; one left from an earlier start is let go
+    navigator.serviceWorker.getRegistrations().then(
+      (all) => all.forEach((r) => void r.unregister()),
+      () => {},
+    )
+    return
+  }
   takeWaiting = registerSW({
     immediate: true,
     onNeedRefresh: () => hooks.onNewVersion(),
