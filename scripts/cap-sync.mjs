@@ -6,7 +6,6 @@ import { spawnSync } from 'node:child_process'
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadEnv } from 'vite'
 import { ensureDeps } from './ensure-deps.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -17,7 +16,10 @@ function run(cmd, args) {
 }
 
 ensureDeps()
-const env = { ...loadEnv('production', ROOT, 'VITE_'), ...process.env }
+// the settings as the build reads them (installed by ensureDeps, so imported only now)
+const { tsImport } = await import('tsx/esm/api')
+const { readSettings } = await tsImport('../server/src/env-file.ts', import.meta.url)
+const env = readSettings(ROOT)
 if (!env.VITE_RESOURCE_URL) {
   // the shell's own origin serves only the app: its API calls must name the server
   console.warn(
