@@ -15,12 +15,16 @@ const INSTALL_WAIT_MS = 10_000
 const TAKEOVER_WAIT_MS = 3_000
 
 let takeWaiting: ((reload?: boolean) => Promise<void>) | null = null
+// the page is on its way to the newest version: one found on the way is no news to offer
+let reloading = false
 
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   takeWaiting = registerSW({
     immediate: true,
-    onNeedRefresh: () => hooks.onNewVersion(),
+    onNeedRefresh: () => {
+      if (!reloading) hooks.onNewVersion()
+    },
     onRegisterError: (err: unknown) => console.warn('service worker not registered', err),
   })
 }
@@ -41,6 +45,7 @@ function settled(worker: ServiceWorker): Promise<void> {
  */
 export async function reloadNewest(): Promise<void> {
   const reload = () => location.reload()
+  reloading = true
   try {
     const reg = await navigator.serviceWorker?.getRegistration()
     if (reg) {
