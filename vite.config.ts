@@ -12,7 +12,7 @@ import { CARE_DATA_CACHE, SERVER_IMAGES_CACHE } from './src/platform/web/offline
 import { localFonts } from './scripts/vite-local-fonts.ts'
 import { deployBuild } from './scripts/vite-deploy.ts'
 import { readSettings, reportSecrets } from './server/src/env-file.ts'
-import { appBuildSettings } from './server/src/app-builds.ts'
+import { appBuildSettings, COMPRESSIBLE } from './server/src/app-builds.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -86,8 +86,6 @@ function shippedStatic(): Plugin {
 
 /** The first page of the route table: the one every start shows. */
 const FIRST_PAGE = 'src/pages/index/index.vue'
-
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/
 
 /**
  * Every text file of the build also as .gz and .br, so that a server that serves precompressed

@@ -7,6 +7,9 @@ import { basename, dirname, join, relative, resolve } from 'node:path'
 // for a while, so a page loaded from one of them still finds its lazily loaded files.
 
 const DAY_MS = 24 * 3600 * 1000
+
+/** The text files a build also writes as .br and .gz (the server sends those when the phone takes them). */
+export const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/
 // a build being written carries this ending until it is whole
 const PARTIAL = '.partial'
 // build folders are named by the time they were begun: they sort by age

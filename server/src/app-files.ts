@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { currentBuild, previousBuilds } from './app-builds'
+import { COMPRESSIBLE, currentBuild, previousBuilds } from './app-builds'
 import type { ServerSettings } from './settings'
 
 // The built app: every request is answered from one whole build, the one APP_DIR names at that
@@ -13,8 +13,6 @@ import type { ServerSettings } from './settings'
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+$/
 // what a page asks for by a hashed name (no folders, no dot files)
 const ASSET_REQUEST = /^\/assets\/[\w-][\w.-]*$/
-// the build writes .br and .gz beside these (vite.config.ts)
-const TEXT_FILE = /\.(js|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/
 
 /**
  * Hashed asset names change with their content, so a browser keeps them for a year unasked; the
@@ -38,7 +36,7 @@ function pathOf(url: string): string | null {
 function buildFor(settings: ServerSettings, path: string): string | null {
   const current = currentBuild(settings.appDir)
   const asset = ASSET_REQUEST.test(path)
-  if (current && !(asset && !existsSync(join(current, path)))) return current
+  if (current && (!asset || existsSync(join(current, path)))) return current
   const kept = previousBuilds(settings.appDir, settings.appKeepDays)
   // only a hashed file comes from a build that was replaced; in the moment a first deploy moves
   // a plain folder aside for the link, everything does
@@ -58,7 +56,7 @@ export async function registerAppFiles(app: FastifyInstance, settings: ServerSet
       setHeaders(res, path) {
         res.setHeader('cache-control', appCacheControl(path))
         // the same address answers compressed or not: a cache in between keeps them apart
-        if (TEXT_FILE.test(path)) res.setHeader('vary', 'accept-encoding')
+        if (COMPRESSIBLE.test(path.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'accept-encoding')
       },
     })
     const send = (req: FastifyRequest, reply: FastifyReply) => {
