@@ -1,11 +1,22 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 import { CHROME_MIN } from './scripts/shell-targets'
+import { realpathSync } from 'node:fs'
+import { relative } from 'node:path'
+
+/** dist/ is a link to the build a deploy swapped in: the shell takes that build's files, not the link. */
+function builtApp(dir: string): string {
+  try {
+    return relative(process.cwd(), realpathSync(dir))
+  } catch {
+    return dir
+  }
+}
 
 // The native shell around the same web build (dist/). `npm run cap:sync` builds it and copies it in.
 const config: CapacitorConfig = {
   appId: 'com.vesk.pro',
   appName: 'VESK Pro',
-  webDir: 'dist',
+  webDir: builtApp('dist'),
   // The web view's origin. The key-value store (localStorage) and the private file system are
   // kept per origin in the app's own data, which an update keeps: changing the scheme or host of
   // a released app would leave every user's saved data behind.

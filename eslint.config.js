@@ -5,7 +5,7 @@ import globals from 'globals'
 
 export default tseslint.config(
   // android/ and ios/ are the native shell's projects; after a sync they hold a copy of the built app
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'bench/.floor/**', 'tests/e2e/screenshots/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist.builds/**', 'node_modules/**', 'data/**', 'coverage/**', 'bench/.floor/**', 'tests/e2e/screenshots/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -11,10 +11,51 @@ import type { Plugin } from 'vite'
 import { CARE_DATA_CACHE, SERVER_IMAGES_CACHE } from './src/platform/web/offline-caches.ts'
 import { localFonts } from './scripts/vite-local-fonts.ts'
 import { BUILD_TARGET } from './scripts/shell-targets.ts'
+import { deployBuild } from './scripts/vite-deploy.ts'
+import { readSettings, reportSecrets } from './server/src/env-file.ts'
+import { appBuildSettings, COMPRESSIBLE } from './server/src/app-builds.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+// the build reads its settings through the server's own loader: the same file, the same fallbacks
+const SETTINGS = readSettings(ROOT)
+const APP = appBuildSettings(SETTINGS, ROOT)
+
+/**
+ * The app's VITE_ settings as the server reads them (Vite's own .env files are not read: .env.local
+ * or .env.production would give the app texts the server never sees). A build whose report key or
+ * IV is empty, or differs from the server's, would make reports the server cannot decipher: it stops.
+ */
+function sharedSettings(): Plugin {
+  return {
+    name: 'shared-settings',
+    enforce: 'pre',
+    config(_c, { command }) {
+      const secrets = reportSecrets(SETTINGS, 'app')
+      const problem =
+        !secrets.key || !secrets.iv
+          ? 'VITE_REPORT_KEY and VITE_REPORT_IV (or the server\'s REPORT_KEY and REPORT_IV) must be set in .env or the environment: without them the app would encipher its care reports with a key the server does not hold. See .env.example.'
+          : secrets.differing.length
+            ? `${secrets.differing.join(' and ')} hold different texts: the app would encipher its care reports with a key the server does not hold. Give both the same text, or set only one.`
+            : ''
+      if (problem && !process.env.VITEST) {
+        if (command === 'build') {
+          // a setting to fix, not a fault of the build: the message alone, without a trace
+          console.error(`The app was not built. ${problem}`)
+          process.exit(1)
+        }
+        console.warn(problem)
+      }
+      for (const [name, value] of Object.entries(SETTINGS)) if (name.startsWith('VITE_')) process.env[name] = value
+      process.env.VITE_REPORT_KEY = secrets.key
+      process.env.VITE_REPORT_IV = secrets.iv
+      return { envDir: false }
+    },
+  }
+}
 
 /**
  * Images and sounds are addressed at run time by fixed paths ("/static/image/x.png", kept in
@@ -46,8 +87,6 @@ function shippedStatic(): Plugin {
 
 /** The first page of the route table: the one every start shows. */
 const FIRST_PAGE = 'src/pages/index/index.vue'
-
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/
 
 /**
  * Every text file of the build also as .gz and .br, so that a server that serves precompressed
@@ -103,7 +142,8 @@ function serviceWorker(): Plugin[] {
     integration: { closeBundleOrder: 'pre' },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,ico,mp3,m4a,ogg,wav,woff,woff2,webmanifest}'],
-      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
+      // the install sheet's screenshots are for the browser's install prompt, not for the app
+      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js', 'screenshots/**'],
       // the pictures and sounds are a few hundred KB in all; a single file past this is a mistake
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // hashed names change with their content: fetched as they are, so the HTTP cache can answer
@@ -164,6 +204,7 @@ function serviceWorker(): Plugin[] {
 
 export default defineConfig({
   plugins: [
+    sharedSettings(),
     // "/static/..." in templates stays a run-time address: those files are shipped unchanged
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     shippedStatic(),
@@ -172,6 +213,8 @@ export default defineConfig({
     localFonts(),
     serviceWorker(),
     precompress(),
+    // last: the swap comes after every file is written
+    deployBuild(APP.appDir, APP.keepDays),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -9,8 +9,6 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadEnv } from 'vite'
-import { tsImport } from 'tsx/esm/api'
 import { ensureDeps } from './ensure-deps.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -42,10 +40,13 @@ function httpsAddress(name, value) {
 }
 
 ensureDeps()
+// the settings as the build reads them (tsx is installed by ensureDeps, so imported only now)
+const { tsImport } = await import('tsx/esm/api')
+const { readSettings } = await tsImport('../server/src/env-file.ts', import.meta.url)
 const args = process.argv.slice(2)
 const skipBuild = args.includes('--skip-build')
 const withoutServer = args.includes('--without-server')
-const env = { ...loadEnv('production', ROOT, ''), ...process.env }
+const env = readSettings(ROOT)
 
 // the shell's own origin serves only the app: its API calls and the update check must name the server
 const addresses = { resourceUrl: '', baseUrl: '', publicUrl: '' }

@@ -1,4 +1,5 @@
-// Build settings, read once. Values come from the Vite environment (.env; .env.example lists them).
+// Build settings, read once. Values come from the Vite environment, which the build fills through the
+// server's settings loader (the environment, then .env or else .env.example; see vite.config.ts).
 const env = import.meta.env
 
 /** paths that may be called before a sign-in exists, written exactly as the operation table writes them */

@@ -14,6 +14,7 @@ import { checkQuery, parseJsonBody, schemaError } from './input'
 import { securityHeaders } from './headers'
 import { localiseEnvelope } from './messages'
 import { sweepUploads } from './services/uploads'
+import { registerAppFiles } from './app-files'
 import indexRoutes from './routes/index'
 import userRoutes from './routes/user'
 import errRoutes from './routes/err'
@@ -50,17 +51,6 @@ export function logSafeUrl(url: string): string {
       return SECRET_PARAM.test(decoded(name)) ? `${name}=***` : pair
     })
   return `${url.slice(0, at)}?${query.join('&')}`
-}
-
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+$/
-
-/**
- * Hashed asset names change with their content, so a browser keeps them for a year unasked; the
- * page, the service worker, the manifest and the unhashed pictures are checked every time
- * (their compressed copies alike).
- */
-export function appCacheControl(path: string): string {
-  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 export interface ServerOptions {
@@ -169,19 +159,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     })
   }
   sweepUploads(app)
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      // the build writes .br and .gz beside every text file
-      preCompressed: true,
-      // our own header only: the library's default (max-age=0) would replace it
-      cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('cache-control', appCacheControl(path))
-      },
-    })
-  }
+  // the built app, from whichever build is current at each request
+  await registerAppFiles(app, settings)
   return app
 }

@@ -1,5 +1,5 @@
 import { buildServer } from './app'
-import { loadEnvFile } from './env-file'
+import { loadEnvFile, reportSecrets } from './env-file'
 import { settingsFromEnv } from './settings'
 import { boundServer } from './limits'
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
@@ -32,6 +32,9 @@ if (settings.dev) {
 if (!settings.reportKey || !settings.reportIv) {
   console.error('REPORT_KEY and REPORT_IV must be set (see .env.example); the app is built with the same texts.')
   process.exit(1)
+}
+for (const pair of reportSecrets(process.env, 'server').differing) {
+  console.warn(`${pair} hold different texts: this server uses its own (the second); an app built with these settings could not send it readable reports, and its build stops until they match.`)
 }
 let tls: TlsSettings
 let secure: TlsSetup | null = null

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path'
+import { reportSecrets } from './env-file'
+import { appBuildSettings } from './app-builds'
 
 // Server settings, from the environment (.env.example lists them with their development values).
 export interface ServerSettings {
@@ -21,8 +23,10 @@ export interface ServerSettings {
   planDelayS: number
   /** where uploaded files are kept */
   uploadDir: string
-  /** the built app served at / ("" serves nothing) */
+  /** the built app served at / ("" serves nothing): a build's folder, or the link a deploy swaps */
   appDir: string
+  /** days the files of a build replaced by a deploy stay served, for pages loaded before it */
+  appKeepDays: number
   /** largest JSON body accepted, bytes */
   bodyLimit: number
   /** largest uploaded file, bytes */
@@ -109,6 +113,8 @@ function databaseAddress(v: string | undefined): string {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
+  const secrets = reportSecrets(env, 'server')
+  const app = appBuildSettings(env, root)
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -119,12 +125,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     databasePoolSize: num(env.DATABASE_POOL_SIZE, 10),
     // off unless asked for: the outbox hands out sign-in codes
     dev: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
-    reportKey: env.REPORT_KEY ?? '',
-    reportIv: env.REPORT_IV ?? '',
+    // the app's names for the same texts stand in where the server's are empty
+    reportKey: secrets.key,
+    reportIv: secrets.iv,
     planDelayS: num(env.PLAN_DELAY_S, 0),
     uploadDir: resolve(root, env.UPLOAD_DIR || 'data/uploads'),
     // "" serves no app
-    appDir: env.APP_DIR === '' ? '' : resolve(root, env.APP_DIR ?? 'dist'),
+    appDir: app.appDir,
+    appKeepDays: app.keepDays,
     bodyLimit: num(env.BODY_LIMIT, MIB),
     uploadLimit: num(env.UPLOAD_LIMIT, 5 * MIB),
     uploadQuota: num(env.UPLOAD_QUOTA, 10 * MIB),

@@ -57,13 +57,32 @@ export interface CertNames {
   ips: string[]
 }
 
+const DNS_NAME = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
+
+/** The machine's name when it is a plain DNS name (not localhost); else null. */
+function machineName(host: string): string | null {
+  return DNS_NAME.test(host) && host.toLowerCase() !== 'localhost' ? host : null
+}
+
+/**
+ * The name a phone on the same network reaches this machine by through mDNS (Bonjour, Avahi):
+ * its name + ".local" where the name has no dot, or the name itself where it is already a
+ * ".local" one. It stays when the router hands the machine another address.
+ */
+export function mdnsName(host = hostname()): string | null {
+  const name = machineName(host)
+  if (!name) return null
+  if (!name.includes('.')) return `${name}.local`
+  return name.toLowerCase().endsWith('.local') ? name : null
+}
+
 /** localhost, this machine's name and every address the certificate must be valid for. */
 export function certNames(lan: string[], host = hostname()): CertNames {
   const dns = ['localhost']
-  // a phone may reach the machine by its name on the LAN (host.local); only plain DNS names qualify
-  if (/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(host) && host.toLowerCase() !== 'localhost') {
-    dns.push(host, ...(host.includes('.') ? [] : [`${host}.local`]))
-  }
+  const name = machineName(host)
+  const local = mdnsName(host)
+  if (name) dns.push(name)
+  if (local && local !== name) dns.push(local)
   return { dns, ips: [...new Set(['127.0.0.1', '::1', ...lan])] }
 }
 
@@ -267,12 +286,15 @@ export function registerTlsRoutes(app: FastifyInstance, httpsPort: number | null
   })
 }
 
-/** The https addresses to open, LAN ones first (those a phone can use); none when only loopback listens. */
-export function httpsAddresses(host: string, port: number, lan: string[]): { lan: string[]; local: string } {
+/**
+ * The https addresses to open, LAN ones first (those a phone can use), and the machine's mDNS
+ * name where the server listens on every address; none when only loopback listens.
+ */
+export function httpsAddresses(host: string, port: number, lan: string[], name: string | null = mdnsName()): { lan: string[]; local: string; byName: string | null } {
   const url = (h: string) => `https://${isIP(h) === 6 ? `[${h}]` : h}${port === 443 ? '' : `:${port}`}/`
   const everywhere = host === '0.0.0.0' || host === '::'
   const onLan = everywhere ? lan.filter((a) => isIP(a) === 4 || host === '::') : lan.includes(host) ? [host] : []
-  return { lan: onLan.map(url), local: url(everywhere || host === '127.0.0.1' ? 'localhost' : host) }
+  return { lan: onLan.map(url), local: url(everywhere || host === '127.0.0.1' ? 'localhost' : host), byName: everywhere && onLan.length && name ? url(name) : null }
 }
 
 export function listenOn(server: Server, port: number, host: string): Promise<void> {
@@ -286,12 +308,20 @@ export function listenOn(server: Server, port: number, host: string): Promise<vo
 }
 
 /** The https addresses, a QR code of each LAN one for a phone's camera, and how to trust the authority. */
-export async function printHttps(setup: TlsSetup, host: string, port: number, httpPort: number, lan: string[]): Promise<void> {
-  const urls = httpsAddresses(host, port, lan)
+export async function printHttps(setup: TlsSetup, host: string, port: number, httpPort: number, lan: string[], name = mdnsName()): Promise<void> {
+  const urls = httpsAddresses(host, port, lan, name)
   console.log(`  over https: ${urls.local}`)
   for (const url of urls.lan) {
     console.log(`  on the LAN: ${url}`)
     console.log(await QRCode.toString(url, { type: 'terminal', small: true }))
+  }
+  if (urls.byName) {
+    // the address above changes when the router hands the machine another one; the name does not
+    console.log(`  by name:    ${urls.byName}`)
+    console.log('    the machine\'s own name, which stays when its LAN address changes; it needs mDNS on the phone and the')
+    console.log('    network (iPhones and Macs have it; Android phones and some Wi-Fi networks may not). Else keep the')
+    console.log('    address fixed with a DHCP reservation on the router (README: "A stable address for phones").')
+    console.log(await QRCode.toString(urls.byName, { type: 'terminal', small: true }))
   }
   const dev = setup.dev
   if (!dev) return

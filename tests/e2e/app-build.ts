@@ -61,7 +61,8 @@ function snapshotDist(root: string, into: string): string | null {
   const written = files(dist).map((f) => statSync(f).mtimeMs)
   if (Date.now() - Math.max(...written) < SETTLED_MS) return null
   const before = signature(dist)
-  cpSync(dist, into, { recursive: true })
+  // dist/ is a link to the build a deploy swapped in: its files are copied, not the link
+  cpSync(dist, into, { recursive: true, dereference: true })
   if (signature(dist) !== before || missingAssets(into).length) return null
   return into
 }

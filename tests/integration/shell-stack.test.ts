@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/testing'
@@ -13,8 +13,10 @@ import {
   onShow,
   onUnload,
   openInitial,
+  setReloader,
   type RouteRecord,
 } from '@/platform/nav'
+import { shellText } from '@/platform/nav/texts'
 import { setLocale } from '@/locale'
 import { mountApp, type MountedApp } from './mount'
 
@@ -269,6 +271,38 @@ describe('loading a page', () => {
       expect(log.slice(-2)).toEqual(['profile:load', 'profile:show'])
     } finally {
       record.component = good
+    }
+  })
+
+  // after a deploy, the version this page came from may be gone from the server: a retry cannot help
+  it.each([
+    ['that no longer has the file', async () => new Response(null, { status: 404 }), 'pageUpdated', ['reload']],
+    ['that has the file (the network failed)', async () => new Response(null, { status: 200 }), 'loadFailed', ['retry', 'reload']],
+    ['that cannot be reached', async () => Promise.reject(new TypeError('Failed to fetch')), 'loadFailed', ['retry', 'reload']],
+  ] as const)('asks the server %s and offers what helps', async (_label, answer, message, buttons) => {
+    const record = findRoute('pages/my/profile')!
+    const good = record.component
+    const file = `${location.origin}/assets/profile-Ab12Cd34.js`
+    const asked: string[] = []
+    const reloads = vi.fn()
+    record.component = () => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${file}`))
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => (asked.push(`${init.method} ${url}`), answer()))
+    setReloader(reloads)
+    try {
+      await start()
+      await go(() => platform.nav.open('/pages/my/profile'))
+      await app!.stack.top()!.loading
+      await app!.flush()
+      const alert = host('pages/my/profile').find('[role="alert"]')
+      expect(asked).toEqual([`HEAD ${file}`])
+      expect(alert.text()).toContain(shellText(message))
+      expect(alert.findAll('button').map((b) => b.text())).toEqual(buttons.map((b) => shellText(b)))
+      await alert.find('.page-loader__reload').trigger('click')
+      expect(reloads).toHaveBeenCalledTimes(1)
+    } finally {
+      record.component = good
+      vi.unstubAllGlobals()
+      setReloader(() => location.reload())
     }
   })
 })

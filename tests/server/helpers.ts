@@ -1,5 +1,7 @@
 // Shared helpers of the server tests: a server per test, signed-in callers, the route table.
 import { createCipheriv } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
@@ -8,6 +10,7 @@ import type { DB } from '../../server/src/db'
 import { testSettings, type ServerSettings } from '../../server/src/settings'
 import { deriveReportKey } from '../../server/src/services/reports-cipher'
 import { accounts } from '../../server/src/services/accounts'
+import { installBuild, newBuildDir, type Installed } from '../../server/src/app-builds'
 
 export const FACIAL = '4873585133917048832'
 export const ABDOMINAL = '4891688806962434048'
@@ -138,4 +141,15 @@ export async function everyRow(app: FastifyInstance): Promise<Record<string, str
   const out: Record<string, string> = {}
   for (const name of await tableNames(app.db)) out[name] = JSON.stringify(await app.db.all(`SELECT * FROM "${name}"`))
   return out
+}
+
+/** Deploys a build made of `files` (path: content) as the app `appDir` serves, as of `when`. */
+export function deployFiles(appDir: string, files: Record<string, string | Buffer>, when = new Date(), keepDays = 1): Installed {
+  const partial = newBuildDir(appDir, when)
+  for (const [name, body] of Object.entries(files)) {
+    const path = join(partial, name)
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, body)
+  }
+  return installBuild(appDir, partial, keepDays, when)
 }

@@ -1,7 +1,7 @@
 // The development authority and server certificate: valid for every address a phone may use,
 // kept and reused, made again when an address is new or a file is damaged, the authority kept
 // whenever it can be (a phone that trusts it keeps trusting the server).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,8 +14,10 @@ import {
   developmentCertificate,
   httpsAddresses,
   lanAddresses,
+  mdnsName,
   namesOf,
   prepareTls,
+  printHttps,
   registerTlsRoutes,
   tlsSettingsFromEnv,
   type CertNames,
@@ -66,6 +68,7 @@ describe('the server certificate', () => {
     ['the same addresses', 'nothing', names('192.168.1.20'), NOW],
     ['fewer addresses', 'nothing', names(), NOW],
     ['a new LAN address', 'server', names('192.168.1.20', '192.168.7.3'), NOW],
+    ['a new machine name', 'server', certNames(['192.168.1.20'], 'carebox-2'), NOW],
     ['a month before the server certificate runs out', 'server', names('192.168.1.20'), new Date(NOW.getTime() + 370 * DAY)],
     ['the authority running out', 'authority and server', names('192.168.1.20'), new Date(NOW.getTime() + 3640 * DAY)],
   ])('on a later start with %s: %s made anew', async (_label, made, later, when) => {
@@ -75,6 +78,7 @@ describe('the server certificate', () => {
     expect(again.caCert === first.caCert).toBe(made !== 'authority and server')
     expect(again.cert === first.cert).toBe(made === 'nothing')
     for (const ip of later.ips) expect(leaf(again.cert).checkIP(ip), ip).toBeDefined()
+    for (const name of later.dns) expect(leaf(again.cert).checkHost(name), name).toBe(name)
     expect(leaf(again.cert).checkIssued(new X509Certificate(again.caCert))).toBe(true)
   })
 
@@ -114,12 +118,42 @@ describe('addresses', () => {
   })
 
   it.each([
-    ['0.0.0.0', 8443, { lan: ['https://192.168.1.20:8443/'], local: 'https://localhost:8443/' }],
-    ['::', 8443, { lan: ['https://192.168.1.20:8443/', 'https://[fd00::20]:8443/'], local: 'https://localhost:8443/' }],
-    ['127.0.0.1', 8443, { lan: [], local: 'https://localhost:8443/' }],
-    ['192.168.1.20', 443, { lan: ['https://192.168.1.20/'], local: 'https://192.168.1.20/' }],
+    ['0.0.0.0', 8443, { lan: ['https://192.168.1.20:8443/'], local: 'https://localhost:8443/', byName: 'https://carebox.local:8443/' }],
+    ['::', 8443, { lan: ['https://192.168.1.20:8443/', 'https://[fd00::20]:8443/'], local: 'https://localhost:8443/', byName: 'https://carebox.local:8443/' }],
+    ['127.0.0.1', 8443, { lan: [], local: 'https://localhost:8443/', byName: null }],
+    ['192.168.1.20', 443, { lan: ['https://192.168.1.20/'], local: 'https://192.168.1.20/', byName: null }],
   ])('listening on %s:%s prints %j', (host, port, expected) => {
-    expect(httpsAddresses(host, port, ['192.168.1.20', 'fd00::20'])).toEqual(expected)
+    expect(httpsAddresses(host, port, ['192.168.1.20', 'fd00::20'], 'carebox.local')).toEqual(expected)
+  })
+
+  it('prints the machine’s mDNS name beside its LAN addresses, saying what it needs', async () => {
+    const lines: string[] = []
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+    try {
+      await printHttps({ cert: '', key: '' }, '0.0.0.0', 8443, 8080, ['192.168.1.20'], 'carebox.local')
+    } finally {
+      log.mockRestore()
+    }
+    const text = lines.join('\n')
+    expect(text).toContain('on the LAN: https://192.168.1.20:8443/')
+    expect(text).toContain('by name:    https://carebox.local:8443/')
+    expect(text).toMatch(/needs mDNS on the phone and the\s+network/)
+    expect(text).toContain('DHCP reservation')
+  })
+
+  it('offers no name when the machine is on no network', () => {
+    expect(httpsAddresses('0.0.0.0', 8443, [], 'carebox.local').byName).toBeNull()
+  })
+
+  it.each([
+    ['carebox', 'carebox.local', ['localhost', 'carebox', 'carebox.local']],
+    ['MacBook-Air.local', 'MacBook-Air.local', ['localhost', 'MacBook-Air.local']],
+    ['box.example.com', null, ['localhost', 'box.example.com']],
+    ['localhost', null, ['localhost']],
+    ['my_box', null, ['localhost']],
+  ])('the machine named %s is reached by mDNS as %s; its certificate names %j', (host, mdns, dns) => {
+    expect(mdnsName(host)).toBe(mdns)
+    expect(certNames([], host).dns).toEqual(dns)
   })
 })
 

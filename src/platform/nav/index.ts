@@ -10,17 +10,4 @@ export type { PageEntry, LifecycleName, NavRecord, BarColor } from './stack'
 export { createNav, requestBack, phoneBack } from './service'
 export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
 export { default as PageStackView } from './PageStackView.vue'
-
-let reloader = (): void => {
-  if (typeof location !== 'undefined') location.reload()
-}
-
-/** Loads the app afresh (to take a new version). */
-export function reloadApp(): void {
-  reloader()
-}
-
-/** How the app loads afresh: the web platform lets a waiting new version take over first. */
-export function setReloader(fn: () => void): void {
-  reloader = fn
-}
+export { reloadApp, setReloader } from './reload'

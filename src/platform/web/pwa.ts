@@ -16,6 +16,8 @@ const INSTALL_WAIT_MS = 10_000
 const TAKEOVER_WAIT_MS = 3_000
 
 let takeWaiting: ((reload?: boolean) => Promise<void>) | null = null
+// the page is on its way to the newest version: one found on the way is no news to offer
+let reloading = false
 
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
@@ -30,7 +32,9 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   }
   takeWaiting = registerSW({
     immediate: true,
-    onNeedRefresh: () => hooks.onNewVersion(),
+    onNeedRefresh: () => {
+      if (!reloading) hooks.onNewVersion()
+    },
     onRegisterError: (err: unknown) => console.warn('service worker not registered', err),
   })
 }
@@ -51,6 +55,7 @@ function settled(worker: ServiceWorker): Promise<void> {
  */
 export async function reloadNewest(): Promise<void> {
   const reload = () => location.reload()
+  reloading = true
   try {
     const reg = await navigator.serviceWorker?.getRegistration()
     if (reg) {
