@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
+import { phoneTimeZone } from '@/common/util/time-zone'
 import { isRecord, useRootStore } from '@/store'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { getLocale, t } from '@/locale'
@@ -78,6 +79,7 @@ function headers(): Record<string, string> {
   try {
     info = platform.system.info()
   } catch {}
+  const zone = phoneTimeZone()
   return {
     'content-type': 'application/json',
     token: root.vuex_token,
@@ -90,6 +92,8 @@ function headers(): Record<string, string> {
     'x-requested-with': 'xmlhttprequest',
     // the user's language, so that the server can answer in it where it has the texts
     'accept-language': getLocale(),
+    // the user's days: care days and report numbers are counted in them
+    ...(zone ? { 'time-zone': zone } : {}),
   }
 }
 

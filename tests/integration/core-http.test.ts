@@ -90,6 +90,16 @@ describe('request step', () => {
     expect(tp.requests[0]!.header!['accept-language']).toBe(code)
   })
 
+  it('tells the server the phone\'s time zone, and sends no header when the phone does not say', async () => {
+    install({ timeZone: 'Asia/Kuala_Lumpur' })
+    await api.getConfig()
+    expect(tp.requests[0]!.header!['time-zone']).toBe('Asia/Kuala_Lumpur')
+    install({})
+    tp.system.timeZone = () => ''
+    await api.getConfig()
+    expect(tp.requests[0]!.header).not.toHaveProperty('time-zone')
+  })
+
   it('sends uid 0 and empty tokens when signed out', async () => {
     await api.getConfig()
     expect(tp.requests[0]!.header).toMatchObject({ token: '', Batoken: '', uid: '0' })
