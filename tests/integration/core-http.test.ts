@@ -241,6 +241,19 @@ describe('answer step', () => {
     expect(refusalMessage(await api.goLogin({ mobile: '1' }))).toBe(left)
   })
 
+  it.each([
+    ['code 0', { code: 0, msg: '报告无法解密', data: null }],
+    ['code 403', { code: 403, msg: '无权限', data: null }],
+  ])('hands %s to a quiet caller, who tells the user itself, with nothing shown', async (_label, body) => {
+    reply = () => answer(body)
+    signIn()
+    const res = await api.addApiDeviceUseData({ id: '1' }, { quiet: true })
+    expect(res).toEqual(body)
+    expect(refusalMessage(res)).toBe(body.msg)
+    expect(tp.modals).toEqual([])
+    expect(tp.toasts).toEqual([])
+  })
+
   it('code 1 is handed over with nothing shown', async () => {
     reply = () => answer({ code: 1, msg: 'ok', data: { a: 1 } })
     expect(await api.getUserIndex()).toEqual({ code: 1, msg: 'ok', data: { a: 1 } })

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REJECTED_LABEL, SET_ASIDE_LABEL, flushOutbox, longWaitingReports, readOutbox, readSetAside } from '@/common/report/outbox'
 import { useRootStore } from '@/store'
-import { reportText } from '@/common/report/texts'
+import { deliveryText } from '@/common/report/texts'
 import {
   FACIAL_ID,
   bootPhone,
@@ -163,6 +163,8 @@ describe('the outbox', () => {
     expect(entry!.refusal).toMatchObject({ fault: 'server' })
     expect(entry!.refusal!.count).toBeGreaterThan(10)
     expect(errorLabels(phone)).not.toContain(SET_ASIDE_LABEL)
+    // said once, by the page that made it; the tries in the background put up no dialog
+    expect(phone.tp.modals.filter((m) => m.content === '报告无法解密')).toHaveLength(fault === 'decipher' ? 1 : 0)
     expect(await longWaitingReports()).toEqual([{ key: entry!.key, model: FACIAL_ID, time: entry!.time, slow: false }])
 
     // mended: the user's retry sends it at once, whatever its wait
@@ -226,7 +228,7 @@ describe('an account', () => {
 })
 
 describe('a full phone', () => {
-  const storageDialog = (p: Phone) => p.tp.modals.filter((m) => m.title === reportText('notKeptTitle'))
+  const storageDialog = (p: Phone) => p.tp.modals.filter((m) => m.title === deliveryText('notKeptTitle'))
   const sessionKept = (p: Phone) => ({
     pending: p.tp.storage.get('generateReports'),
     due: p.tp.storage.get('useLog') !== '',
@@ -234,13 +236,13 @@ describe('a full phone', () => {
   })
 
   it.each<[string, 'full' | 'refused', string]>([
-    ['full', 'full', reportText('notKeptFull')],
-    ['that refuses every write', 'refused', reportText('notKeptRefused')],
+    ['full', 'full', deliveryText('notKeptFull')],
+    ['that refuses every write', 'refused', deliveryText('notKeptRefused')],
   ])('with a store %s keeps the session, says what to free, and makes the report once there is room', async (_what, how, content) => {
-    const { phone, net, account } = await start((m) => (m.title === reportText('notKeptTitle') ? 'cancel' : 'confirm'))
+    const { phone, net, account } = await start((m) => (m.title === deliveryText('notKeptTitle') ? 'cancel' : 'confirm'))
     phone.tp.refuseRecordWrites(how)
     const fixed = await session(phone, net)
-    expect(storageDialog(phone).map((m) => [m.content, m.confirmText, m.cancelText])).toEqual([[content, reportText('tryAgain'), reportText('later')]])
+    expect(storageDialog(phone).map((m) => [m.content, m.confirmText, m.cancelText])).toEqual([[content, deliveryText('tryAgain'), deliveryText('later')]])
     // nothing lost: the session holds the report, nothing was sent or listed
     expect(sessionKept(phone)).toEqual({ pending: true, due: true, list: true })
     expect(net.uploadsReceived).toBe(0)
@@ -259,7 +261,7 @@ describe('a full phone', () => {
   it('sends the report at once when the user frees space and taps "Try again"', async () => {
     let p: Phone | null = null
     const { phone, net, account } = await start((m) => {
-      if (m.title !== reportText('notKeptTitle')) return 'confirm'
+      if (m.title !== deliveryText('notKeptTitle')) return 'confirm'
       // the user deletes a few videos, then taps the button
       p!.tp.refuseRecordWrites(false)
       return 'confirm'

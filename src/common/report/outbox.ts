@@ -190,14 +190,17 @@ function delivered(entry: OutboxEntry, answer: { data?: unknown }): void {
   lastInstrumentReportFun(entry.formData, entry.model, entry.time, entry.user_id, Number.isFinite(created) && created > 0 ? created : undefined)
 }
 
-/** One upload attempt of an entry (the caller has claimed it). */
-async function attempt(entry: OutboxEntry): Promise<SendOutcome> {
+/**
+ * One upload attempt of an entry (the caller has claimed it). `quiet`: sent in the background, where
+ * a refusal is not put in front of the user in a dialog (the personal centre lists what waits).
+ */
+async function attempt(entry: OutboxEntry, quiet = false): Promise<SendOutcome> {
   if (!isSignedInAs(entry.user_id)) return { kind: 'signedOut' }
   let answer: unknown
   try {
     // the key for older entries too, which did not carry it; the phone's clock now, so that the
     // server can tell how far off that clock is
-    answer = await api.addApiDeviceUseData({ ...entry.body, report_key: entry.key, send_time: platform.now() })
+    answer = await api.addApiDeviceUseData({ ...entry.body, report_key: entry.key, send_time: platform.now() }, { quiet })
   } catch (error) {
     if (!turnedAway(error)) return { kind: 'failed', error }
     // a proxy that takes less than a report: its operator raises the limit, the report waits for it
@@ -257,7 +260,7 @@ async function flush(everyOne: boolean): Promise<void> {
       // it may have been delivered, or refused again, since the list was read
       const entry = (await readOutbox()).find((e) => e.key === listed.key)
       if (!entry || (!everyOne && waitsForRetry(entry, platform.now()))) return null
-      return attempt(entry)
+      return attempt(entry, true)
     })
     if (outcome && (outcome.kind === 'failed' || outcome.kind === 'signedOut')) return
   }

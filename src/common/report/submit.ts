@@ -9,7 +9,7 @@ import { useBluetoothStore } from '@/store/bluetooth'
 import type { SessionDescriptor } from './types'
 import { buildReport, removeAiEntry } from './payload'
 import { enqueue, newEntryKey, type OutboxEntry } from './outbox'
-import { reportText } from './texts'
+import { deliveryText } from './texts'
 
 /**
  * The phone cannot encipher here (a page without Web Crypto: plain http off localhost). Nothing is
@@ -37,11 +37,11 @@ export class ReportNotKeptError extends Error {
 /** Tells the user the report could not be kept and what to free; true when they want to try again now. */
 export async function askAfterNotKept(err: ReportNotKeptError): Promise<boolean> {
   const res = await platform.ui.modal({
-    title: reportText('notKeptTitle'),
-    content: reportText(err.full ? 'notKeptFull' : 'notKeptRefused'),
+    title: deliveryText('notKeptTitle'),
+    content: deliveryText(err.full ? 'notKeptFull' : 'notKeptRefused'),
     showCancel: true,
-    confirmText: reportText('tryAgain'),
-    cancelText: reportText('later'),
+    confirmText: deliveryText('tryAgain'),
+    cancelText: deliveryText('later'),
   })
   return res.confirm
 }

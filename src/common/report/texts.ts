@@ -17,9 +17,9 @@ const TEXTS = {
   later: { zh: '稍后', en: 'Later', ms: 'Nanti' },
   waitingTitle: { zh: '待上传的报告', en: 'Reports waiting to upload', ms: 'Laporan menunggu untuk dimuat naik' },
   waitingHint: {
-    zh: '这些护理报告保存在本手机上，还没有送达服务器。连接网络后会自动上传，也可以立即重试。',
-    en: 'These care reports are kept on this phone and have not reached the server yet. They go up by themselves when the server takes them; you can also try now.',
-    ms: 'Laporan penjagaan ini disimpan pada telefon ini dan belum sampai ke pelayan. Ia akan dimuat naik sendiri apabila pelayan menerimanya; anda juga boleh mencuba sekarang.',
+    zh: '这些护理报告保存在本手机上，还没有送达服务器。应用会继续自动上传，您也可以立即重试。',
+    en: 'These care reports are kept on this phone and have not reached the server yet. The app keeps sending them; you can also try now.',
+    ms: 'Laporan penjagaan ini disimpan pada telefon ini dan belum sampai ke pelayan. Aplikasi akan terus menghantarnya; anda juga boleh mencuba sekarang.',
   },
   waitingRetry: { zh: '立即重试', en: 'Try now', ms: 'Cuba sekarang' },
   waitingRetrying: { zh: '正在上传…', en: 'Uploading…', ms: 'Sedang dimuat naik…' },
@@ -27,8 +27,8 @@ const TEXTS = {
   waitingStill: { zh: '仍有报告未能上传，稍后会再试', en: 'Some reports could not be uploaded yet; they will be tried again later', ms: 'Beberapa laporan belum dapat dimuat naik; ia akan dicuba lagi kemudian' },
 } as const satisfies Record<string, Record<LanguageFamily, string>>
 
-export type ReportText = keyof typeof TEXTS
+export type DeliveryText = keyof typeof TEXTS
 
-export function reportText(key: ReportText, family: LanguageFamily = languageFamily()): string {
+export function deliveryText(key: DeliveryText, family: LanguageFamily = languageFamily()): string {
   return TEXTS[key][family]
 }

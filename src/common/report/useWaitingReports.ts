@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { t } from '@/locale'
 import { flushOutbox, longWaitingReports, type WaitingReport } from './outbox'
-import { reportText } from './texts'
+import { deliveryText } from './texts'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -47,7 +47,7 @@ export function useWaitingReports() {
       retrying.value = false
     }
     await refresh()
-    platform.ui.toast({ title: reportText(reports.value.length ? 'waitingStill' : 'waitingAllSent'), icon: 'none' })
+    platform.ui.toast({ title: deliveryText(reports.value.length ? 'waitingStill' : 'waitingAllSent'), icon: 'none' })
   }
 
   return { reports, retrying, refresh, retry }
