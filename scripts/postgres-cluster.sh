@@ -5,6 +5,12 @@
 #   eval "$(bash scripts/postgres-cluster.sh start)"   # exports TEST_DATABASE_URL and PG_TEST_CLUSTER
 #   bash scripts/postgres-cluster.sh stop "$PG_TEST_CLUSTER"
 #
+# For the tests of a database that goes away and comes back, on a cluster of their own:
+#   bash scripts/postgres-cluster.sh restart DIR [fast|immediate]   # pg_ctl restart, waits until it answers
+#   bash scripts/postgres-cluster.sh down DIR [fast|immediate]      # stopped, the folder kept
+#   bash scripts/postgres-cluster.sh up DIR                         # started again as it was
+#   bash scripts/postgres-cluster.sh available                      # exit 0 when the programs are installed
+#
 # Run as root, the cluster belongs to the "postgres" user (PostgreSQL refuses to run as root);
 # otherwise to whoever runs this. Needs Debian's postgresql package (or initdb and pg_ctl on PATH).
 set -euo pipefail
@@ -41,9 +47,9 @@ start() {
   rm -f "$dir/password"
   port=$(free_port)
   # fsync stays on: the benchmarks measure what a real server pays for a commit
-  if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir/socket -c max_connections=400" \
-    start >/dev/null; then
+  printf '%s\n' "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir/socket -c max_connections=400" >"$dir/options"
+  if [ "$(id -u)" = 0 ]; then chown postgres: "$dir/options"; fi
+  if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null; then
     cat "$dir/server.log" >&2
     # a server that began but did not answer in time is stopped before its folder goes
     as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
@@ -61,8 +67,45 @@ stop() {
   rm -rf "$dir"
 }
 
+cluster_dir() {
+  local dir=${1:-}
+  if [ -z "$dir" ] || [ ! -f "$dir/options" ]; then echo "not a cluster of this script: '$dir'" >&2; return 1; fi
+  echo "$dir"
+}
+
+shutdown_mode() {
+  case "${1:-fast}" in
+    fast | immediate | smart) echo "${1:-fast}" ;;
+    *) echo "shutdown mode must be fast, immediate or smart (it is '$1')" >&2; return 1 ;;
+  esac
+}
+
+restart() {
+  local dir mode
+  dir=$(cluster_dir "${1:-}")
+  mode=$(shutdown_mode "${2:-}")
+  as_owner "$(bin_dir)/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m "$mode" -w -t 60 -o "$(cat "$dir/options")" restart >/dev/null
+}
+
+down() {
+  local dir mode
+  dir=$(cluster_dir "${1:-}")
+  mode=$(shutdown_mode "${2:-}")
+  as_owner "$(bin_dir)/pg_ctl" -D "$dir/data" -m "$mode" -w -t 60 stop >/dev/null
+}
+
+up() {
+  local dir
+  dir=$(cluster_dir "${1:-}")
+  as_owner "$(bin_dir)/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
-  *) echo "usage: $0 start | stop DIR" >&2; exit 2 ;;
+  restart) restart "${2:-}" "${3:-}" ;;
+  down) down "${2:-}" "${3:-}" ;;
+  up) up "${2:-}" ;;
+  available) bin_dir >/dev/null 2>&1 ;;
+  *) echo "usage: $0 start | stop DIR | restart DIR [fast|immediate] | down DIR [fast|immediate] | up DIR | available" >&2; exit 2 ;;
 esac

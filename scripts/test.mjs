@@ -7,18 +7,49 @@ ensureDeps()
 requireBrowserTools()
 
 // The server tests run a second time with the server on PostgreSQL where TEST_DATABASE_URL names one
-// (a user that may create databases: each run makes its own and drops it).
-const postgres = Boolean(process.env.TEST_DATABASE_URL)
+// (a user that may create databases: each run makes its own and drops it). Without it, where
+// Debian's PostgreSQL programs are installed, a throw-away cluster is started for the run and
+// removed at its end.
+const CLUSTER = 'scripts/postgres-cluster.sh'
 const POSTGRES_HELP = [
-  'The PostgreSQL half of the server tests is skipped: TEST_DATABASE_URL is not set.',
-  'To run it, start a throw-away cluster (Debian\'s postgresql package) and run the tests again:',
-  '  eval "$(bash scripts/postgres-cluster.sh start)" && npm test; bash scripts/postgres-cluster.sh stop "$PG_TEST_CLUSTER"',
+  'The PostgreSQL half of the server tests is skipped: TEST_DATABASE_URL is not set and PostgreSQL is not installed here.',
+  'To run it, install Debian\'s postgresql package (npm test then starts a throw-away cluster itself),',
   'or set TEST_DATABASE_URL=postgresql://user:password@host:port/postgres for a server of your own.',
 ].join('\n')
+
+let cluster = ''
+function stopCluster() {
+  if (!cluster) return
+  spawnSync('bash', [CLUSTER, 'stop', cluster], { stdio: 'inherit' })
+  cluster = ''
+}
+process.on('exit', stopCluster)
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopCluster()
+    process.exit(130)
+  })
+}
+
+if (!process.env.TEST_DATABASE_URL && spawnSync('bash', [CLUSTER, 'available']).status === 0) {
+  const started = spawnSync('bash', [CLUSTER, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  const dir = /PG_TEST_CLUSTER='([^']+)'/.exec(started.stdout ?? '')?.[1]
+  const url = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout ?? '')?.[1]
+  if (started.status === 0 && dir && url) {
+    cluster = dir
+    process.env.TEST_DATABASE_URL = url
+    console.log(`PostgreSQL for the server tests: a throw-away cluster in ${dir}, removed at the end`)
+  } else {
+    console.error('PostgreSQL is installed, but its throw-away cluster could not be started (see above).')
+    if (process.env.CI) process.exit(1)
+  }
+}
+
+const postgres = Boolean(process.env.TEST_DATABASE_URL)
 if (!postgres) {
   // CI must run both halves
   if (process.env.CI) {
-    console.error(`${POSTGRES_HELP}\nCI runs it: .ci/run starts the cluster.`)
+    console.error(`${POSTGRES_HELP}\nCI runs it: .ci/run installs PostgreSQL.`)
     process.exit(1)
   }
   console.warn(`\n${POSTGRES_HELP}\n`)
@@ -45,6 +76,7 @@ for (const [name, cmd, args] of steps) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' })
   if (r.status !== 0) {
     console.error(`\n${name} failed`)
+    // the cluster goes on the way out
     process.exit(r.status ?? 1)
   }
   console.log(`${name}: passed in ${((Date.now() - started) / 1000).toFixed(1)} s`)

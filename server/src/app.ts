@@ -23,6 +23,7 @@ import reportsRoutes from './routes/reports'
 import contentRoutes from './routes/content'
 import slimmingRoutes from './routes/slimming'
 import uploadRoutes from './routes/upload'
+import healthRoutes from './routes/health'
 
 // resolved from this file's path: test runners may rewrite new URL(literal, import.meta.url)
 const SEED_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/images')
@@ -133,6 +134,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     void reply.status(404).send(fail('接口不存在'))
   })
 
+  await app.register(healthRoutes)
   for (const routes of [indexRoutes, userRoutes, errRoutes, devicesRoutes, reportsRoutes, contentRoutes, slimmingRoutes, uploadRoutes]) {
     await app.register(routes)
   }

@@ -80,6 +80,38 @@ export interface PostgresOptions {
   /** where the tables live; created when missing ("" for the connection's default) */
   schema: string
   poolSize: number
+  /** seconds a new connection may take to open */
+  connectTimeoutS: number
+  /** seconds a statement may run: the database cancels it, and the driver gives up a little later */
+  statementTimeoutS: number
+}
+
+// the driver's own bound comes after the database's, which cancels the statement cleanly: the
+// driver's is for a database that has gone silent (a network that drops every packet)
+const DRIVER_GRACE_MS = 5000
+
+/**
+ * A checked-out connection can break at any moment (the database restarts, the network goes): the
+ * driver then emits 'error' on it, and an 'error' nobody listens to ends the process. The pool
+ * listens on idle connections only, so each one taken out gets a listener of its own until it is
+ * given back, and a broken one is given back as broken (the pool drops it and opens a new one).
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; done: (err?: Error) => void }> {
+  const client = await pool.connect()
+  let broken: Error | undefined
+  const onError = (err: Error) => {
+    broken ??= err
+    console.error(`database connection lost while in use: ${err.message}`)
+  }
+  client.on('error', onError)
+  return {
+    client,
+    done(err) {
+      // given back first: the pool puts its own listener on before ours goes
+      client.release(err ?? broken)
+      client.off('error', onError)
+    },
+  }
 }
 
 /** The address without its password, for messages. */
@@ -100,11 +132,19 @@ function shown(url: string): string {
 export async function openPostgres(url: string, options: PostgresOptions): Promise<DB> {
   const schema = options.schema
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) throw new Error(`DATABASE_SCHEMA must be a plain name of letters, digits and "_" (it is "${schema}")`)
+  const statementMs = Math.max(1, Math.round(options.statementTimeoutS * 1000))
   const pool = new pg.Pool({
     connectionString: url,
     // one connection holds the migration lock while another migrates
     max: Math.max(2, options.poolSize),
     types,
+    connectionTimeoutMillis: Math.max(1, Math.round(options.connectTimeoutS * 1000)),
+    statement_timeout: statementMs,
+    query_timeout: statementMs + DRIVER_GRACE_MS,
+    // a transaction left open by a server that went silent does not hold its locks for ever
+    idle_in_transaction_session_timeout: statementMs + DRIVER_GRACE_MS,
+    // a connection whose database vanished without a word is found out by the system's probes
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   // a connection that breaks while idle is dropped by the pool; the next query opens another
@@ -116,7 +156,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     ...outside,
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect()
+        const { client, done } = await checkOut(pool)
         let broken: Error | undefined
         try {
           await client.query('BEGIN')
@@ -132,17 +172,28 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
           const code = (err as { code?: string }).code
           if (!(code && RETRYABLE.has(code) && attempt < TX_ATTEMPTS)) throw err
         } finally {
-          client.release(broken)
+          done(broken)
         }
         // the other transaction goes first
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
       }
     },
     close: () => pool.end(),
+    async ping(timeoutMs) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the database did not answer within ${timeoutMs} ms`)), timeoutMs)
+      })
+      try {
+        await Promise.race([pool.query('SELECT 1'), late])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
   }
 
   try {
-    const client = await pool.connect().catch((err: Error) => {
+    const { client, done } = await checkOut(pool).catch((err: Error) => {
       throw new Error(`the database at ${shown(url)} cannot be reached: ${err.message}`)
     })
     try {
@@ -154,7 +205,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
         await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockName('migrations')])
       }
     } finally {
-      client.release()
+      done()
     }
   } catch (err) {
     await pool.end()

@@ -146,6 +146,8 @@ export async function openSqlite(file: string): Promise<SqliteDb> {
       while (gate) await gate
       raw.close()
     },
+    // the file is this process's own: it answers whenever the process does
+    ping: async () => void raw.prepare('SELECT 1').get(),
   }
   try {
     addFunctions(raw)

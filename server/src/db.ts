@@ -41,6 +41,8 @@ export interface DB extends Queries {
   tx<T>(work: (t: Tx) => Promise<T>): Promise<T>
   /** after the last statement */
   close(): Promise<void>
+  /** resolves when the database answers a trivial statement within `timeoutMs`, rejects when not */
+  ping(timeoutMs: number): Promise<void>
 }
 
 /** What opening a database needs of the settings. */
@@ -53,13 +55,22 @@ export interface DbSettings {
   databaseSchema?: string
   /** PostgreSQL: connections this server may hold */
   databasePoolSize?: number
+  /** PostgreSQL: seconds a new connection may take to open */
+  databaseConnectTimeoutS?: number
+  /** PostgreSQL: seconds one statement may run before the database cancels it */
+  databaseStatementTimeoutS?: number
 }
 
 /** Opens the database the settings name, creates missing tables and seeds what is empty. */
 export async function openDb(s: DbSettings): Promise<DB> {
   if (s.databaseUrl) {
     const { openPostgres } = await import('./db-postgres')
-    return openPostgres(s.databaseUrl, { schema: s.databaseSchema ?? '', poolSize: s.databasePoolSize ?? 10 })
+    return openPostgres(s.databaseUrl, {
+      schema: s.databaseSchema ?? '',
+      poolSize: s.databasePoolSize ?? 10,
+      connectTimeoutS: s.databaseConnectTimeoutS ?? 10,
+      statementTimeoutS: s.databaseStatementTimeoutS ?? 30,
+    })
   }
   const { openSqlite } = await import('./db-sqlite')
   return openSqlite(s.dbFile)

@@ -23,6 +23,7 @@ export const MESSAGES: Record<string, Translated> = {
   请求内容格式不正确: { en: 'The request is not in the right format', ms: 'Permintaan tidak dalam format yang betul' },
   '请求内容须为 JSON': { en: 'The request must be JSON', ms: 'Permintaan mestilah JSON' },
   服务器错误: { en: 'Server error', ms: 'Ralat pelayan' },
+  数据库暂时无法连接: { en: 'The database cannot be reached for the moment', ms: 'Pangkalan data tidak dapat dihubungi buat masa ini' },
   接口不存在: { en: 'No such interface', ms: 'Antara muka ini tidak wujud' },
 
   // accounts and SMS codes
@@ -101,6 +102,7 @@ export const MESSAGES: Record<string, Translated> = {
   报告没有指标数据: { en: 'The report holds no metrics', ms: 'Laporan tiada data metrik' },
   护理时长有误: { en: 'The care time is not valid', ms: 'Tempoh penjagaan tidak sah' },
   报告标识有误: { en: 'The report key is not valid', ms: 'Kunci laporan tidak sah' },
+  报告标识已用于另一份报告: { en: 'This report key was already used for a different report', ms: 'Kunci laporan ini sudah digunakan untuk laporan lain' },
   护理信息格式有误: { en: 'The care information is not in the right format', ms: 'Maklumat penjagaan tidak dalam format yang betul' },
   护理信息不完整: { en: 'The care information is incomplete', ms: 'Maklumat penjagaan tidak lengkap' },
   护理信息数值有误: { en: 'A care information value is wrong', ms: 'Nilai maklumat penjagaan salah' },

@@ -14,6 +14,10 @@ export interface ServerSettings {
   databaseSchema: string
   /** PostgreSQL: connections this server holds at most */
   databasePoolSize: number
+  /** PostgreSQL: seconds a new connection may take to open */
+  databaseConnectTimeoutS: number
+  /** PostgreSQL: seconds one statement may run */
+  databaseStatementTimeoutS: number
   /** development mode: SMS codes are printed and kept in an outbox readable from this machine at /dev/ */
   dev: boolean
   /** texts the care report's key and IV are derived from; the app is built with the same */
@@ -123,6 +127,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     databaseUrl: databaseAddress(env.DATABASE_URL),
     databaseSchema: (env.DATABASE_SCHEMA ?? '').trim(),
     databasePoolSize: num(env.DATABASE_POOL_SIZE, 10),
+    // a database that is restarting or gone fails a request in bounded time (the phone tries again)
+    databaseConnectTimeoutS: num(env.DATABASE_CONNECT_TIMEOUT_S, 10),
+    databaseStatementTimeoutS: num(env.DATABASE_STATEMENT_TIMEOUT_S, 30),
     // off unless asked for: the outbox hands out sign-in codes
     dev: env.DEV_MODE === '1' || env.DEV_MODE?.toLowerCase() === 'true',
     // the app's names for the same texts stand in where the server's are empty

@@ -9,8 +9,8 @@ import { isEmptyStored } from '@/common/util/storage'
 import { isHarmonyOS } from '@/common/util/os'
 import { api, reportError } from '@/common/http.interceptor'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
-import { claim, release, sendEntry, type OutboxEntry } from '@/common/report/outbox'
-import { CipherUnavailableError, prepareReport } from '@/common/report/submit'
+import { sendEntry, withClaim, type OutboxEntry } from '@/common/report/outbox'
+import { CipherUnavailableError, ReportNotKeptError, askAfterNotKept, prepareReport } from '@/common/report/submit'
 import { failureMessage } from '@/common/report/diagnostics'
 import type { SessionDescriptor } from '@/common/report/types'
 import { isRecord, useRootStore } from '@/store'
@@ -80,6 +80,7 @@ export async function harmonyosInitSetData(): Promise<void> {
   // taken now: the clearing below removes them, and the error report needs them
   const descriptorText = storedJson(KEYS.localDataUser)
   const listText = storedJson(KEYS.localFormData)
+  let again = false
   try {
     if (!hasUserId()) {
       let res: Awaited<ReturnType<typeof api.getUserIndex>>
@@ -103,8 +104,9 @@ export async function harmonyosInitSetData(): Promise<void> {
     }
     await produceAndUpload()
   } catch (err) {
-    // a page that cannot encipher leaves the session due; a session that cannot make a report is cleared
-    if (err instanceof CipherUnavailableError) bt.actions_harmonyIsGenerateReport(false)
+    // a page that cannot encipher, or a phone without room for the report, leaves the session due;
+    // a session that cannot make a report is cleared
+    if (err instanceof CipherUnavailableError || err instanceof ReportNotKeptError) bt.actions_harmonyIsGenerateReport(false)
     else bt.set_empty_report()
     bt.actions_showReportPage(false)
     reportError(
@@ -112,9 +114,12 @@ export async function harmonyosInitSetData(): Promise<void> {
       `localDataUser=${descriptorText}formData=${listText}message=${failureMessage(err)}`,
       root.vuex_user?.id ?? 0,
     )
+    // told what to free; trying again runs the whole step anew
+    again = err instanceof ReportNotKeptError && (await askAfterNotKept(err))
   } finally {
     producing = false
   }
+  if (again) await harmonyosInitSetData()
 }
 
 async function produceAndUpload(): Promise<void> {
@@ -135,24 +140,22 @@ async function produceAndUpload(): Promise<void> {
 
 async function upload(entry: OutboxEntry, userId: string | number): Promise<void> {
   const bt = useBluetoothStore()
-  if (!claim(entry.key)) return
   let failed = false
   try {
-    let outcome = await sendEntry(entry)
-    if (outcome.kind === 'failed') {
-      reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
-      outcome = await sendEntry(entry)
-    }
-    // the outbox has kept the last report of an answered one, and reported a refusal that stays
-    // dropped from the outbox as the server will never take it: say so, as the flush does
-    if (outcome.kind === 'refused') reportError(HARMONY_ERROR_LABEL, `refused message=${failureMessage(outcome.error)}`, userId)
-    else if (outcome.kind === 'failed') {
-      failed = true
-      reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
-    }
-    // signed out: the API client has opened the sign-in page; the report waits for the next sign-in
+    await withClaim(entry.key, async () => {
+      let outcome = await sendEntry(entry)
+      if (outcome.kind === 'failed') {
+        reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
+        outcome = await sendEntry(entry)
+      }
+      // the outbox has kept the last report of an answered one, and reported a refusal, which stays
+      if (outcome.kind === 'failed') {
+        failed = true
+        reportError(HARMONY_ERROR_LABEL, `message=${failureMessage(outcome.error)}`, userId)
+      }
+      // signed out: the API client has opened the sign-in page; the report waits for the next sign-in
+    })
   } finally {
-    release(entry.key)
     bt.actions_showReportPage(false)
   }
   if (!failed) return

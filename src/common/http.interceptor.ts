@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
+import { phoneTimeZone } from '@/common/util/time-zone'
 import { isRecord, useRootStore } from '@/store'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { getLocale, t } from '@/locale'
@@ -39,6 +40,8 @@ export interface RequestOptions {
   /** written after "?" in the order given */
   query?: Fields
   data?: unknown
+  /** the caller tells the user itself: a refusal (code 0, 403) is handed over without a dialog or toast */
+  quiet?: boolean
 }
 
 function text(v: unknown): string {
@@ -78,6 +81,7 @@ function headers(): Record<string, string> {
   try {
     info = platform.system.info()
   } catch {}
+  const zone = phoneTimeZone()
   return {
     'content-type': 'application/json',
     token: root.vuex_token,
@@ -90,6 +94,8 @@ function headers(): Record<string, string> {
     'x-requested-with': 'xmlhttprequest',
     // the user's language, so that the server can answer in it where it has the texts
     'accept-language': getLocale(),
+    // the user's days: care days and report numbers are counted in them
+    ...(zone ? { 'time-zone': zone } : {}),
   }
 }
 
@@ -142,9 +148,10 @@ export function isNetworkFailure(err: unknown): boolean {
  * request went out with: a lost sign-in answered after the user left, or after someone else signed
  * in meanwhile, speaks of a sign-in that is no longer there and clears nothing.
  */
-function answer(res: HttpResponse, sentToken: string): unknown {
+function answer(res: HttpResponse, sentToken: string, quiet: boolean): unknown {
   const body = res.data
   const code = isRecord(body) ? body.code : undefined
+  if (quiet && (code === 0 || code === 403)) return body
   switch (code) {
     case 1:
       return body
@@ -188,7 +195,7 @@ function answer(res: HttpResponse, sentToken: string): unknown {
  * on an HTTP status outside 200..299 (with the response) and on a transport failure.
  */
 export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T>> {
-  const { path, method = 'GET', query, data } = opts
+  const { path, method = 'GET', query, data, quiet = false } = opts
   const bare = path.split('?')[0]!
   if (!config.noLoginPaths.includes(bare) && !useRootStore().vuex_token) {
     openOnce(LOGIN_PAGE)
@@ -205,7 +212,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<Envelope<T
     timeout: REQUEST_TIMEOUT,
   })
   if (res.statusCode < 200 || res.statusCode > 299) throw res
-  return answer(res, sentToken) as Envelope<T>
+  return answer(res, sentToken, quiet) as Envelope<T>
 }
 
 // ---- the operation table ----
@@ -257,11 +264,11 @@ export const OPERATIONS = {
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof OPERATIONS | 'pushData'
-export type ApiCall = (fields?: Fields) => Promise<Envelope>
+export type ApiCall = (fields?: Fields, options?: Pick<RequestOptions, 'quiet'>) => Promise<Envelope>
 
 /** Makes a table row callable: one record of fields in, the answer out. */
 export function operation(op: Operation): ApiCall {
-  return async (fields: Fields = {}) => {
+  return async (fields: Fields = {}, options = {}) => {
     const userId = useRootStore().vuex_user.id
     const query = op.query
       ? Object.fromEntries(op.query.map((name) => [name, name === 'user_id' ? userId : fields[name]]))
@@ -271,7 +278,7 @@ export function operation(op: Operation): ApiCall {
       const body = op.body === 'empty' ? {} : { ...fields }
       data = op.addsUserId ? { ...body, user_id: userId } : body
     }
-    return request({ path: op.path, method: op.method, query, data })
+    return request({ path: op.path, method: op.method, query, data, quiet: options.quiet })
   }
 }
 

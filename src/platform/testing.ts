@@ -7,9 +7,11 @@ import type {
   HttpRequest,
   HttpResponse,
   LoadingOptions,
+  Locks,
   ModalOptions,
   ModalResult,
   Platform,
+  RecordWriteError,
   SystemInfo,
   ToastOptions,
   UpdateCheck,
@@ -18,6 +20,7 @@ import type {
 } from './types'
 import { FILE_NOT_FOUND } from './types'
 import { createEvents } from './events'
+import { createMemoryLocks } from './locks'
 import { createCrypto } from './web/crypto'
 import { PageStack } from './nav/stack'
 import { createNav } from './nav/service'
@@ -60,6 +63,12 @@ export interface TestPlatformOptions {
   storage?: Record<string, unknown>
   /** whether the phone vibrates when asked (true) */
   canVibrate?: boolean
+  /** initial record store content */
+  records?: Record<string, unknown>
+  /** the locks: share one between two platforms to make them two tabs of one phone */
+  locks?: Locks
+  /** the phone's IANA time zone (the runtime's own when not given) */
+  timeZone?: string
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -133,6 +142,13 @@ export interface TestPlatform extends Platform {
   /** the stored value as kept (JSON text stays text) */
   stored(key: string): unknown
   files_: Map<string, string>
+  /** the record store's content, as JSON text per key */
+  records_: Map<string, string>
+  /**
+   * From now on the record store refuses every write as a full disk does (`full`), or as a store
+   * that cannot be written at all; `false` lets writes through again.
+   */
+  refuseRecordWrites(how: 'full' | 'refused' | false): void
 }
 
 function clone<T>(v: T): T {
@@ -155,6 +171,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const store = new Map<string, unknown>()
   for (const [k, v] of Object.entries(options.storage ?? {})) store.set(k, clone(v))
   const files = new Map<string, string>()
+  const records = new Map<string, string>()
+  for (const [k, v] of Object.entries(options.records ?? {})) records.set(k, JSON.stringify(v))
+  let refusing: 'full' | 'refused' | false = false
   const stack = new PageStack()
   const events = createEvents()
   const modalQueue: ModalAnswer[] = [...(options.modalAnswers ?? [])]
@@ -274,6 +293,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     openedUrls: [],
     vibrations: [],
     files_: files,
+    records_: records,
+    refuseRecordWrites: (how) => void (refusing = how),
     answerModals: (...a) => void modalQueue.push(...a),
     emitAppShow: () => showHandlers.forEach((h) => h()),
     emitAppHide: () => hideHandlers.forEach((h) => h()),
@@ -288,6 +309,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       setAsync: async (key, value) => void store.set(key, clone(value)),
       removeAsync: async (key) => void store.delete(key),
     },
+    records: {
+      get: async (key) => (records.has(key) ? (JSON.parse(records.get(key)!) as unknown) : undefined),
+      async set(key, value) {
+        if (refusing) {
+          const error: RecordWriteError = { name: 'RecordWriteError', full: refusing === 'full', message: `${key} not stored: ${refusing === 'full' ? 'QuotaExceededError' : 'the store refused it'}` }
+          throw error
+        }
+        records.set(key, JSON.stringify(value))
+      },
+      remove: async (key) => void records.delete(key),
+    },
+    locks: options.locks ?? createMemoryLocks(),
     files: {
       async write(path, text) {
         files.set(path, text)
@@ -340,6 +373,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         tp.vibrations.push(pattern)
         return options.canVibrate ?? true
       },
+      timeZone: () => options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
     events,
     audio: {

@@ -15,6 +15,38 @@ export interface KeyValueStore {
   removeAsync(key: string): Promise<void>
 }
 
+/**
+ * A store for records that outgrow the key-value store (the reports waiting for the server):
+ * IndexedDB in the browser, which holds far more than localStorage. Every call is asynchronous and
+ * a write that storage refuses rejects with a RecordWriteError, so that nothing is taken for kept
+ * that was not. A missing key reads as undefined.
+ */
+export interface RecordStore {
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** A write the store refused; `full` when the phone's storage has no room for it. */
+export interface RecordWriteError {
+  name: 'RecordWriteError'
+  full: boolean
+  message: string
+}
+
+export function isRecordWriteError(err: unknown): err is RecordWriteError {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'RecordWriteError'
+}
+
+/**
+ * Locks held across every tab and window of the app on this phone (the Web Locks API): two tabs,
+ * or the installed app and a tab, never do the same work at once. `fn` runs holding the lock and
+ * gets true; with `ifAvailable` it runs at once with false when another holds it.
+ */
+export interface Locks {
+  request<T>(name: string, fn: (held: boolean) => Promise<T>, options?: { ifAvailable?: boolean }): Promise<T>
+}
+
 /** A file system failure; `code` 14 means there is no such file. */
 export interface FileErrorInfo {
   code: number
@@ -169,6 +201,8 @@ export interface System {
    * false when it cannot. Never throws.
    */
   vibrate(pattern: number | number[]): boolean
+  /** the phone's IANA time zone ("Asia/Kuala_Lumpur"); without it the runtime's own is taken */
+  timeZone?(): string
 }
 
 export type EventHandler = (...args: any[]) => void
@@ -265,6 +299,8 @@ export interface AppLifecycle {
 
 export interface Platform {
   storage: KeyValueStore
+  records: RecordStore
+  locks: Locks
   files: FileSystem
   http: Http
   ui: Ui

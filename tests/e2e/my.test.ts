@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, launch, openApp, shot } from './harness'
+import { lookProblems } from './look-checks'
 import { apiCall, registerUser, storageForUser, type RegisteredUser } from './api'
 
 // The personal centre, the language page and the content pages in a phone-sized Chromium.
@@ -129,6 +130,51 @@ describe('personal centre', () => {
       await my.locator('.my__nickname', { hasText: '点击登录' }).waitFor()
       expect(await storedToken(page)).toBe('')
       expect((await apiCall(baseUrl(), user.token, 'GET', '/api/user/index')).code).toBe(303)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('reports waiting to upload', () => {
+  /** Puts a report made `agoMs` before now into the app's IndexedDB, as its outbox keeps them. */
+  const waitingReport = (page: Page, userId: number, agoMs: number) =>
+    page.evaluate(
+      ({ userId, agoMs }) =>
+        new Promise<void>((resolve, reject) => {
+          const time = Date.now() - agoMs
+          const model = '4873585133917048832'
+          const entry = { key: 'e2e-waiting', user_id: userId, model, body: { id: model, data: 'x', second: 60, user_id: userId, time }, formData: [], time }
+          const open = indexedDB.open('vesk-pro')
+          open.onupgradeneeded = () => open.result.createObjectStore('records')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const tx = open.result.transaction('records', 'readwrite')
+            tx.objectStore('records').put(JSON.stringify([entry]), 'reportOutbox')
+            tx.oncomplete = () => resolve()
+            tx.onerror = () => reject(tx.error)
+          }
+        }),
+      { userId, agoMs },
+    )
+
+  it('are listed with their dates on a small phone in Malay with large text, nothing overflowing', async () => {
+    const user = await registerUser(baseUrl())
+    const { context, page } = await openMy(user, { app_language: 'ms-MY' })
+    try {
+      await waitingReport(page, user.user.id, 50 * 3_600_000)
+      // a 320 px phone with its text and display size turned up, the app opened again on the centre
+      await page.setViewportSize({ width: 320, height: 640 })
+      await page.reload()
+      await page.addStyleTag({ content: 'html { zoom: 1.3 }' })
+      const section = pageOf(page, 'pages/index/my').locator('.my__waiting')
+      await section.waitFor()
+      expect(await section.locator('.my__waiting-title').innerText()).toBe('Laporan menunggu untuk dimuat naik')
+      expect(await section.locator('.my__waiting-item').allInnerTexts()).toEqual([expect.stringContaining('Robot AI Wajah')])
+      await expectNoOverflow(page, 'pages/index/my')
+      expect((await lookProblems(page)).filter((p) => p.includes('my__waiting'))).toEqual([])
+      await section.scrollIntoViewIfNeeded()
+      await shot(page, 'my-waiting-ms-MY-320')
     } finally {
       await context.close()
     }

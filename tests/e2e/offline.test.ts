@@ -33,7 +33,24 @@ async function serverLogs(user: RegisteredUser): Promise<string[]> {
   return (res.data as Array<{ mask_device_id: string }>).map((l) => l.mask_device_id)
 }
 
-const outbox = (page: Page) => page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('reportOutbox') ?? '"[]"') as string) as Array<{ model: string }>)
+/** The waiting reports, as the app keeps them in IndexedDB (JSON text under their key). */
+const outbox = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ model: string }>>((resolve, reject) => {
+        const open = indexedDB.open('vesk-pro')
+        // not made by the app yet: nothing waits, and the app makes it as it needs it
+        open.onupgradeneeded = () => open.transaction?.abort()
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error))
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('records')) return resolve([])
+          const get = db.transaction('records').objectStore('records').get('reportOutbox')
+          get.onerror = () => reject(get.error)
+          get.onsuccess = () => resolve(typeof get.result === 'string' ? (JSON.parse(get.result) as Array<{ model: string }>) : [])
+        }
+      }),
+  )
 
 describe('offline', () => {
   it('starts from the service worker to the home screen, runs a care session, and delivers its report once online', async () => {

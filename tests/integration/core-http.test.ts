@@ -90,6 +90,16 @@ describe('request step', () => {
     expect(tp.requests[0]!.header!['accept-language']).toBe(code)
   })
 
+  it('tells the server the phone\'s time zone, and sends no header when the phone does not say', async () => {
+    install({ timeZone: 'Asia/Kuala_Lumpur' })
+    await api.getConfig()
+    expect(tp.requests[0]!.header!['time-zone']).toBe('Asia/Kuala_Lumpur')
+    install({})
+    tp.system.timeZone = () => ''
+    await api.getConfig()
+    expect(tp.requests[0]!.header).not.toHaveProperty('time-zone')
+  })
+
   it('sends uid 0 and empty tokens when signed out', async () => {
     await api.getConfig()
     expect(tp.requests[0]!.header).toMatchObject({ token: '', Batoken: '', uid: '0' })
@@ -229,6 +239,19 @@ describe('answer step', () => {
   ])('leaves the caller the message of %s only when nobody has shown it', async (_label, body, left) => {
     reply = () => answer(body)
     expect(refusalMessage(await api.goLogin({ mobile: '1' }))).toBe(left)
+  })
+
+  it.each([
+    ['code 0', { code: 0, msg: '报告无法解密', data: null }],
+    ['code 403', { code: 403, msg: '无权限', data: null }],
+  ])('hands %s to a quiet caller, who tells the user itself, with nothing shown', async (_label, body) => {
+    reply = () => answer(body)
+    signIn()
+    const res = await api.addApiDeviceUseData({ id: '1' }, { quiet: true })
+    expect(res).toEqual(body)
+    expect(refusalMessage(res)).toBe(body.msg)
+    expect(tp.modals).toEqual([])
+    expect(tp.toasts).toEqual([])
   })
 
   it('code 1 is handed over with nothing shown', async () => {

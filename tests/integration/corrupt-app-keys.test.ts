@@ -15,9 +15,9 @@ afterEach(() => {
 })
 
 /** What the report's own records hold afterwards: the damaged one replaced by a sound one. */
-const AFTERWARDS: Record<string, (s: Started) => void> = {
+const AFTERWARDS: Record<string, (s: Started) => void | Promise<void>> = {
   [KEYS.lastDeviceReportList]: (s) => expect(JSON.parse(s.tp.storage.get(KEYS.lastDeviceReportList) as string)[FACIAL_ID].formData).not.toHaveLength(0),
-  [KEYS.reportOutbox]: () => expect(readOutbox()).toEqual([]),
+  [KEYS.reportOutbox]: async () => expect(await readOutbox()).toEqual([]),
 }
 
 describe('an app start over a damaged store', () => {
@@ -28,7 +28,7 @@ describe('an app start over a damaged store', () => {
   it.each(casesOf(KEY_GROUPS.app.filter((k) => k !== KEYS.lifeData)))('with %s holding %s delivers the due report', async (key, _kind, make) => {
     started = await startWith(key, make())
     expectReportDelivered(started)
-    AFTERWARDS[key]?.(started)
+    await AFTERWARDS[key]?.(started)
     expectCalm(started)
   })
 

@@ -1,7 +1,7 @@
 // An app start with a key of the running care session (its metric list, descriptor, pending and
 // start flags, expected end, device time) holding garbage, while that session's report is due.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readOutbox } from '@/common/report/outbox'
+import { REFUSED_LABEL, readOutbox } from '@/common/report/outbox'
 import { KEY_GROUPS, KEYS, casesOf, expectCalm, expectReportDelivered, serverDown, serverUp, startWith, stop, type Started } from './corrupt-helpers'
 
 let started: Started | null = null
@@ -33,12 +33,15 @@ describe('an app start over a damaged store', () => {
     expectCalm(started)
   })
 
-  it('with a huge metric list that the server refuses as too large: reported, and no later report waits behind it', async () => {
+  it('with a huge metric list that the server refuses as too large: kept, reported, and not in the way of later reports', async () => {
     started = await startWith(KEYS.localFormData, casesOf([KEYS.localFormData]).find(([, kind]) => kind === HUGE_LIST)![2]())
     expect(started.homeText()).toMatch(/我的设备|我的机器人/)
     expect(started.stored()).toBe(0)
-    expect(readOutbox()).toEqual([])
-    expect(started.errorReports()).toContain('bluetooth-popup-addApiDeviceUseData--normal-1正常逻辑')
+    // nothing is given up: it waits for a limit raised, and later reports go meanwhile
+    const [kept] = await readOutbox()
+    expect(kept!.refusal).toMatchObject({ reason: 'HTTP 413', fault: 'server' })
+    expect(kept!.refusal!.next).toBeGreaterThan(Date.now())
+    expect(started.errorReports()).toContain(REFUSED_LABEL)
     // the network is fine: no dialog says otherwise
     expect(started.tp.modals.map((m) => m.content)).not.toContain('检查到当前网络不佳,请检查')
     expectCalm(started)

@@ -86,7 +86,7 @@ async function expectHistories(run: Run, typeId: string): Promise<void> {
     expect(stored.map((r) => r.pairs), `reports of user ${userId}`).toEqual(sessions)
     expect((await backend.totals(userId)).allTime).toBe(sessions.length * 60)
   }
-  expect(readOutbox()).toEqual([])
+  expect(await readOutbox()).toEqual([])
 }
 
 /** The phone's last-report list and usage log file "report" hold only the signed-in user's report. */
@@ -120,7 +120,7 @@ describe('reports on their way to the server', () => {
     const run = await start({ start: new Date(2025, 5, 2, 9, 0), typeId: FACIAL_ID })
     await session(run, FACIAL_ID, { faults: ['portal', 'portal', 'portal'] })
     expect(run.phone.tp.modals.map((m) => m.content)).toContain('检查到当前网络不佳,请检查')
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
     expect(backend.reports(run.a.id, FACIAL_ID)).toEqual([])
     // the next session's report follows the waiting one
     await session(run, FACIAL_ID)
@@ -155,7 +155,7 @@ describe('reports on their way to the server', () => {
     run.net.releaseHeld()
     await settle(3000)
     expect(backend.reports(run.a.id, FACIAL_ID)).toEqual([])
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
 
     signIn(await backend.signIn(run.a.id))
     await toFront(run)
@@ -166,11 +166,11 @@ describe('reports on their way to the server', () => {
   it.each([
     ['two days ahead', 2 * DAY],
     ['two days behind', -2 * DAY],
-  ])('from a phone whose clock is %s are ordered by their receipt and counted on the day made', async (_label, clockMs) => {
+  ])('from a phone whose clock is %s are ordered and counted by the server\'s clock at their making', async (_label, clockMs) => {
     const run = await start({ start: new Date(2025, 5, 2, 23, 56), typeId: FACIAL_ID, clockMs })
     // ends before midnight with no server in reach; delivered after it
     await session(run, FACIAL_ID, { down: true })
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
     await until(() => new Date().getDate() === 3, 30 * 60_000, 60_000)
     await settle(10 * 60_000, 60_000)
     run.net.down = false

@@ -61,8 +61,9 @@ export interface Account {
 export interface StoredReport {
   pairs: Record<string, unknown>
   create_time: number
-  /** the local day its care time counts for, YYYYMMDD */
+  /** the user's day its care time counts for, YYYYMMDD */
   day: string
+  code: string
 }
 
 export interface Backend {
@@ -77,7 +78,8 @@ export interface Backend {
   lastPairs(userId: number, typeId: string): Record<string, unknown> | null
   /** the user's reports of the model, oldest first as the history orders them */
   reports(userId: number, typeId: string): StoredReport[]
-  totals(userId: number): Promise<{ todayTime: number; allTime: number; allDayNum: number }>
+  /** the user's care figures, today being today in `zone` (the server's own when not given) */
+  totals(userId: number, zone?: string | null): Promise<{ todayTime: number; allTime: number; allDayNum: number }>
   close(): Promise<void>
 }
 
@@ -102,13 +104,13 @@ export async function startBackend(): Promise<Backend> {
       raw.prepare<[number, string], number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?').pluck().get(userId, typeId)!,
     reports(userId, typeId) {
       return raw
-        .prepare<[number, string], { data: string; create_time: number; day: string }>(
-          'SELECT data, create_time, day FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time, id',
+        .prepare<[number, string], { data: string; create_time: number; day: string; code: string }>(
+          'SELECT data, create_time, day, code FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time, id',
         )
         .all(userId, typeId)
-        .map((r) => ({ pairs: JSON.parse(r.data) as Record<string, unknown>, create_time: r.create_time, day: r.day }))
+        .map((r) => ({ pairs: JSON.parse(r.data) as Record<string, unknown>, create_time: r.create_time, day: r.day, code: r.code }))
     },
-    totals: (userId) => careTotals(app.db, userId),
+    totals: (userId, zone) => careTotals(app.db, userId, zone),
     lastPairs(userId, typeId) {
       const data = raw
         .prepare<[number, string], string>('SELECT data FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1')
@@ -122,11 +124,12 @@ export async function startBackend(): Promise<Backend> {
 
 /**
  * What the network does to a report upload: fails it, loses its answer, never finishes it (before
- * or after the server), refuses it as too large, answers with a captive portal's page, refuses it
- * as the server refuses a report it cannot take, or holds it (before or after the server) until
- * `releaseHeld`.
+ * or after the server), refuses it as too large (a proxy), answers with a captive portal's page,
+ * refuses it as the server refuses a report that is wrong in itself (`refuse`) or one it cannot
+ * decipher for want of the right key (`decipher`), turns it away at a proxy (`forbidden`), or
+ * holds it (before or after the server) until `releaseHeld`.
  */
-export type Fault = 'fail' | 'lose' | 'hang' | 'stall' | 'tooLarge' | 'portal' | 'refuse' | 'holdRequest' | 'holdAnswer'
+export type Fault = 'fail' | 'lose' | 'hang' | 'stall' | 'tooLarge' | 'portal' | 'refuse' | 'decipher' | 'forbidden' | 'holdRequest' | 'holdAnswer'
 
 export const PORTAL_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body>Accept the terms to go on line</body></html>'
 
@@ -165,7 +168,9 @@ export function network(app: FastifyInstance): Network {
       if (fault === 'stall') return new Promise<never>(() => {})
       // a hotel's or a station's Wi-Fi answers every request with its own page until its terms are accepted
       if (fault === 'portal') return { statusCode: 200, data: PORTAL_PAGE, header: { 'content-type': 'text/html' } as Record<string, string> }
-      if (fault === 'refuse') return { statusCode: 200, data: { code: 0, msg: '报告指标数值有误：dry', data: null }, header: {} }
+      if (fault === 'refuse') return { statusCode: 200, data: { code: 0, msg: '报告指标数值有误：dry', data: { fault: 'report' } }, header: {} }
+      if (fault === 'decipher') return { statusCode: 200, data: { code: 0, msg: '报告无法解密', data: null }, header: {} }
+      if (fault === 'forbidden') return { statusCode: 403, data: '<html><body>403 Forbidden</body></html>', header: { 'content-type': 'text/html' } }
       if (fault === 'holdRequest') await new Promise<void>((go) => net.held.push(go))
       const method = req.method ?? 'GET'
       const res = await app.inject({
@@ -240,8 +245,9 @@ export interface PhoneOptions {
   net: Network
   account?: Account
   seed?: number
-  /** key-value store and files of an earlier run of the app on this phone */
+  /** key-value store, record store and files of an earlier run of the app on this phone */
   storage?: Record<string, unknown>
+  records?: Map<string, string>
   files?: Map<string, string>
   world?: SimWorld
   modal?: ModalAnswerer
@@ -252,6 +258,8 @@ export interface PhoneOptions {
   random?: () => number
   /** how far the phone's clock is off, ms */
   clockMs?: number
+  /** the phone's IANA time zone */
+  timeZone?: string
 }
 
 /**
@@ -266,10 +274,12 @@ export function bootPhone(o: PhoneOptions): Phone {
     storage: o.storage,
     random: o.random ?? (o.seed === undefined ? undefined : seeded(o.seed ^ 0x5eed)),
     platformName: o.platformName,
+    timeZone: o.timeZone,
   })
   const clockMs = o.clockMs ?? 0
   if (clockMs) tp.now = () => Date.now() + clockMs
   for (const [k, v] of o.files ?? []) tp.files_.set(k, v)
+  for (const [k, v] of o.records ?? []) tp.records_.set(k, v)
   tp.crypto = promptCrypto()
   const answer = o.modal ?? (() => 'confirm')
   tp.ui.modal = async (m: ModalOptions): Promise<ModalResult> => {
@@ -484,20 +494,20 @@ export function fixedPairs(): Record<string, unknown> {
 }
 
 /** What the phone and the server hold of the user's reports of `typeId` once all is done. */
-export function reportState(phone: Phone, backend: Backend, account: Account, typeId: string) {
+export async function reportState(phone: Phone, backend: Backend, account: Account, typeId: string) {
   const raw = phone.tp.storage.get('lastDeviceReportList')
   const list = typeof raw === 'string' && raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
   return {
     stored: backend.logs(account.id, typeId),
     lastReport: typeId in list,
-    outbox: readOutbox().length,
+    outbox: (await readOutbox()).length,
     pending: phone.tp.storage.get('generateReports') === true,
   }
 }
 
-/** The key-value store and files as they are, for the next start of the app. */
-export function snapshot(phone: Phone): { storage: Record<string, unknown>; files: Map<string, string> } {
+/** The key-value store, record store and files as they are, for the next start of the app. */
+export function snapshot(phone: Phone): { storage: Record<string, unknown>; records: Map<string, string>; files: Map<string, string> } {
   const storage: Record<string, unknown> = {}
   for (const k of phone.tp.storage.keys()) storage[k] = phone.tp.stored(k)
-  return { storage, files: new Map(phone.tp.files_) }
+  return { storage, records: new Map(phone.tp.records_), files: new Map(phone.tp.files_) }
 }

@@ -135,7 +135,7 @@ async function runSession(seed: number) {
   }
   await Promise.all(p.completes.map((c) => c.loaded))
   await settle(5000)
-  const state = reportState(p, backend, account, plan.typeId)
+  const state = await reportState(p, backend, account, plan.typeId)
   return { plan, state, received: net.uploadsReceived, fixed, stored: backend.lastPairs(account.id, plan.typeId) }
 }
 

@@ -44,6 +44,7 @@ async function openApp(run: Pick<Run, 'net' | 'account' | 'typeId'>, before?: { 
     seed: 11,
     world: before?.phone.world,
     storage: before?.saved.storage,
+    records: before?.saved.records,
     files: before?.saved.files,
   })
   await h.startApp(phone)
@@ -210,7 +211,7 @@ describe('the app closed and opened again while a care report is', () => {
     run.phone.tp.emitAppShow()
     await run.h.settle(5_000)
 
-    expect(run.h.reportState(run.phone, backend, run.account, point.typeId)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
+    expect(await run.h.reportState(run.phone, backend, run.account, point.typeId)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(run.net.uploadsReceived).toBe(point.uploads)
     expect(backend.lastPairs(run.account.id, point.typeId)).toEqual(fixed)
     expect(robotOf(run).running).toBe(false)

@@ -63,12 +63,12 @@ describe('a report whose upload finds no server', () => {
     const { account, net, fixed, phone } = await sessionEndingWith(outage)
     const { tp } = phone
     expect(tp.modals.map((m) => m.content)).toContain(NETWORK_POOR)
-    expect(reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: storedMeanwhile, lastReport: false, outbox: 1, pending: false })
+    expect(await reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: storedMeanwhile, lastReport: false, outbox: 1, pending: false })
 
     // still out of reach: a flush keeps it
     net.down = true
     await flushOutbox()
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
 
     net.down = false
     const received = net.uploadsReceived
@@ -78,9 +78,9 @@ describe('a report whose upload finds no server', () => {
     await Promise.all([flushOutbox(), flushOutbox()])
     await settle(0)
     expect(net.uploadsReceived - received).toBe(1)
-    expect(reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
+    expect(await reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)
-    // dated as the server dated it: by its first receipt
+    // dated as the server dated it (by its making)
     const record = JSON.parse(tp.storage.get('lastDeviceReportList') as string)[FACIAL_ID]
     expect(record.create_time).toBe((await reportStore(backend.app.db).lastLog(account.id, FACIAL_ID))!.create_time)
 
@@ -88,30 +88,36 @@ describe('a report whose upload finds no server', () => {
     expect(net.uploadsReceived - received).toBe(1)
   })
 
-  it('that the server turns away as too large leaves the outbox, and the next one goes', async () => {
-    const { account, net, phone } = await sessionEndingWith({ down: true })
+  it('that a proxy turns away as too large stays, with an error report, while the next one goes', async () => {
+    const { account, net, phone, fixed: first } = await sessionEndingWith({ down: true })
     // back on the network, but no upload gets through
     const failing: Fault[] = Array(10).fill('fail')
     net.down = false
     net.uploadFaults = [...failing]
     await phone.tp.nav.restart('/pages/index/index')
     const second = await oneSession(phone, net, { faults: failing })
-    expect(readOutbox()).toHaveLength(2)
+    expect(await readOutbox()).toHaveLength(2)
 
     net.down = false
     net.uploadFaults = ['tooLarge']
     await flushOutbox()
-    expect(readOutbox()).toEqual([])
+    expect((await readOutbox()).map((e) => e.refusal?.reason)).toEqual(['HTTP 413'])
     expect(backend.logs(account.id, FACIAL_ID)).toBe(1)
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(second)
     expect(phone.tp.requests.filter((r) => r.url.includes('/api/err/pushData')).map((r) => (r.data as { url: string }).url)).toContain(REFUSED_LABEL)
+
+    // the proxy's limit raised: asked by the user, it goes at once, and takes its place before the second
+    await flushOutbox({ now: true })
+    expect(await readOutbox()).toEqual([])
+    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([first, second])
+    expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(second)
   })
 
   it('goes at once when only the first attempt fails', async () => {
     const { account, net, fixed, phone } = await sessionEndingWith({ faults: ['fail'] })
     expect(phone.tp.modals.map((m) => m.content)).not.toContain(NETWORK_POOR)
     expect(net.uploadsReceived).toBe(1)
-    expect(reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
+    expect(await reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)
   })
 })

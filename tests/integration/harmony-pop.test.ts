@@ -204,7 +204,7 @@ describe('when producing fails', () => {
     expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'restart', url: '/pages/index/index' })
     await settle()
     expect(tp.requests.filter((r) => r.url.includes('addDeviceLog'))).toHaveLength(3)
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
     expect(await countDeviceLogs(server!.db, userId, ABDOMINAL_ID)).toBe(1)
   })
 })

@@ -232,3 +232,56 @@ describe('pull-down refresh', () => {
     expect(requested('/api/user/index')).toHaveLength(0)
   })
 })
+
+describe('reports waiting to upload', () => {
+  const FACIAL = '4873585133917048832'
+  const HOUR = 3_600_000
+  const waitingEntry = (key: string, userId: number, agoMs: number) => {
+    const time = Date.now() - agoMs
+    return { key, user_id: userId, model: FACIAL, body: { id: FACIAL, data: 'x', second: 60, user_id: userId, time }, formData: [], time }
+  }
+  const items = () => app!.wrapper.findAll('[data-route="pages/index/my"] .my__waiting-item').map((i) => i.text())
+  const waitingOf = (...entries: unknown[]) => install({ records: { reportOutbox: entries } })
+
+  it.each([
+    ['zh-Hans', '待上传的报告', 'AI面部机器人'],
+    ['ms-MY', 'Laporan menunggu untuk dimuat naik', 'Robot AI Wajah'],
+  ])('lists, in %s, the user\'s reports that have waited a day or more, with their dates', async (code, title, name) => {
+    waitingOf(waitingEntry('old', USER.id, 50 * HOUR), waitingEntry('fresh', USER.id, HOUR), waitingEntry('theirs', 99, 50 * HOUR))
+    setLocale(code)
+    signIn()
+    await open()
+    await vi.waitFor(() => expect(items()).toHaveLength(1))
+    expect(find('.my__waiting-title').text()).toBe(title)
+    const made = new Date(Date.now() - 50 * HOUR)
+    expect(items()[0]).toContain(name)
+    expect(items()[0]).toContain(`${made.getFullYear()}-${String(made.getMonth() + 1).padStart(2, '0')}-${String(made.getDate()).padStart(2, '0')}`)
+  })
+
+  it('sends them at once on a tap, and says whether the server took them', async () => {
+    waitingOf(waitingEntry('old', USER.id, 50 * HOUR))
+    signIn()
+    answers['/api/device/addDeviceLog'] = envelope(null, 0, '报告无法解密')
+    await open()
+    await vi.waitFor(() => expect(items()).toHaveLength(1))
+    await find('.my__waiting-retry').trigger('click')
+    await app!.flush()
+    await vi.waitFor(() => expect(tp.toasts.at(-1)?.title).toBe('仍有报告未能上传，稍后会再试'))
+    expect(items()).toHaveLength(1)
+    expect(requested('/api/device/addDeviceLog')).toHaveLength(1)
+
+    // the operator has mended the key: the next tap goes at once, whatever the wait after the refusal
+    answers['/api/device/addDeviceLog'] = envelope({ id: 1, create_time: Math.floor(Date.now() / 1000) }, 1, '报告上传成功')
+    await find('.my__waiting-retry').trigger('click')
+    await app!.flush()
+    await vi.waitFor(() => expect(tp.toasts.at(-1)?.title).toBe('报告已全部上传'))
+    expect(find('.my__waiting').exists()).toBe(false)
+    expect(requested('/api/device/addDeviceLog')).toHaveLength(2)
+  })
+
+  it('shows nothing while signed out', async () => {
+    waitingOf(waitingEntry('old', USER.id, 50 * HOUR))
+    await open()
+    expect(find('.my__waiting').exists()).toBe(false)
+  })
+})

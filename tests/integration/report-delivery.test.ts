@@ -1,10 +1,12 @@
 // The outbox's order and housekeeping through the whole phone: a report the server refuses waits
-// and is tried again while later ones go, and is set aside after days; reports kept while the
-// server was away go in the order made and the newest is the one the next session starts from; an
-// account's deletion takes its waiting reports with it.
+// and is tried again while later ones go, goes to a slow pace after days of refusals of the report
+// itself and never for a fault of the server's side; reports kept while the server was away go in
+// the order made and the newest is the one the next session starts from; an account's deletion
+// takes its waiting reports with it.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { REJECTED_LABEL, SET_ASIDE_LABEL, readOutbox, readSetAside } from '@/common/report/outbox'
+import { REJECTED_LABEL, SET_ASIDE_LABEL, flushOutbox, longWaitingReports, readOutbox, readSetAside } from '@/common/report/outbox'
 import { useRootStore } from '@/store'
+import { deliveryText } from '@/common/report/texts'
 import {
   FACIAL_ID,
   bootPhone,
@@ -18,6 +20,7 @@ import {
   type Account,
   type Backend,
   type Fault,
+  type ModalAnswerer,
   type Network,
   type Phone,
 } from './fault-helpers'
@@ -43,12 +46,12 @@ afterEach(() => {
 const DAY = 86_400_000
 type Pairs = Record<string, [number, number]>
 
-async function start(): Promise<{ phone: Phone; net: Network; account: Account }> {
+async function start(modal?: ModalAnswerer): Promise<{ phone: Phone; net: Network; account: Account }> {
   vi.useFakeTimers({ now: new Date(2025, 6, 1, 9, 0).getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   const account = await backend.newUser(FACIAL_ID)
   const net = network(backend.app)
-  phone = bootPhone({ net, account, seed: 3 })
+  phone = bootPhone({ net, account, seed: 3, modal })
   await startApp(phone)
   return { phone, net, account }
 }
@@ -80,8 +83,8 @@ describe('the outbox', () => {
   it('keeps a report the server refuses, sends the later ones meanwhile, and tries it again later', async () => {
     const { phone, net, account } = await start()
     const refused = await session(phone, net, { faults: ['refuse'] })
-    expect(readOutbox()).toHaveLength(1)
-    expect(readOutbox()[0]!.refusal).toMatchObject({ count: 1, reason: '报告指标数值有误：dry' })
+    expect(await readOutbox()).toHaveLength(1)
+    expect((await readOutbox())[0]!.refusal).toMatchObject({ count: 1, reason: '报告指标数值有误：dry' })
     expect(errorLabels(phone)).toContain(REJECTED_LABEL)
     expect(backend.reports(account.id, FACIAL_ID)).toEqual([])
 
@@ -92,20 +95,22 @@ describe('the outbox', () => {
 
     await settle(11 * 60_000, 60_000)
     await toFront(phone)
-    expect(readOutbox()).toEqual([])
-    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([next, refused])
+    expect(await readOutbox()).toEqual([])
+    // in the order made, whatever the order of delivery
+    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([refused, next])
+    expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(next)
     expect(await backend.totals(account.id)).toMatchObject({ todayTime: 120, allTime: 120 })
     // the phone goes on from the report made last, whatever the order of delivery
     expect(lastReport(phone)).toEqual(next)
   })
 
-  it('sets a report aside, kept readable, once the server has refused it for a week', async () => {
+  it('goes to a slow pace once the server has refused it as wrong for a week, and is still tried once a day', async () => {
     const { phone, net, account } = await start()
     const refused = await session(phone, net, { faults: ['refuse'] })
     const started = Date.now()
     const attempts = () => phone.tp.requests.filter((r) => r.url.includes('addDeviceLog')).length
     let days = 0
-    while (readOutbox().length > 0 && days < 10) {
+    while ((await readSetAside()).length === 0 && days < 10) {
       vi.setSystemTime(Date.now() + DAY)
       days++
       net.uploadFaults = ['refuse']
@@ -113,17 +118,62 @@ describe('the outbox', () => {
     }
     expect(Date.now() - started).toBeGreaterThanOrEqual(7 * DAY)
     expect(days).toBe(7)
-    const aside = readSetAside()
+    const aside = await readSetAside()
     expect(aside).toHaveLength(1)
-    expect(aside[0]!.refusal!.count).toBe(8)
+    expect(aside[0]!.refusal).toMatchObject({ count: 8, fault: 'report' })
     expect(Object.fromEntries(aside[0]!.formData.map((i) => [i.type, i.energy]))).toEqual(refused)
     expect(errorLabels(phone).filter((l) => l === SET_ASIDE_LABEL)).toHaveLength(1)
+    expect(await longWaitingReports()).toEqual([{ key: aside[0]!.key, model: FACIAL_ID, time: aside[0]!.time, slow: true }])
 
-    // no longer sent
+    // not again the same day, but the next, and never given up
     const sent = attempts()
+    await settle(2 * 3600_000, 60_000)
     await toFront(phone)
     expect(attempts()).toBe(sent)
-    expect(backend.reports(account.id, FACIAL_ID)).toEqual([])
+    vi.setSystemTime(Date.now() + DAY)
+    net.uploadFaults = ['refuse']
+    await toFront(phone)
+    expect(attempts()).toBe(sent + 1)
+    expect(await readOutbox()).toHaveLength(1)
+    // taken at last (the server's rule mended): it goes at its next turn, dated by its making
+    vi.setSystemTime(Date.now() + DAY)
+    await toFront(phone)
+    expect(await readOutbox()).toEqual([])
+    const [stored] = backend.reports(account.id, FACIAL_ID)
+    expect(stored!.pairs).toEqual(refused)
+    // the phone's clock carried over to the server's, in whole seconds at both ends
+    expect(Math.abs(stored!.create_time - aside[0]!.time / 1000)).toBeLessThan(2)
+  })
+
+  it.each<[string, Fault]>([
+    ['a report key that does not match the server\'s', 'decipher'],
+    ['a proxy that answers 403', 'forbidden'],
+  ])('never sets aside a report refused for %s, lists it after a day, and sends it once that is mended', async (_what, fault) => {
+    const { phone, net, account } = await start()
+    const made = await session(phone, net, { faults: [fault] })
+    // waiting for less than a day: not listed yet
+    expect(await longWaitingReports()).toEqual([])
+    for (let day = 0; day < 10; day++) {
+      vi.setSystemTime(Date.now() + DAY)
+      net.uploadFaults = [fault]
+      await toFront(phone)
+    }
+    expect(await readSetAside()).toEqual([])
+    const [entry] = await readOutbox()
+    expect(entry!.refusal).toMatchObject({ fault: 'server' })
+    expect(entry!.refusal!.count).toBeGreaterThan(10)
+    expect(errorLabels(phone)).not.toContain(SET_ASIDE_LABEL)
+    // said once, by the page that made it; the tries in the background put up no dialog
+    expect(phone.tp.modals.filter((m) => m.content === '报告无法解密')).toHaveLength(fault === 'decipher' ? 1 : 0)
+    expect(await longWaitingReports()).toEqual([{ key: entry!.key, model: FACIAL_ID, time: entry!.time, slow: false }])
+
+    // mended: the user's retry sends it at once, whatever its wait
+    net.uploadFaults = []
+    vi.setSystemTime(entry!.refusal!.last + 60_000)
+    await flushOutbox({ now: true })
+    expect(await readOutbox()).toEqual([])
+    expect(await longWaitingReports()).toEqual([])
+    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([made])
   })
 
   it('sends reports kept while the server was away in the order made; the newest is the last report', async () => {
@@ -132,7 +182,7 @@ describe('the outbox', () => {
     // a session started while the first waits goes on from it
     const second = await session(phone, net, { faults: failing() })
     expect(before(second)).toEqual(after(first))
-    expect(readOutbox()).toHaveLength(2)
+    expect(await readOutbox()).toHaveLength(2)
 
     net.uploadFaults = []
     await toFront(phone)
@@ -150,7 +200,7 @@ describe('an account', () => {
     const b = await backend.newUser(FACIAL_ID)
     await session(phone, net, { faults: failing() })
     expect(await signOut()).toBe(true)
-    expect(readOutbox().map((e) => e.user_id)).toEqual([a.id])
+    expect((await readOutbox()).map((e) => e.user_id)).toEqual([a.id])
 
     signIn(b)
     const theirs = await session(phone, net, { faults: failing() })
@@ -158,18 +208,70 @@ describe('an account', () => {
     signIn(await backend.signIn(a.id))
     net.uploadFaults = failing()
     await toFront(phone)
-    const aside = (user: number) => ({ ...readOutbox()[0]!, key: `aside-${user}`, user_id: user, set_aside: Date.now() })
+    const kept = (await readOutbox())[0]!
+    const aside = (user: number) => ({ ...kept, key: `aside-${user}`, user_id: user, set_aside: Date.now() })
     phone.tp.storage.set('reportSetAside', JSON.stringify([aside(a.id), aside(b.id)]))
 
     expect(await signOut(true)).toBe(true)
     expect(useRootStore().vuex_token).toBe('')
-    expect(readOutbox().map((e) => e.user_id)).toEqual([b.id])
-    expect(readSetAside().map((e) => e.user_id)).toEqual([b.id])
+    // theirs, waiting and set aside by an older version, stay
+    expect((await readOutbox()).map((e) => e.user_id)).toEqual([b.id, b.id])
+    expect((await readSetAside()).map((e) => e.user_id)).toEqual([b.id])
+    expect(phone.tp.storage.get('reportSetAside')).toBe('')
 
     net.uploadFaults = []
     signIn(await backend.signIn(b.id))
     await toFront(phone)
     expect(backend.reports(b.id, FACIAL_ID).map((r) => r.pairs)).toEqual([theirs])
     expect(backend.reports(a.id, FACIAL_ID)).toEqual([])
+  })
+})
+
+describe('a full phone', () => {
+  const storageDialog = (p: Phone) => p.tp.modals.filter((m) => m.title === deliveryText('notKeptTitle'))
+  const sessionKept = (p: Phone) => ({
+    pending: p.tp.storage.get('generateReports'),
+    due: p.tp.storage.get('useLog') !== '',
+    list: (JSON.parse(String(p.tp.storage.get('localFormData') || '[]')) as unknown[]).length > 0,
+  })
+
+  it.each<[string, 'full' | 'refused', string]>([
+    ['full', 'full', deliveryText('notKeptFull')],
+    ['that refuses every write', 'refused', deliveryText('notKeptRefused')],
+  ])('with a store %s keeps the session, says what to free, and makes the report once there is room', async (_what, how, content) => {
+    const { phone, net, account } = await start((m) => (m.title === deliveryText('notKeptTitle') ? 'cancel' : 'confirm'))
+    phone.tp.refuseRecordWrites(how)
+    const fixed = await session(phone, net)
+    expect(storageDialog(phone).map((m) => [m.content, m.confirmText, m.cancelText])).toEqual([[content, deliveryText('tryAgain'), deliveryText('later')]])
+    // nothing lost: the session holds the report, nothing was sent or listed
+    expect(sessionKept(phone)).toEqual({ pending: true, due: true, list: true })
+    expect(net.uploadsReceived).toBe(0)
+    expect(await readOutbox()).toEqual([])
+
+    // room again: the home screen finds the report due and makes it from the session
+    phone.tp.refuseRecordWrites(false)
+    await phone.tp.nav.restart('/pages/index/index')
+    await settle(5000)
+    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([fixed])
+    expect(await readOutbox()).toEqual([])
+    expect(phone.tp.storage.get('generateReports')).toBe('')
+    expect(lastReport(phone)).toEqual(fixed)
+  })
+
+  it('sends the report at once when the user frees space and taps "Try again"', async () => {
+    let p: Phone | null = null
+    const { phone, net, account } = await start((m) => {
+      if (m.title !== deliveryText('notKeptTitle')) return 'confirm'
+      // the user deletes a few videos, then taps the button
+      p!.tp.refuseRecordWrites(false)
+      return 'confirm'
+    })
+    p = phone
+    phone.tp.refuseRecordWrites('full')
+    const fixed = await session(phone, net)
+    expect(storageDialog(phone)).toHaveLength(1)
+    expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([fixed])
+    expect(await readOutbox()).toEqual([])
+    expect(phone.tp.storage.get('generateReports')).toBe('')
   })
 })

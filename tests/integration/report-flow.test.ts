@@ -141,7 +141,7 @@ describe('a care report', () => {
     expect(tp.storage.get(KEYS.generateReports)).toBe('')
     expect(tp.storage.get(KEYS.AiAnalyseList)).toBe('[]')
     expect(tp.storage.get(KEYS.postDataTime)).toBe('')
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
   })
 
   it('stays due, list and all, on a page that cannot encipher, and is made at the next start that can', async () => {
@@ -153,7 +153,7 @@ describe('a care report', () => {
     tp.crypto = { ...cipher, sha256Hex: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'digest')")) }
     await finishSession()
     expect(tp.requests.some((r) => r.url.includes('addDeviceLog'))).toBe(false)
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
     expect(tp.storage.get(KEYS.generateReports)).toBe(true)
     expect(tp.storage.get(KEYS.localFormData)).toBeTruthy()
 
@@ -230,7 +230,7 @@ describe('a care report', () => {
 
     expect(tp.modals.at(-1)).toMatchObject({ title: '提示', content: '检查到当前网络不佳,请检查', confirmText: '检查', showCancel: false })
     expect(lastReports()).toEqual({})
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
     expect(tp.storage.get(KEYS.generateReports)).toBe('')
     const labels = tp.requests.filter((r) => r.url.includes('pushData')).map((r) => (r.data as { url: string }).url)
     expect(labels).toEqual(['bluetooth-popup-addApiDeviceUseData--normal-1正常逻辑', 'bluetooth-popup-addApiDeviceUseData--normal-2正常逻辑'])
@@ -238,10 +238,10 @@ describe('a care report', () => {
     // a flush while the network is still down keeps it
     uploads = ['fail']
     await flushOutbox()
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
 
     await flushOutbox()
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
     expect(await serverPairs()).toEqual(Object.fromEntries(pairs))
     expect(lastReports()[FACIAL_ID]!.formData).toHaveLength(8)
   })
@@ -253,7 +253,7 @@ describe('a care report', () => {
     expect(tp.requests.filter((r) => r.url.includes('addDeviceLog'))).toHaveLength(2)
     expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
     expect(lastReports()[FACIAL_ID]).toBeDefined()
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
   })
 
   it('feeds the next session: it starts from the uploaded after values', async () => {
@@ -271,7 +271,7 @@ describe('the outbox', () => {
     await startSession()
     uploads = ['fail', 'fail']
     await finishSession()
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
   }
 
   it('sends a kept report once when the app\'s show and the home refresh flush together', async () => {
@@ -289,12 +289,12 @@ describe('the outbox', () => {
     useBluetoothStore().oneClickClearingCache()
     useBluetoothStore().set_empty_report()
     await flushOutbox()
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
     expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(0)
 
     signIn()
     await flushOutbox()
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
     expect(await countDeviceLogs(app.db, userId, FACIAL_ID)).toBe(1)
   })
 
@@ -302,20 +302,20 @@ describe('the outbox', () => {
     await keptReport()
     await accounts(app.db).revokeAll(userId)
     await flushOutbox()
-    expect(readOutbox()).toHaveLength(1)
+    expect(await readOutbox()).toHaveLength(1)
 
     signIn(userId, await accounts(app.db).issueToken(userId, 3600))
     await flushOutbox()
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
   })
 
   it('does not let a late report replace a newer last-report record', async () => {
     await keptReport()
-    const kept = readOutbox()[0]!
+    const kept = (await readOutbox())[0]!
     const newer = { formData: [], create_time: Math.floor(kept.time / 1000) + 60 }
     tp.storage.set(KEYS.lastDeviceReportList, JSON.stringify({ [FACIAL_ID]: newer }))
     await flushOutbox()
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
     expect(lastReports()[FACIAL_ID]).toEqual(newer)
   })
 })
@@ -372,6 +372,6 @@ describe('a damaged session copy', () => {
     await finishSession()
     expect(tp.requests.some((r) => r.url.includes('addDeviceLog'))).toBe(false)
     expect(tp.storage.get(KEYS.generateReports)).toBe(true)
-    expect(readOutbox()).toEqual([])
+    expect(await readOutbox()).toEqual([])
   })
 })

@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openSqlite } from '../../server/src/db-sqlite'
 import { accounts } from '../../server/src/services/accounts'
 import { careTotals, reportStore, reportsSchema } from '../../server/src/services/reports'
-import { onPostgres } from './helpers'
+import { FACIAL, call, onPostgres, quickUser, startServer } from './helpers'
 
-const FACIAL = '4873585133917048832'
 let dir = ''
 
 afterEach(() => {
@@ -50,4 +49,42 @@ describe.skipIf(onPostgres)('the database file', () => {
     // once the first has gone, the file opens again
     await (await openSqlite(file)).close()
   }, 20_000)
+})
+
+describe('a database that is away for a moment', () => {
+  it('is said by /readyz, while /healthz and the rest answer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const app = await startServer()
+    try {
+      expect(await call(app, null, 'GET', '/healthz')).toMatchObject({ status: 200, code: 1, data: { status: 'ok' } })
+      expect(await call(app, null, 'GET', '/readyz')).toMatchObject({ status: 200, code: 1, data: { status: 'ready' } })
+      const ping = app.db.ping
+      app.db.ping = () => Promise.reject(new Error('connection refused'))
+      const down = await call(app, null, 'GET', '/readyz', undefined, { 'accept-language': 'ms-MY' })
+      expect(down).toMatchObject({ status: 503, code: 0, msg: 'Pangkalan data tidak dapat dihubungi buat masa ini', data: { status: 'unavailable' } })
+      expect((await call(app, null, 'GET', '/healthz')).status).toBe(200)
+      app.db.ping = ping
+      expect((await call(app, null, 'GET', '/readyz')).status).toBe(200)
+    } finally {
+      await app.close()
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('does not keep a failed read of the models: the next request reads them again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const app = await startServer()
+    try {
+      const who = await quickUser(app, '13800000009')
+      const column = app.db.column
+      app.db.column = () => Promise.reject(new Error('Connection terminated unexpectedly'))
+      const url = `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`
+      expect((await call(app, who, 'GET', url)).status).toBe(500)
+      app.db.column = column
+      expect((await call(app, who, 'GET', url)).code).toBe(1)
+    } finally {
+      await app.close()
+      vi.restoreAllMocks()
+    }
+  })
 })

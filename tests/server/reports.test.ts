@@ -23,9 +23,11 @@ interface Caller {
   token: string
 }
 
-async function user(mobile: string, age = '30'): Promise<Caller> {
+/** An account; `madeAt` (ms) when it was made, for tests that date reports before their upload. */
+async function user(mobile: string, age = '30', madeAt?: number): Promise<Caller> {
   const users = accounts(app.db)
   const { user } = await users.create(mobile, '')
+  if (madeAt !== undefined) await app.db.run('UPDATE users SET create_time = ? WHERE id = ?', madeAt, user.id)
   await users.updateProfile(user.id, { nickname: `n${mobile.slice(-2)}`, age })
   return { id: user.id, token: await users.issueToken(user.id, 30 * 86_400) }
 }
@@ -164,7 +166,6 @@ describe('care report upload', () => {
       ['two sessions of equal outcome are two reports', [{ key: 'k1' }, { key: 'k2' }], [1, 2]],
       ['so are equal uploads without a key (older phones)', [{}, {}], [1, 2]],
       ['a key is the user\'s own: another user\'s equal key is another report', [{ key: 'k1' }, { key: 'k1', who: 'b' }], [1, 1]],
-      ['a repeat with other content still answers the first record', [{ key: 'k1' }, { key: 'k1', after: 70 }], [1, 1]],
     ])('%s', async (_label, sends, counts) => {
       vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
       const users = { a: await user('13800000001'), b: await user('13800000002') }
@@ -183,6 +184,41 @@ describe('care report upload', () => {
       // every stored report counts its care time, a repeat none
       const stored = await countDeviceLogs(app.db, users.a.id, FACIAL)
       expect((await careTotals(app.db, users.a.id)).allTime).toBe(stored * 720)
+    })
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['other figures', facialPayload(0, 70), {}],
+      ['the other robot\'s report', { dry: [0, 12], soft: [0, 7] }, { id: ABDOMINAL }],
+      ['another session length', facialPayload(0), { second: 600 }],
+    ])('refuses a key seen before with %s, and keeps the first report as it is', async (_label, payload, over) => {
+      const a = await user('13800000001')
+      const first = await upload(a, facialPayload(a.id), { report_key: 'k1' })
+      expect(first.code).toBe(1)
+      const other = await upload(a, { ...payload, user_id: a.id }, { report_key: 'k1', ...over })
+      // a report of its own that the server cannot tell apart from the first: refused, never the first's record
+      expect(other).toMatchObject({ code: 0, msg: '报告标识已用于另一份报告', data: { fault: 'report' } })
+      const english = await upload(a, { ...payload, user_id: a.id }, { report_key: 'k1', ...over })
+      expect(english.data).toEqual({ fault: 'report' })
+      expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(1)
+      expect(await countDeviceLogs(app.db, a.id, ABDOMINAL)).toBe(0)
+      const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+      expect(session.data.lastUseData.data).toEqual(first.data.data)
+      // the first report itself, sent again, is still answered with its record
+      expect((await upload(a, facialPayload(a.id), { report_key: 'k1' })).data).toEqual(first.data)
+    })
+
+    it('refuses other content under a key sent at the same moment', async () => {
+      const a = await user('13800000001')
+      const answers = await Promise.all([
+        upload(a, facialPayload(a.id, 61), { report_key: 'k1' }),
+        upload(a, facialPayload(a.id, 62), { report_key: 'k1' }),
+        upload(a, facialPayload(a.id, 61), { report_key: 'k1' }),
+      ])
+      // whichever content the server took first is the key's report; the other is refused
+      const codes = answers.map((r) => r.code)
+      expect([[1, 0, 1], [0, 1, 0]]).toContainEqual(codes)
+      if (codes[0] === 1) expect(answers[2]!.data).toEqual(answers[0]!.data)
+      expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(1)
     })
 
     it.each([['a number', 42], ['a record', { k: 1 }], ['a text too long', 'k'.repeat(65)], ['a text with spaces', 'a b']])(
@@ -210,33 +246,96 @@ describe('care report upload', () => {
     expect(session.data.lastUseData.data.dry).toEqual([50, 62])
   })
 
-  describe('keeps the phone\'s making time only where it is plausible, for the care day', () => {
+  describe('dates, numbers and counts a report by its making where that is plausible, else by its receipt', () => {
     const NOW = new Date(2025, 4, 10, 0, 30, 0).getTime()
     const H = 3600_000
     const D = 24 * H
-    // made: the phone's clock at the making; sent: at the upload; previous: the model's previous report, made ms before now
-    it.each<[string, { made?: number; sent?: number; previous?: number }, string]>([
-      ['made before midnight, sent after it', { made: NOW - H }, '20250509'],
-      ['the same by a phone two days ahead, which says when it sent', { made: NOW - H + 2 * D, sent: NOW + 2 * D }, '20250509'],
-      ['the same by a phone two days behind', { made: NOW - H - 2 * D, sent: NOW - 2 * D }, '20250509'],
-      ['by a phone two days ahead that does not say when it sent: in the future', { made: NOW + 2 * D - H }, '20250510'],
-      ['made before the previous report of the model', { made: NOW - 2 * D, previous: D }, '20250510'],
-      ['made after the previous report', { made: NOW - H, previous: 2 * H }, '20250509'],
-      ['made more than 30 days ago', { made: NOW - 31 * D }, '20250510'],
-      ['no making time', {}, '20250510'],
-    ])('%s', async (_label, t, day) => {
+    // made: the phone's clock at the making; sent: at the upload; account: made ms before now (40 days)
+    it.each<[string, { made?: number; sent?: number; account?: number }, number, string]>([
+      ['made before midnight, sent after it', { made: NOW - H }, NOW - H, '20250509'],
+      ['the same by a phone two days ahead, which says when it sent', { made: NOW - H + 2 * D, sent: NOW + 2 * D }, NOW - H, '20250509'],
+      ['the same by a phone two days behind', { made: NOW - H - 2 * D, sent: NOW - 2 * D }, NOW - H, '20250509'],
+      ['by a phone two days ahead that does not say when it sent: in the future', { made: NOW + 2 * D - H }, NOW, '20250510'],
+      ['by a phone two minutes ahead that does not say when it sent: now', { made: NOW + 2 * 60_000 }, NOW, '20250510'],
+      ['sent 31 days after it was made', { made: NOW - 31 * D }, NOW - 31 * D, '20250409'],
+      ['sent more than 90 days after it was made', { made: NOW - 91 * D }, NOW, '20250510'],
+      ['made before the account existed', { made: NOW - 2 * D, account: D }, NOW, '20250510'],
+      ['no making time', {}, NOW, '20250510'],
+    ])('%s', async (_label, t, dated, day) => {
       vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-      const a = await user('13800000001')
-      if (t.previous !== undefined) {
-        vi.setSystemTime(NOW - t.previous)
-        await upload(a, facialPayload(a.id, 60), { report_key: 'before', second: 100 })
-        vi.setSystemTime(NOW)
-      }
+      const a = await user('13800000001', '30', NOW - (t.account ?? 40 * D))
       const res = await upload(a, facialPayload(a.id, 61), { report_key: 'k', time: t.made, send_time: t.sent, second: 300 })
-      expect(res.data.create_time).toBe(NOW / 1000)
+      expect(res.data.create_time).toBe(Math.floor(dated / 1000))
+      expect(res.data.update_time).toBe(res.data.create_time)
       expect(res.data.code.slice(0, 8)).toBe(day)
-      // the previous report, if any, lies on an earlier day
       expect((await careTotals(app.db, a.id)).todayTime).toBe(day === '20250510' ? 300 : 0)
+    })
+
+    it('makes the newest report by making time the last report, whatever order they arrive in', async () => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+      const a = await user('13800000001', '30', NOW - 40 * D)
+      // made on two phones: the later one is delivered first, the earlier one three days after it was made
+      const newer = await upload(a, facialPayload(a.id, 62), { report_key: 'newer', time: NOW - H, send_time: NOW })
+      const older = await upload(a, facialPayload(a.id, 61), { report_key: 'older', time: NOW - 3 * D, send_time: NOW })
+      expect([newer.code, older.code]).toEqual([1, 1])
+      expect(older.data.code.slice(0, 8)).toBe('20250507')
+      const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+      expect(session.data.lastUseData).toMatchObject({ id: newer.data.id, create_time: Math.floor((NOW - H) / 1000) })
+      const log = await call(a, 'POST', '/api/index/getDeviceLog', {})
+      expect(log.data.map((l: any) => l.id)).toEqual([newer.data.id])
+      const history = await call(a, 'GET', `/api/mask/getDeviceHistory?mask_device_id=${FACIAL}`)
+      expect(history.data.list.map((r: any) => r.id)).toEqual([newer.data.id, older.data.id])
+      // two care days: the one it was made on and yesterday's
+      expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 0, allTime: 1440, allDayNum: 2 })
+    })
+  })
+
+  describe('counts care days in the user\'s time zone', () => {
+    const UTC = 'UTC'
+    let zone: string | undefined
+    beforeEach(() => {
+      zone = process.env.TZ
+      // a server in UTC
+      process.env.TZ = UTC
+    })
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    })
+
+    it('numbers and counts two morning sessions of a UTC+8 phone as one day, its own', async () => {
+      // 07:30 and 08:30 in Kuala Lumpur, 23:30 and 00:30 in UTC
+      const first = Date.UTC(2025, 4, 9, 23, 30)
+      vi.useFakeTimers({ now: first, toFake: ['Date'] })
+      const a = await user('13800000001', '30', first - 86_400_000)
+      const kl = { 'time-zone': 'Asia/Kuala_Lumpur' }
+      const one = await aes256Encrypt(JSON.stringify(facialPayload(a.id, 61)), KEY, IV)
+      const r1 = await call(a, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: one, second: 600, report_key: 'm1', time: first, send_time: first, time_zone: 'Asia/Kuala_Lumpur' }, kl)
+      vi.setSystemTime(first + 3600_000)
+      // the zone kept with the report counts, whatever the header says now (sent while travelling)
+      const two = await aes256Encrypt(JSON.stringify(facialPayload(a.id, 62)), KEY, IV)
+      const r2 = await call(a, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: two, second: 600, report_key: 'm2', time: first + 3600_000, send_time: first + 3600_000, time_zone: 'Asia/Kuala_Lumpur' }, { 'time-zone': 'Europe/London' })
+      expect([r1.data.code.slice(0, 8), r2.data.code.slice(0, 8)]).toEqual(['20250510', '20250510'])
+      const index = await call(a, 'GET', '/api/user/index', undefined, kl)
+      expect(index.data.mask_use_count).toEqual({ todayTime: 1200, allTime: 1200, allDayNum: 1 })
+      // asked from the server's own zone, "today" is the 10th there too by now
+      expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 1200, allTime: 1200, allDayNum: 1 })
+    })
+
+    it.each([
+      ['no zone at all', undefined, undefined],
+      ['a zone the runtime does not know', 'Mars/Olympus', 'Mars/Olympus'],
+      ['a text that is no zone name', '../../etc', 'Asia/Kuala_Lumpur; drop'],
+      ['a zone of the wrong type', 8, undefined],
+    ])('uses the header, else the server\'s zone, with %s in the report', async (_label, inReport, header) => {
+      const at = Date.UTC(2025, 4, 9, 23, 30)
+      vi.useFakeTimers({ now: at, toFake: ['Date'] })
+      const a = await user('13800000001', '30', at - 86_400_000)
+      const res = await upload(a, facialPayload(a.id), { time: at, send_time: at, time_zone: inReport }, KEY)
+      // neither names a zone: the server's own (UTC) day
+      expect(res.data.code.slice(0, 8)).toBe('20250509')
+      const other = await call(a, 'GET', '/api/user/index', undefined, header === undefined ? {} : { 'time-zone': String(header) })
+      expect(other.data.mask_use_count.todayTime).toBe(720)
     })
   })
 
@@ -293,7 +392,7 @@ describe('care report upload', () => {
 
   it('counts today\'s care time by the local day a report was made', async () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 0, 30, 0), toFake: ['Date'] })
-    const a = await user('13800000001')
+    const a = await user('13800000001', '30', new Date(2025, 4, 1).getTime())
     // made before midnight, sent after it
     await upload(a, facialPayload(a.id, 61), { time: new Date(2025, 4, 9, 23, 50, 0).getTime(), second: 300 })
     await upload(a, facialPayload(a.id, 62), { second: 400 })
@@ -308,13 +407,14 @@ describe('care report upload', () => {
 const REPORT_KEY_MIGRATION = 2
 
 describe.skipIf(onPostgres)('an older database', () => {
-  it('dates its reports by their receipt, keeps the phone\'s time beside it and their care days', async () => {
+  it('dates its reports by their making where plausible, else by their receipt, and keeps their care days', async () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 10, 12, 0, 0), toFake: ['Date'] })
     const dir = mkdtempSync(join(tmpdir(), 'db-'))
     try {
       const file = join(dir, 'app.db')
       let db = await openSqlite(file)
       const id = (await accounts(db).create('13800000001', '')).user.id
+      await db.run('UPDATE users SET create_time = ? WHERE id = ?', new Date(2025, 3, 1).getTime(), id)
       const made = Math.floor(new Date(2025, 4, 9, 23, 0, 0).getTime() / 1000)
       const now = Math.floor(Date.now() / 1000)
       // stored as the server stored them before: dated by the phone
@@ -328,7 +428,7 @@ describe.skipIf(onPostgres)('an older database', () => {
       db = await openSqlite(file)
       const rows = await db.all('SELECT create_time, update_time, made_time, day FROM device_logs ORDER BY id')
       expect(rows).toEqual([
-        { create_time: now, update_time: now, made_time: made, day: '20250509' },
+        { create_time: made, update_time: made, made_time: made, day: '20250509' },
         { create_time: now, update_time: now, made_time: null, day: '20250510' },
       ])
       expect(await careTotals(db, id)).toEqual({ todayTime: 400, allTime: 700, allDayNum: 2 })

@@ -13,6 +13,9 @@ const OPEN = new Set([
   'POST /api/user/setSms',
   'POST /api/user/forget',
   'POST /api/err/pushData',
+  // for a balancer in front
+  'GET /healthz',
+  'GET /readyz',
   // development mode only
   'GET /dev/sms',
   'GET /uploads/*',

@@ -1,10 +1,12 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: the client goes to either at
-// random, and what one server did holds on the other at once. SERVERS_SEED=<n> replays a run.
+// random, and what one server did holds on the other at once; and the database restarting under
+// them while reports arrive. SERVERS_SEED=<n> replays a run.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/src/app'
 import { FREE_ATTEMPTS } from '../../server/src/services/attempts'
 import { FACIAL, call, encipherReport, onPostgres, register, serverSettings, type Caller } from './helpers'
+import { clusterAvailable, ownCluster, serverProcess, type Cluster, type ServerProcess } from './restart-helpers'
 
 const seed = Number(process.env.SERVERS_SEED) || Math.floor(Math.random() * 2 ** 31)
 // mulberry32: a small generator whose runs can be replayed from the seed
@@ -97,4 +99,93 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
     expect(sent.filter((a) => a.status === 200)).toHaveLength(settings.errorReportsPerMinute)
     expect(sent.filter((a) => a.status === 429)).toHaveLength(10 - settings.errorReportsPerMinute)
   })
+})
+
+// A cluster of this test's own: the other files' tests share theirs, and would fail while it restarts.
+// SERVERS_RESTARTS=<n> restarts it n times each way (a longer reliability run).
+const RESTARTS = Number(process.env.SERVERS_RESTARTS) || 1
+describe.runIf(onPostgres && clusterAvailable())(`two servers while their database restarts (SERVERS_SEED=${seed})`, () => {
+  let cluster: Cluster
+  let procs: ServerProcess[] = []
+  const key = { reportKey: 'restart-key', reportIv: 'restart-iv' }
+
+  beforeAll(async () => {
+    cluster = ownCluster()
+    // one after the other: the second finds the tables made
+    for (let i = 0; i < 2; i++) procs.push(await serverProcess(cluster.url, key))
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()))
+    procs = []
+    cluster?.remove()
+  })
+
+  it('both stay up and take every report once, through a fast and an immediate restart', async () => {
+    const phones = await Promise.all(Array.from({ length: 8 }, (_, i) => procs[i % 2]!.register(`+86131000100${String(i).padStart(2, '0')}`)))
+    const sent = new Map<string, number>()
+    let failedAnswers = 0
+    let stopping = false
+    // a phone: one report after another, each sent again with its key until a server takes it
+    const phone = async (who: (typeof phones)[number], n: number) => {
+      for (let i = 0; !stopping; i++) {
+        const reportKey = `p${n}-r${i}`
+        const data = encipherReport(key, { dry: [50, 50 + (i % 40)], oily: [40, 39], user_id: who.id })
+        for (;;) {
+          const through = procs[Math.floor(random() * procs.length)]!
+          const res = await through.upload(who, { id: FACIAL, data, second: 60, user_id: who.id, report_key: reportKey }).catch(() => null)
+          if (res?.code === 1) break
+          failedAnswers++
+          await new Promise((r) => setTimeout(r, 50))
+        }
+        sent.set(reportKey, who.id)
+      }
+    }
+    const running = phones.map((who, n) => phone(who, n))
+    const delivered = () => sent.size
+    const moreThan = async (count: number) => {
+      const until = Date.now() + 30_000
+      while (delivered() < count + 20 && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+      expect(delivered(), 'reports taken after the database came back').toBeGreaterThanOrEqual(count + 20)
+    }
+
+    try {
+      await moreThan(0)
+      for (let round = 0; round < RESTARTS; round++) {
+        for (const mode of ['fast', 'immediate'] as const) {
+          const before = delivered()
+          await cluster.restart(mode)
+          await moreThan(before)
+        }
+      }
+      // stopped for a while: the servers say they are not ready, yet answer
+      await cluster.down('fast')
+      for (const p of procs) {
+        expect((await p.get('/healthz')).status).toBe(200)
+        expect((await p.get('/readyz')).status).toBe(503)
+      }
+      const before = delivered()
+      await cluster.up()
+      await moreThan(before)
+    } finally {
+      stopping = true
+      await Promise.all(running)
+    }
+
+    for (const p of procs) {
+      expect(p.alive(), `server ${p.port} is up`).toBe(true)
+      expect((await p.get('/healthz')).status).toBe(200)
+      expect((await p.get('/readyz')).status).toBe(200)
+    }
+    expect(failedAnswers, 'the restarts were felt').toBeGreaterThan(0)
+    console.info(`${sent.size} reports through ${RESTARTS * 2} restarts and a stop; ${failedAnswers} attempts sent again`)
+    // every report taken once: none lost, none twice
+    const stored = await cluster.query<{ report_key: string; user_id: number; n: number }>(
+      'SELECT report_key, user_id::int AS user_id, COUNT(*)::int AS n FROM device_logs GROUP BY report_key, user_id',
+    )
+    expect(stored.filter((r) => r.n !== 1)).toEqual([])
+    expect(new Map(stored.map((r) => [r.report_key, r.user_id]))).toEqual(sent)
+    const totals = await Promise.all(phones.map((who) => procs[0]!.index(who)))
+    expect(totals.reduce((sum, t) => sum + t.allTime, 0)).toBe(sent.size * 60)
+  }, 180_000)
 })

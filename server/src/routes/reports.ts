@@ -7,6 +7,7 @@ import { checkFormAnswers, checkReportKey, checkReportPayload, checkSeconds } fr
 import { analysable, analysisText, contentIn, languageOf, MAX_ANALYSIS_TEXT, namedReport } from '../services/reports-ai'
 import { answersInChinese, formInLanguage } from '../services/care-form-texts'
 import { requestLanguage } from '../language'
+import { requestTimeZone, timeZoneOf } from '../time-zone'
 
 type Fields = Record<string, unknown>
 
@@ -19,6 +20,13 @@ function queryOf(req: FastifyRequest): Fields {
   const q = req.query
   return q && typeof q === 'object' ? (q as Fields) : {}
 }
+
+/**
+ * Marks a refusal of the report itself (a value the phone should never have made, a key reused):
+ * it stays wrong however often it is sent. Unmarked refusals name the server's side (its key, its
+ * models and forms), which its operator can mend: the phone keeps sending those.
+ */
+const REPORT_FAULT = { fault: 'report' } as const
 
 const HISTORY_PAGE = 10
 const MAX_HISTORY_PAGE = 50
@@ -109,30 +117,33 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!typeId) return fail('设备不存在')
     const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
     if (!deviceId || deviceId.length > 128) return fail('设备标识有误')
-    const days = await store.addDailyUse(req.user.id, typeId, deviceId)
+    const days = await store.addDailyUse(req.user.id, typeId, deviceId, requestTimeZone(req))
     return ok({ days })
   })
 
   app.post('/api/device/addDeviceLog', auth, async (req) => {
     const body = bodyOf(req)
-    if (isOtherUser(req, body.user_id)) return fail('用户信息不符')
+    if (isOtherUser(req, body.user_id)) return fail('用户信息不符', REPORT_FAULT)
     const typeId = await store.modelOf(body.id)
     if (!typeId) return fail('设备不存在')
     const second = checkSeconds(body.second)
-    if (!second.ok) return fail(second.msg)
+    if (!second.ok) return fail(second.msg, REPORT_FAULT)
     const key = checkReportKey(body.report_key)
-    if (!key.ok) return fail(key.msg)
+    if (!key.ok) return fail(key.msg, REPORT_FAULT)
     const plain = decipherReport(body.data, reportKey)
     if (plain === null) return fail('报告无法解密')
     const pairs = checkReportPayload(plain, req.user.id, await store.keys(typeId))
-    if (!pairs.ok) return fail(pairs.msg)
+    if (!pairs.ok) return fail(pairs.msg, pairs.serverSide ? null : REPORT_FAULT)
 
     // a retry of an upload whose answer was lost carries the same key and gets the record it already made
     const hash = cipherHash(body.data as string)
-    const userId = req.user.id
     const times = { made: body.time, sent: body.send_time }
+    // the zone the report was made in, kept with it on the phone; else the phone's zone now
+    const zone = timeZoneOf(body.time_zone) ?? requestTimeZone(req)
+    const user = { id: req.user.id, createTime: Math.floor(req.user.create_time / 1000), zone }
     // answered once the batch holding it is committed
-    const stored = await store.storeUpload(userId, typeId, pairs.value, second.value, hash, times, key.value)
+    const stored = await store.storeUpload(user, typeId, pairs.value, second.value, hash, times, key.value)
+    if (stored.conflict) return fail('报告标识已用于另一份报告', REPORT_FAULT)
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 

@@ -8,6 +8,7 @@ import { accounts, hashPassword, userInfo, verifyPassword } from '../services/ac
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
 import { attempts, waitMessage, type Scope } from '../services/attempts'
 import { careTotals } from '../services/reports'
+import { requestTimeZone } from '../time-zone'
 import { isSmsType, smsService, type SmsType } from '../services/sms'
 import { deletePictures, deleteUserPictures, uploadNameOf, uploadStore } from '../services/uploads'
 
@@ -158,7 +159,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/api/user/index', { preHandler: requireUser }, async (req) => {
-    return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: await careTotals(app.db, req.user.id) })
+    return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: await careTotals(app.db, req.user.id, requestTimeZone(req)) })
   })
 
   const PROFILE_FIELDS = { avatar: field, nickname: field, age: field, height: field, gender: field, weight: field, city: field, mobile: field }

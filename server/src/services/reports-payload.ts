@@ -1,7 +1,11 @@
 // Checks of what the app sends with its care records: the deciphered report payload and the care
 // information form. Anything that is not what the app makes is refused with a message.
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
+/**
+ * A refusal says whose fault it is: `serverSide` when the server no longer knows what the phone
+ * rightly sent (a metric its form has dropped); else the value itself is wrong.
+ */
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string; serverSide?: boolean }
 
 // Derived facial scores add an age term to values of up to 100, so they can pass 100 a little.
 const MAX_METRIC = 200
@@ -30,7 +34,7 @@ export function checkReportPayload(
   const pairs: Record<string, [number, number]> = {}
   for (const [key, pair] of Object.entries(payload)) {
     if (key === 'user_id') continue
-    if (!keys.has(key)) return { ok: false, msg: `报告含有未知指标：${key.slice(0, 40)}` }
+    if (!keys.has(key)) return { ok: false, msg: `报告含有未知指标：${key.slice(0, 40)}`, serverSide: true }
     if (
       !Array.isArray(pair) ||
       pair.length !== 2 ||
@@ -52,6 +56,10 @@ export function checkSeconds(v: unknown): Checked<number> {
 }
 
 const DAY_S = 86_400
+/** How far ahead of the server a phone's clock may be before its making time is not believed. */
+export const CLOCK_SKEW_S = 300
+/** A report may wait this long on a phone and still be dated by its making. */
+export const MAX_WAIT_DAYS = 90
 
 function numberOf(v: unknown): number {
   return typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN
@@ -61,18 +69,19 @@ function numberOf(v: unknown): number {
  * When the phone made the report, in whole seconds of the server's clock, or null when that is not
  * plausible. `made` and `sent` are the phone's clock (ms) at the making and at this attempt; their
  * difference carried over to the receipt time takes a phone clock that is off out of the reckoning.
- * Without `sent` (older phones) the phone's clock is taken as it is. A time in the future, before
- * the previous report of the model (`previousS`) or older than 30 days is not kept.
+ * Without `sent` (older phones) the phone's clock is taken as it is, a little ahead of the server's
+ * counting as now. A time further in the future, older than a report may wait on a phone, or before
+ * the account existed (`accountS`) is not believed.
  */
-export function madeTime(made: unknown, sent: unknown, receivedS: number, previousS: number | null): number | null {
+export function madeTime(made: unknown, sent: unknown, receivedS: number, accountS: number | null): number | null {
   const m = numberOf(made)
   if (!Number.isFinite(m)) return null
   const s = numberOf(sent)
   const ms = Number.isFinite(s) && s >= m ? receivedS * 1000 - (s - m) : m
   const seconds = Math.floor(ms / 1000)
-  if (seconds > receivedS || seconds < receivedS - 30 * DAY_S) return null
-  if (previousS !== null && seconds < previousS) return null
-  return seconds
+  if (seconds > receivedS + CLOCK_SKEW_S || seconds < receivedS - MAX_WAIT_DAYS * DAY_S) return null
+  if (accountS !== null && seconds < accountS) return null
+  return Math.min(seconds, receivedS)
 }
 
 const REPORT_KEY = /^[A-Za-z0-9._:-]{1,64}$/

@@ -6,7 +6,8 @@ import { batcher } from '../batches'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
-import { madeTime as madeTimeOf } from './reports-payload'
+import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
+import { dayIn } from '../time-zone'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -35,6 +36,20 @@ export interface FormField {
 }
 
 type SeedForms = Record<string, Array<Omit<FormField, 'content'> & { content: AnswerOption[] }>>
+
+/**
+ * A report is dated, ordered and counted by its making where that is plausible, by its receipt
+ * where not: stored reports whose kept making time passes today's checks take it as their time, and
+ * the others lose it. `least` is the dialect's smaller-of-two.
+ */
+function redate(least: 'MIN' | 'LEAST'): string {
+  const plausible = `made_time IS NOT NULL AND made_time <= received_time + ${CLOCK_SKEW_S}
+         AND made_time >= received_time - ${MAX_WAIT_DAYS * 86_400}
+         AND made_time >= (SELECT u.create_time / 1000 FROM users u WHERE u.id = device_logs.user_id)`
+  return `UPDATE device_logs SET made_time = NULL WHERE made_time IS NOT NULL AND NOT (${plausible});
+       UPDATE device_logs SET made_time = ${least}(made_time, received_time) WHERE made_time IS NOT NULL;
+       UPDATE device_logs SET create_time = made_time, update_time = made_time WHERE made_time IS NOT NULL;`
+}
 
 export const reportsSchema: SchemaArea = {
   name: 'reports',
@@ -130,6 +145,7 @@ export const reportsSchema: SchemaArea = {
       `DROP TRIGGER IF EXISTS care_days_add;
        DROP TRIGGER IF EXISTS care_days_drop;
        DROP TRIGGER IF EXISTS care_days_move;`,
+      redate('MIN'),
     ],
     postgres: [
       `CREATE TABLE care_form_fields (
@@ -192,6 +208,7 @@ export const reportsSchema: SchemaArea = {
          reports INTEGER NOT NULL,
          PRIMARY KEY (user_id, day)
        );`,
+      redate('LEAST'),
     ],
   },
   async seed(t) {
@@ -246,15 +263,16 @@ export interface DeviceLogRow {
   content: string
   /** digest of the uploaded cipher text, for diagnosis only: equal content never merges two reports */
   cipher_hash: string
+  /** when the server took it in */
   received_time: number
-  /** the receipt time: it orders the reports */
+  /** the report's time, which orders the reports: its making where plausible, else its receipt */
   create_time: number
   update_time: number
   /** the phone's key of the report; null for older phones */
   report_key: string | null
   /** when the phone made it (server clock), where plausible */
   made_time: number | null
-  /** local day of made_time, else of create_time, YYYYMMDD: the day its care time counts for */
+  /** the day of create_time in the user's zone, YYYYMMDD: the day its care time counts for */
   day: string
 }
 
@@ -300,17 +318,21 @@ export function careUser(u: UserRow): Record<string, unknown> {
 
 export const nowS = (): number => Math.floor(Date.now() / 1000)
 
-function localDay(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-}
-
 // ---- the store ----
 
 /** The phone's clock at making and sending one report, ms. */
 export interface PhoneTimes {
   made?: unknown
   sent?: unknown
+}
+
+/** The user's side of an upload: when their account was made, and the zone their days are in. */
+export interface Uploader {
+  id: number
+  /** when the account was made, seconds */
+  createTime: number
+  /** IANA zone; null: the server's own */
+  zone: string | null
 }
 
 /** One report to store: an upload (with the phone's times and key) or a report dated as it stands. */
@@ -322,15 +344,20 @@ interface NewReport {
   pairs?: Record<string, [number, number]>
   second: number
   hash: string
-  /** the report's date as it stands; an upload is dated at its receipt */
+  /** the report's date as it stands; an upload is dated by its making, or at its receipt */
   createTime?: number
   times?: PhoneTimes
+  /** seconds: a making time before it is not believed */
+  accountTime?: number
+  zone: string | null
   key: string | null
 }
 
 interface Stored {
   row: DeviceLogRow
   earlier: boolean
+  /** an earlier report of the key holds other content: this one is not it */
+  conflict: boolean
 }
 
 interface Fresh {
@@ -342,6 +369,13 @@ interface Fresh {
   day: string
   code: string
 }
+
+/** Whether a stored report is this one sent again: the same model, length and cipher text. */
+function sameReport(row: DeviceLogRow, r: NewReport): boolean {
+  return row.mask_device_id === r.typeId && row.second === r.second && row.cipher_hash === r.hash
+}
+
+const earlierOf = (row: DeviceLogRow, r: NewReport): Stored => ({ row, earlier: true, conflict: !sameReport(row, r) })
 
 const LAST_LOG = 'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1'
 
@@ -364,7 +398,8 @@ function makeStore(db: DB) {
    * Stores reports that arrived together, in one transaction, with a statement per step for the
    * whole batch. A report whose key the user has sent before gets the record that upload made
    * (`earlier`); so do copies of one key within the batch, and a copy that another server stored
-   * first (its unique key turns the insert away).
+   * first (its unique key turns the insert away). A key whose earlier report holds other content
+   * is a `conflict`: that record is not this report's.
    */
   async function write(reports: NewReport[]): Promise<Stored[]> {
     const results: Array<Stored | undefined> = new Array(reports.length)
@@ -378,20 +413,18 @@ function makeStore(db: DB) {
       else copyOf.set(i, first)
     }
     const keyed = [...firstOfKey.values()].map((i) => reports[i]!)
-    for (const row of await byKeys(db, keyed)) results[firstOfKey.get(`${row.user_id}\n${row.report_key}`)!] = { row, earlier: true }
+    for (const row of await byKeys(db, keyed)) {
+      const at = firstOfKey.get(`${row.user_id}\n${row.report_key}`)!
+      results[at] = earlierOf(row, reports[at]!)
+    }
 
-    // made times and days in order of arrival: a report's previous one may be in this batch
-    const timed = reports.filter((r, i) => r.times && !results[i] && !copyOf.has(i))
-    const previous = await lastTimes(timed)
     const fresh: Fresh[] = []
     for (const [i, r] of reports.entries()) {
       if (results[i] || copyOf.has(i)) continue
       const received = nowS()
-      const createTime = r.createTime ?? received
-      const model = `${r.userId}\n${r.typeId}`
-      const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, previous.get(model) ?? null) : null
-      previous.set(model, madeTime ?? createTime)
-      fresh.push({ at: i, report: r, received, createTime, madeTime, day: localDay(madeTime ?? createTime), code: '' })
+      const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, r.accountTime ?? null) : null
+      const createTime = r.createTime ?? madeTime ?? received
+      fresh.push({ at: i, report: r, received, createTime, madeTime, day: dayIn(createTime, r.zone), code: '' })
     }
 
     // the numbers of the day, taken outside the transaction: the day's row is every upload's, and
@@ -411,7 +444,7 @@ function makeStore(db: DB) {
       ))!
       list.forEach((f, k) => (f.code = `${day}${String(last - list.length + 1 + k).padStart(4, '0')}-${f.report.userId}`))
     }
-    if (fresh.length === 0) return finish(results, copyOf, new Map())
+    if (fresh.length === 0) return finish(reports, results, copyOf, new Map())
 
     const stored = await db.tx(async (t) => {
       const out = new Map<number, Stored>()
@@ -429,7 +462,7 @@ function makeStore(db: DB) {
       // turned away: stored meanwhile through another server
       const taken = fresh.filter((f) => !ids.has(f.code))
       const earlier = new Map((await byKeys(t, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
-      for (const f of taken) out.set(f.at, { row: earlier.get(`${f.report.userId}\n${f.report.key}`)!, earlier: true })
+      for (const f of taken) out.set(f.at, earlierOf(earlier.get(`${f.report.userId}\n${f.report.key}`)!, f.report))
 
       const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
       for (const f of fresh) {
@@ -453,7 +486,7 @@ function makeStore(db: DB) {
           made_time: f.madeTime,
           day: f.day,
         }
-        out.set(f.at, { row, earlier: false })
+        out.set(f.at, { row, earlier: false, conflict: false })
         const k = `${r.userId}\n${f.day}`
         const sum = days.get(k) ?? { userId: r.userId, day: f.day, seconds: 0, reports: 0 }
         sum.seconds += r.second
@@ -471,30 +504,13 @@ function makeStore(db: DB) {
       }
       return out
     })
-    return finish(results, copyOf, stored)
+    return finish(reports, results, copyOf, stored)
   }
 
-  function finish(results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
+  function finish(reports: NewReport[], results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
     for (const [i, s] of stored) results[i] = s
-    for (const [i, first] of copyOf) results[i] = { row: results[first]!.row, earlier: true }
+    for (const [i, first] of copyOf) results[i] = earlierOf(results[first]!.row, reports[i]!)
     return results as Stored[]
-  }
-
-  /** The time of each user's last report of each model among `reports` (its making time where known). */
-  async function lastTimes(reports: NewReport[]): Promise<Map<string, number | null>> {
-    const pairs = [...new Map(reports.map((r) => [`${r.userId}\n${r.typeId}`, r])).values()]
-    const out = new Map<string, number | null>()
-    if (pairs.length === 0) return out
-    const rows = await db.all<{ user_id: number; mask_device_id: string; t: number | null }>(
-      `WITH k (user_id, mask_device_id) AS (VALUES ${pairs.map(() => '(CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')})
-       SELECT k.user_id, k.mask_device_id, (
-         SELECT COALESCE(e.made_time, e.create_time) FROM device_logs e WHERE e.user_id = k.user_id AND e.mask_device_id = k.mask_device_id
-         ORDER BY e.create_time DESC, e.id DESC LIMIT 1) AS t
-       FROM k`,
-      ...pairs.flatMap((r) => [r.userId, r.typeId]),
-    )
-    for (const r of rows) out.set(`${r.user_id}\n${r.mask_device_id}`, r.t)
-    return out
   }
 
   const writes = batcher(db, write)
@@ -519,7 +535,11 @@ function makeStore(db: DB) {
     /** the type id when the value names a model that has a care form, else null */
     async modelOf(typeId: unknown): Promise<string | null> {
       if (typeof typeId !== 'string') return null
-      modelIds ??= db.column<string>('SELECT DISTINCT mask_device_id FROM care_form_fields').then((ids) => new Set(ids))
+      if (!modelIds) {
+        modelIds = db.column<string>('SELECT DISTINCT mask_device_id FROM care_form_fields').then((ids) => new Set(ids))
+        // a read that failed (the database away for a moment) is made again by the next request
+        modelIds.catch(() => (modelIds = null))
+      }
       return (await modelIds).has(typeId) ? typeId : null
     },
     /** The metric keys a report of the model may carry: its form's keys, and for the facial robot the derived scores. Shared: read only. */
@@ -561,31 +581,44 @@ function makeStore(db: DB) {
         userId,
       ),
     /** Stores a report dated `createTime` as it stands (seeding and tests). */
-    async storeLog(userId: number, typeId: string, data: string, second: number, hash: string, createTime: number): Promise<DeviceLogRow> {
-      return (await writes.submit({ userId, typeId, data, second, hash, createTime, key: null })).row
+    async storeLog(userId: number, typeId: string, data: string, second: number, hash: string, createTime: number, zone: string | null = null): Promise<DeviceLogRow> {
+      return (await writes.submit({ userId, typeId, data, second, hash, createTime, zone, key: null })).row
     },
     /**
      * Stores an uploaded report and answers its record; a repeat of a key the user has sent before,
-     * through this server or another, gets the record that upload made (`earlier`). Uploads
-     * without a key are all stored. Answered once the batch holding it is committed.
+     * through this server or another, gets the record that upload made (`earlier`), unless that
+     * report holds other content (`conflict`, and no record). Uploads without a key are all stored.
+     * Answered once the batch holding it is committed.
      */
     async storeUpload(
-      userId: number,
+      user: Uploader,
       typeId: string,
       pairs: Record<string, [number, number]>,
       second: number,
       hash: string,
       times: PhoneTimes,
       key: string | null,
-    ): Promise<{ record: DeviceLogRecord; earlier: boolean }> {
-      const s = await writes.submit({ userId, typeId, data: JSON.stringify(pairs), pairs, second, hash, times, key })
-      return { record: logRecord(s.row, s.earlier ? undefined : pairs), earlier: s.earlier }
+    ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true }> {
+      const s = await writes.submit({
+        userId: user.id,
+        typeId,
+        data: JSON.stringify(pairs),
+        pairs,
+        second,
+        hash,
+        times,
+        accountTime: user.createTime,
+        zone: user.zone,
+        key,
+      })
+      if (s.conflict) return { conflict: true }
+      return { record: logRecord(s.row, s.earlier ? undefined : pairs), earlier: s.earlier, conflict: false }
     },
     async setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): Promise<void> {
       if (typeof ref.id === 'number' && Number.isSafeInteger(ref.id)) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?', content, userId, ref.id)
       else if (typeof ref.code === 'string' && ref.code) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND code = ?', content, userId, ref.code)
     },
-    async addDailyUse(userId: number, typeId: string, deviceId: string): Promise<number> {
+    async addDailyUse(userId: number, typeId: string, deviceId: string, zone: string | null = null): Promise<number> {
       const now = nowS()
       await db.run(
         `INSERT INTO device_daily_uses (user_id, mask_device_id, device_id, day, create_time) VALUES (?, ?, ?, ?, ?)
@@ -593,17 +626,18 @@ function makeStore(db: DB) {
         userId,
         typeId,
         deviceId,
-        localDay(now),
+        dayIn(now, zone),
         now,
       )
       return (await db.value<number>('SELECT COUNT(*) FROM device_daily_uses WHERE user_id = ? AND device_id = ?', userId, deviceId))!
     },
-    async totals(userId: number) {
-      // a report's day is never later than its receipt: today's are those of today's local day
+    /** The user's care time and days; today is today in `zone` (the server's own when null). */
+    async totals(userId: number, zone: string | null = null) {
+      // a report's day is never later than its receipt: today's are those of today's day
       // (plain values: the driver's row objects cost more than the statement)
       const [todayTime, allTime, allDayNum] = (await db.tuple<[number | null, number | null, number]>(
         'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
-        localDay(nowS()),
+        dayIn(nowS(), zone),
         userId,
       ))!
       return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
@@ -644,9 +678,9 @@ export type ReportStore = ReturnType<typeof makeStore>
 
 export const reportStore = perDatabase(makeStore)
 
-/** Care time of a user, in seconds and days, from the stored device logs. */
-export function careTotals(db: DB, userId: number): Promise<{ todayTime: number; allTime: number; allDayNum: number }> {
-  return reportStore(db).totals(userId)
+/** Care time of a user, in seconds and days in `zone` (the server's own when null), from the stored device logs. */
+export function careTotals(db: DB, userId: number, zone: string | null = null): Promise<{ todayTime: number; allTime: number; allDayNum: number }> {
+  return reportStore(db).totals(userId, zone)
 }
 
 /** Number of stored device logs of a user for one device model. */

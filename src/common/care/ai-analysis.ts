@@ -172,7 +172,7 @@ async function phoneCopy(): Promise<LastReportList | null> {
       } catch {}
     }
   }
-  const merged = withWaitingReports(list, useRootStore().vuex_user?.id)
+  const merged = await withWaitingReports(list, useRootStore().vuex_user?.id)
   return isEmptyRecord(merged) ? null : merged
 }
 

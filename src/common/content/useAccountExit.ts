@@ -73,7 +73,7 @@ export function useAccountExit() {
       if (!(await tellServer(kind))) return false
       // a signed-out user's reports wait for the next sign-in; a deleted account's have nowhere to go
       const userId = root.vuex_user.id
-      if (kind === 'delete' && userId !== undefined) forgetUser(userId)
+      if (kind === 'delete' && userId !== undefined) await forgetUser(userId).catch((err: unknown) => console.warn('the deleted account\'s waiting reports stay', err))
       if (connected) closeLink()
       await cleanUpAfterExit()
       return true

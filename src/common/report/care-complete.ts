@@ -13,8 +13,8 @@ import { isRecord, useRootStore } from '@/store'
 import { FACIAL_ID, useBluetoothStore, type MetricItem } from '@/store/bluetooth'
 import type { SessionDescriptor, SessionFile } from './types'
 import { lastInstrumentReportFun as keepLastReport } from './payload'
-import { claim, release, sendEntry, type OutboxEntry } from './outbox'
-import { CipherUnavailableError, prepareReport } from './submit'
+import { sendEntry, withClaim, type OutboxEntry } from './outbox'
+import { CipherUnavailableError, ReportNotKeptError, askAfterNotKept, prepareReport } from './submit'
 import { failureJson, reportError, storedText } from './diagnostics'
 import { HOME } from './generation'
 
@@ -80,9 +80,7 @@ export function useCareComplete() {
     try {
       // the outbox keeps the last report once the server has it, and reports a refusal itself
       const outcome = await sendEntry(entry)
-      if (outcome.kind === 'refused') {
-        errorFun(outcome.error, labels.second)
-      } else if (outcome.kind === 'failed') {
+      if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
         void platform.ui
           .modal({ title: t('login.modal.tips'), content: t('common.weakNetwork'), showCancel: false, confirmText: t('common.check') })
@@ -96,21 +94,32 @@ export function useCareComplete() {
   }
 
   async function upload(entry: OutboxEntry, labels: Labels): Promise<void> {
-    // held across both attempts, so a flush meanwhile does not send it a second time
-    if (!claim(entry.key)) return
-    try {
+    // held across both attempts, in every tab, so a flush meanwhile does not send it a second time
+    const sent = await withClaim(entry.key, async () => {
       const outcome = await sendEntry(entry)
       if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.first)
         await reportingFun(entry, labels)
-        return
+        return true
       }
+      // a refusal keeps it in the outbox, which has reported it
       done()
-      // nothing to keep: the server will never take it
-      if (outcome.kind === 'refused') errorFun(outcome.error, labels.first)
-    } finally {
-      release(entry.key)
+      return true
+    })
+    // another tab is sending it: the outbox there writes its last report
+    if (sent === null) done()
+  }
+
+  /** The phone could not keep the report: nothing is cleared, and the user is told what to free. */
+  async function notKept(err: ReportNotKeptError): Promise<void> {
+    loading.value = false
+    if (await askAfterNotKept(err)) {
+      loading.value = true
+      await initSetData()
+      return
     }
+    // the session stays due: the next due-report check makes the report again
+    done()
   }
 
   /** Builds, enciphers and uploads the report of `list`; the outbox keeps it until the server answers. */
@@ -126,6 +135,11 @@ export function useCareComplete() {
       // the session is sound, the page cannot encipher: it stays due for a start where it can
       if (err instanceof CipherUnavailableError) {
         done()
+        return
+      }
+      // the session is sound, the phone has no room for its report: it stays until there is
+      if (err instanceof ReportNotKeptError) {
+        await notKept(err)
         return
       }
       // a store copy that cannot make the report is damaged: the file holds the same session

@@ -1,119 +1,60 @@
 // Reports waiting for the server. A report goes in before its first upload attempt and leaves when
 // the server has taken it, so a report whose attempts fail is sent again later instead of lost. Each
 // carries a key made once for it: a repeat of an upload whose answer was lost is known to the server.
+// Nothing is given up: a report the server keeps refusing is tried again at a slower pace, for as
+// long as the phone keeps it.
 import { platform } from '@/platform'
-import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
-import type { MetricItem } from '@/store/bluetooth/types'
-import type { LastReportList, UploadBody } from './types'
+import type { LastReportList } from './types'
 import { lastInstrumentReportFun, madeTimeOf } from './payload'
 import { failureJson, reportError } from './diagnostics'
+import { changeOutbox, moveLegacyOutbox, readOutbox, withClaim, type OutboxEntry, type Refusal } from './outbox-store'
 
-/** error report label of a report the server turned away as too large (it can never go) */
+export { readOutbox, readSetAside, withClaim, type OutboxEntry, type Refusal } from './outbox-store'
+
+/** error report label of a report a proxy on the way turned away as too large (it stays) */
 export const REFUSED_LABEL = 'reportOutbox--addApiDeviceUseData-refused'
 /** error report label of each refusal of a report that stays to be tried again */
 export const REJECTED_LABEL = 'reportOutbox--addApiDeviceUseData-rejected'
-/** error report label of a report set aside after days of refusals */
+/** error report label of a report that goes to the slow pace after days of refusals */
 export const SET_ASIDE_LABEL = 'reportOutbox--addApiDeviceUseData-setAside'
 
 const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
-/** the first wait after a refusal; each further refusal doubles it, up to a day */
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+/** the first wait after a refusal; each further refusal doubles it, up to an hour */
 export const RETRY_FIRST_MS = 10 * MINUTE
-export const RETRY_MAX_MS = DAY
-/** a report refused for this long is set aside */
+export const RETRY_MAX_MS = HOUR
+/** a report the server refuses as wrong in itself for this long goes to the slow pace */
 export const SET_ASIDE_AFTER_MS = 7 * DAY
-
-export interface Refusal {
-  /** first and latest refusal, ms */
-  first: number
-  last: number
-  count: number
-  /** not sent again before this, ms */
-  next: number
-  /** the server's message, or the HTTP status */
-  reason: string
-}
-
-export interface OutboxEntry {
-  /** unique per report; sent with it, so that the server knows a repeat */
-  key: string
-  /** the user the report belongs to: only that user's session sends it */
-  user_id: string | number
-  model: string
-  body: UploadBody
-  /** the uploaded metric list, kept as the last report once the server has it */
-  formData: MetricItem[]
-  /** when the report was made, ms */
-  time: number
-  /** the server refused it, and it waits to be tried again */
-  refusal?: Refusal
-  /** when it was set aside, ms (entries of the set-aside list only) */
-  set_aside?: number
-}
-
-function isEntry(v: unknown): v is OutboxEntry {
-  if (typeof v !== 'object' || v === null) return false
-  const e = v as Partial<OutboxEntry>
-  return typeof e.key === 'string' && typeof e.model === 'string' && typeof e.time === 'number' && !!e.body && Array.isArray(e.formData)
-}
-
-function readList(key: string): OutboxEntry[] {
-  let raw: unknown
-  try {
-    raw = platform.storage.get(key)
-    if (raw === '' || raw === null || raw === undefined) return []
-    const list = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw
-    if (!Array.isArray(list)) throw new Error(`${key} is not a list`)
-    return list.filter(isEntry)
-  } catch (err) {
-    console.warn(`${key} unreadable`, err, raw)
-    return []
-  }
-}
-
-function writeList(key: string, list: OutboxEntry[]): void {
-  if (list.length === 0) platform.storage.remove(key)
-  else platform.storage.set(key, JSON.stringify(list))
-}
-
-export function readOutbox(): OutboxEntry[] {
-  return readList(KEYS.reportOutbox)
-}
-
-/** Reports set aside after days of refusals: no longer sent, kept on the phone to be read. */
-export function readSetAside(): OutboxEntry[] {
-  return readList(KEYS.reportSetAside)
-}
-
-function writeOutbox(list: OutboxEntry[]): void {
-  writeList(KEYS.reportOutbox, list)
-}
+/** the slow pace: once a day */
+export const SLOW_RETRY_MS = DAY
 
 export function newEntryKey(): string {
   return `${platform.now().toString(36)}-${Math.floor(platform.random() * 2 ** 32).toString(36)}`
 }
 
-export function enqueue(entry: OutboxEntry): void {
-  writeOutbox([...readOutbox().filter((e) => e.key !== entry.key), entry])
+/** Keeps the report; rejects (a RecordWriteError) when the phone's storage refuses it. */
+export function enqueue(entry: OutboxEntry): Promise<void> {
+  return changeOutbox((list) => [...list.filter((e) => e.key !== entry.key), entry])
 }
 
-export function dropEntry(key: string): void {
-  const list = readOutbox()
-  const kept = list.filter((e) => e.key !== key)
-  if (kept.length !== list.length) writeOutbox(kept)
+function dropEntry(key: string): Promise<void> {
+  return changeOutbox((list) => {
+    const kept = list.filter((e) => e.key !== key)
+    return kept.length === list.length ? null : kept
+  })
 }
 
 const sameUser = (a: unknown, b: unknown) => String(a) === String(b)
 
-/** Removes every report of `userId` from the phone, waiting or set aside: for an account that is gone. */
-export function forgetUser(userId: string | number): void {
-  const mine = (e: OutboxEntry) => sameUser(e.user_id, userId)
-  const waiting = readOutbox()
-  if (waiting.some(mine)) writeOutbox(waiting.filter((e) => !mine(e)))
-  const aside = readSetAside()
-  if (aside.some(mine)) writeList(KEYS.reportSetAside, aside.filter((e) => !mine(e)))
+/** Removes every report of `userId` from the phone: for an account that is gone. */
+export function forgetUser(userId: string | number): Promise<void> {
+  return changeOutbox((list) => {
+    const kept = list.filter((e) => !sameUser(e.user_id, userId))
+    return kept.length === list.length ? null : kept
+  })
 }
 
 /**
@@ -121,10 +62,10 @@ export function forgetUser(userId: string | number): void {
  * older records: a session started meanwhile goes on from what it will be, not from what was.
  * A waiting report's `create_time` is its making time by the phone's clock.
  */
-export function withWaitingReports(list: unknown, userId: string | number | undefined): LastReportList {
+export async function withWaitingReports(list: unknown, userId: string | number | undefined): Promise<LastReportList> {
   const out: LastReportList = isRecord(list) ? { ...(list as LastReportList) } : {}
   if (userId === undefined || userId === null || userId === '') return out
-  for (const e of readOutbox()) {
+  for (const e of await readOutbox()) {
     if (!sameUser(e.user_id, userId)) continue
     const kept = Object.hasOwn(out, e.model) && isRecord(out[e.model]) ? out[e.model] : undefined
     if (kept && madeTimeOf(kept) >= e.time) continue
@@ -133,30 +74,14 @@ export function withWaitingReports(list: unknown, userId: string | number | unde
   return out
 }
 
-// entries being sent now, by key: nobody else sends them meanwhile
-const claimed = new Set<string>()
-
-/** Claims an entry for sending; false when somebody is sending it already. */
-export function claim(key: string): boolean {
-  if (claimed.has(key)) return false
-  claimed.add(key)
-  return true
-}
-
-export function release(key: string): void {
-  claimed.delete(key)
-}
-
 export type SendOutcome =
   /** the server took it: the entry is gone and its last-report record written */
   | { kind: 'answered'; answer: unknown }
   /** its user is not signed in (the sign-in expired, or another user signed in): it stays for that user */
   | { kind: 'signedOut'; answer?: unknown }
-  /** no answer of the server's (none at all, or a page that is not the server's): the entry stays */
+  /** no answer of the server's (none at all, a page that is not the server's, a server error): the entry stays */
   | { kind: 'failed'; error: unknown }
-  /** the server turned the request away as too large: it can never go, so the entry is gone */
-  | { kind: 'refused'; error: unknown }
-  /** the server refused it: it stays, to be tried again later, and later reports go meanwhile */
+  /** the server, or a proxy on the way, refused it: it stays, to be tried again later, and later reports go meanwhile */
   | { kind: 'rejected'; reason: unknown }
 
 function signedInUser(): string | number | undefined {
@@ -188,10 +113,8 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined
 }
 
-// sending it again cannot help, and waiting for it would hold up every later report
-const tooLarge = (error: unknown) => statusOf(error) === 413
-
-// a status that says the request itself was turned away; time-outs and "too many" pass with time
+// a status that says the request itself was turned away (by the server or a proxy: 403, 404, 413
+// from a middlebox); time-outs and "too many" pass with time, and a server error is no answer
 function turnedAway(error: unknown): boolean {
   const status = statusOf(error)
   return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429
@@ -199,6 +122,15 @@ function turnedAway(error: unknown): boolean {
 
 function signInExpired(answer: { code: number }): boolean {
   return answer.code === 303 || answer.code === 409
+}
+
+/**
+ * Whether the refusal names the report itself: the server marks those; every other refusal (a key
+ * that does not match, a model or metric it no longer knows, a proxy's status) is for its
+ * operator to mend, and the report waits for that.
+ */
+function faultOf(why: unknown): Refusal['fault'] {
+  return isServerAnswer(why) && isRecord(why.data) && why.data.fault === 'report' ? 'report' : 'server'
 }
 
 /** Something to show of an answer that is not the server's, without the whole page. */
@@ -217,26 +149,35 @@ export function retryDelay(count: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, count - 1), RETRY_MAX_MS)
 }
 
-/** A refusal of the server: the entry waits before it is tried again, and after days of them it is set aside. */
-function rejected(entry: OutboxEntry, why: unknown): SendOutcome {
+/**
+ * A refusal: the entry waits before it is tried again. Refused as wrong in itself for days, it
+ * goes to the slow pace; a refusal the operator can mend never sends it there.
+ */
+async function rejected(entry: OutboxEntry, why: unknown): Promise<SendOutcome> {
   const now = platform.now()
-  const current = readOutbox().find((e) => e.key === entry.key)
-  const prev = current?.refusal ?? entry.refusal
-  // a clock set back must not keep a report from ever being set aside
-  const first = prev && prev.first <= now ? prev.first : now
-  const count = (prev?.count ?? 0) + 1
+  const fault = faultOf(why)
   const reason = reasonOf(why)
-  const refusal: Refusal = { first, last: now, count, next: now + retryDelay(count), reason }
-  const updated: OutboxEntry = { ...(current ?? entry), refusal }
-  reportError(REJECTED_LABEL, `key=${entry.key} model=${entry.model} count=${count} message=${failureJson(why)}`, entry.user_id)
-  // gone meanwhile (its account was deleted): nothing to keep
-  if (!current) return { kind: 'rejected', reason: why }
-  if (now - first >= SET_ASIDE_AFTER_MS) {
-    dropEntry(entry.key)
-    writeList(KEYS.reportSetAside, [...readSetAside().filter((e) => e.key !== entry.key), { ...updated, set_aside: now }])
-    reportError(SET_ASIDE_LABEL, `key=${entry.key} model=${entry.model} since=${first} count=${count} message=${reason}`, entry.user_id)
-  } else {
-    writeOutbox(readOutbox().map((e) => (e.key === entry.key ? updated : e)))
+  let updated: OutboxEntry | undefined
+  let wentSlow = false
+  await changeOutbox((list) => {
+    const current = list.find((e) => e.key === entry.key)
+    // gone meanwhile (its account was deleted): nothing to keep
+    if (!current) return null
+    const prev = current.refusal
+    // a clock set back must not keep a report from ever going to the slow pace
+    const first = prev && prev.first <= now ? prev.first : now
+    const count = (prev?.count ?? 0) + 1
+    const slow = fault === 'report' && (current.set_aside !== undefined || now - first >= SET_ASIDE_AFTER_MS)
+    wentSlow = slow && current.set_aside === undefined
+    const refusal: Refusal = { first, last: now, count, next: now + (slow ? SLOW_RETRY_MS : retryDelay(count)), reason, fault }
+    const { set_aside: _aside, ...rest } = current
+    updated = slow ? { ...rest, refusal, set_aside: current.set_aside ?? now } : { ...rest, refusal }
+    return list.map((e) => (e.key === entry.key ? updated! : e))
+  }).catch((err: unknown) => console.warn(`the refusal of ${entry.key} is not kept`, err))
+  const count = updated?.refusal?.count ?? (entry.refusal?.count ?? 0) + 1
+  reportError(REJECTED_LABEL, `key=${entry.key} model=${entry.model} count=${count} fault=${fault} message=${failureJson(why)}`, entry.user_id)
+  if (wentSlow) {
+    reportError(SET_ASIDE_LABEL, `key=${entry.key} model=${entry.model} since=${updated!.refusal!.first} count=${count} message=${reason}`, entry.user_id)
   }
   return { kind: 'rejected', reason: why }
 }
@@ -249,25 +190,29 @@ function delivered(entry: OutboxEntry, answer: { data?: unknown }): void {
   lastInstrumentReportFun(entry.formData, entry.model, entry.time, entry.user_id, Number.isFinite(created) && created > 0 ? created : undefined)
 }
 
-/** One upload attempt of an entry (the caller has claimed it). */
-async function attempt(entry: OutboxEntry): Promise<SendOutcome> {
+/**
+ * One upload attempt of an entry (the caller has claimed it). `quiet`: sent in the background, where
+ * a refusal is not put in front of the user in a dialog (the personal centre lists what waits).
+ */
+async function attempt(entry: OutboxEntry, quiet = false): Promise<SendOutcome> {
   if (!isSignedInAs(entry.user_id)) return { kind: 'signedOut' }
   let answer: unknown
   try {
     // the key for older entries too, which did not carry it; the phone's clock now, so that the
     // server can tell how far off that clock is
-    answer = await api.addApiDeviceUseData({ ...entry.body, report_key: entry.key, send_time: platform.now() })
+    answer = await api.addApiDeviceUseData({ ...entry.body, report_key: entry.key, send_time: platform.now() }, { quiet })
   } catch (error) {
-    if (tooLarge(error)) {
-      dropEntry(entry.key)
-      return { kind: 'refused', error }
-    }
-    return turnedAway(error) ? rejected(entry, error) : { kind: 'failed', error }
+    if (!turnedAway(error)) return { kind: 'failed', error }
+    // a proxy that takes less than a report: its operator raises the limit, the report waits for it
+    if (statusOf(error) === 413) reportError(REFUSED_LABEL, `key=${entry.key} model=${entry.model} message=${failureJson(error)}`, entry.user_id)
+    return rejected(entry, error)
   }
   if (!isServerAnswer(answer)) return { kind: 'failed', error: { errMsg: 'the answer is not the server\'s', answer: preview(answer) } }
   if (signInExpired(answer)) return { kind: 'signedOut', answer }
   if (answer.code !== 1) return rejected(entry, answer)
-  dropEntry(entry.key)
+  // taken: the record is written even if the phone cannot note the entry gone (it would go again,
+  // and the server knows its key)
+  await dropEntry(entry.key).catch((err: unknown) => console.warn(`${entry.key} stays listed, though delivered`, err))
   delivered(entry, answer)
   return { kind: 'answered', answer }
 }
@@ -282,7 +227,7 @@ const waitsForRetry = (e: OutboxEntry, now: number) => !!e.refusal && e.refusal.
 export async function sendEntry(entry: OutboxEntry): Promise<SendOutcome> {
   await flushOutbox()
   const now = platform.now()
-  const earlier = readOutbox().some(
+  const earlier = (await readOutbox()).some(
     (e) => e.key !== entry.key && sameUser(e.user_id, entry.user_id) && e.time <= entry.time && !waitsForRetry(e, now),
   )
   if (earlier) return { kind: 'failed', error: { errMsg: 'an earlier report of this user is still waiting to be sent' } }
@@ -293,36 +238,53 @@ let flushing: Promise<void> | null = null
 
 /**
  * Sends the signed-in user's waiting reports, oldest first, until one gets no answer; a report the
- * server refused waits for its retry time while the later ones go. Runs once at a time: a call
- * while a flush runs does nothing more and resolves when that flush ends.
+ * server refused waits for its retry time while the later ones go (`now`: the user asked, and
+ * every one goes at once). Runs once at a time in this tab, and skips what another tab is sending:
+ * a call while a flush runs resolves when that flush ends (and then, asked by the user, runs again).
  */
-export function flushOutbox(): Promise<void> {
-  if (!flushing) {
-    flushing = flush().finally(() => {
-      flushing = null
-    })
-  }
+export function flushOutbox(options: { now?: boolean } = {}): Promise<void> {
+  if (flushing) return options.now ? flushing.then(() => flushOutbox(options)) : flushing
+  flushing = flush(options.now === true).finally(() => {
+    flushing = null
+  })
   return flushing
 }
 
-async function flush(): Promise<void> {
+async function flush(everyOne: boolean): Promise<void> {
   const userId = signedInUser()
   if (userId === undefined) return
-  const mine = readOutbox()
-    .filter((e) => sameUser(e.user_id, userId))
-    .sort((a, b) => a.time - b.time)
+  await moveLegacyOutbox()
+  const mine = (await readOutbox()).filter((e) => sameUser(e.user_id, userId)).sort((a, b) => a.time - b.time)
   for (const listed of mine) {
-    if (!claim(listed.key)) continue
-    let outcome: SendOutcome
-    try {
+    const outcome = await withClaim(listed.key, async () => {
       // it may have been delivered, or refused again, since the list was read
-      const entry = readOutbox().find((e) => e.key === listed.key)
-      if (!entry || waitsForRetry(entry, platform.now())) continue
-      outcome = await attempt(entry)
-    } finally {
-      release(listed.key)
-    }
-    if (outcome.kind === 'refused') reportError(REFUSED_LABEL, `message=${failureJson(outcome.error)}`, userId)
-    else if (outcome.kind === 'failed' || outcome.kind === 'signedOut') return
+      const entry = (await readOutbox()).find((e) => e.key === listed.key)
+      if (!entry || (!everyOne && waitsForRetry(entry, platform.now()))) return null
+      return attempt(entry, true)
+    })
+    if (outcome && (outcome.kind === 'failed' || outcome.kind === 'signedOut')) return
   }
+}
+
+/** A waiting report as the personal centre lists it. */
+export interface WaitingReport {
+  key: string
+  model: string
+  /** when it was made, ms */
+  time: number
+  /** at the slow pace */
+  slow: boolean
+}
+
+/** the personal centre lists a waiting report once it has waited about this long */
+export const SHOWN_AFTER_MS = DAY
+
+/** The signed-in user's reports that have waited for the server a day or more, oldest first. */
+export async function longWaitingReports(now: number = platform.now()): Promise<WaitingReport[]> {
+  const userId = signedInUser()
+  if (userId === undefined) return []
+  return (await readOutbox())
+    .filter((e) => sameUser(e.user_id, userId) && (now - e.time >= SHOWN_AFTER_MS || e.set_aside !== undefined))
+    .sort((a, b) => a.time - b.time)
+    .map((e) => ({ key: e.key, model: e.model, time: e.time, slow: e.set_aside !== undefined }))
 }

@@ -313,8 +313,8 @@ export function processExistingUserData(data: CareSessionData, ctx: SessionDataC
  * The phone's last report of the model as a previous-use record (pairs and times), over the
  * server's: a report still waiting in the outbox, else the last delivered one.
  */
-function withPhoneCopy(server: PreviousUse | null, typeId: string): PreviousUse | null {
-  const reports = withWaitingReports(readJson<LastReportList>(KEYS.lastDeviceReportList, {}), userOf().id)
+async function withPhoneCopy(server: PreviousUse | null, typeId: string): Promise<PreviousUse | null> {
+  const reports = await withWaitingReports(readJson<LastReportList>(KEYS.lastDeviceReportList, {}), userOf().id)
   const record = isRecord(reports) && Object.hasOwn(reports, typeId) ? reports[typeId] : undefined
   if (!isRecord(record) || !Array.isArray(record.formData)) return server
   const data: Record<string, [number, number]> = {}
@@ -349,7 +349,7 @@ export async function initData(ctx: SessionDataContext): Promise<SessionDataResu
       return { source: 'none', responseData: res }
     }
     const localData = initBaseData(data, ctx.device)
-    const lastUseData = withPhoneCopy(isRecord(data.lastUseData) ? data.lastUseData : null, typeId)
+    const lastUseData = await withPhoneCopy(isRecord(data.lastUseData) ? data.lastUseData : null, typeId)
     const answer: CareSessionData = { ...data, lastUseData }
     if (lastUseData) {
       processExistingUserData(answer, ctx)

@@ -22,6 +22,8 @@ export interface UploadBody {
   user_id: string | number
   /** when the phone made the report (ms): a report sent late still counts for the day it was made */
   time: number
+  /** the phone's IANA time zone when it made the report: its care day is a day of that zone */
+  time_zone?: string
 }
 
 export interface LastReportRecord {

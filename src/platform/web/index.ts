@@ -7,7 +7,8 @@ import { createNav } from '../nav/service'
 import { config } from '@/config'
 import { createCrypto } from './crypto'
 import { launchOptions } from './launch'
-import { createWebStorage } from './storage'
+import { createWebRecords, createWebStorage } from './storage'
+import { createWebLocks } from './locks'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebUi, type LazyUi } from './ui'
@@ -79,6 +80,8 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack; ble
   const shell = shellServices(http, stack)
   const platform: Platform = {
     storage: createWebStorage(),
+    records: createWebRecords(),
+    locks: createWebLocks(),
     files: shell?.files ?? createWebFiles(),
     http,
     ui,
