@@ -1,7 +1,7 @@
 import { buildServer } from './app'
 import { loadEnvFile } from './env-file'
 import { settingsFromEnv } from './settings'
-import { boundServer } from './limits'
+import { boundServer } from './connections'
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { lanAddresses, listenOn, prepareTls, printHttps, registerTlsRoutes, tlsSettingsFromEnv, type TlsSettings, type TlsSetup } from './tls'
