@@ -183,7 +183,7 @@ describe('SMS codes', () => {
     vi.setSystemTime(t0 + 20 * 60_000)
     expect(await call('POST', '/api/user/setSms', { mobile: A, type: 'mobilelogin' })).toMatchObject({
       code: 0,
-      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+      msg: '该手机号获取验证码次数已达上限，请24小时后再试',
     })
     vi.setSystemTime(t0 + 24 * 3600_000 + 1)
     expect((await call('POST', '/api/user/setSms', { mobile: A, type: 'mobilelogin' })).code).toBe(1)

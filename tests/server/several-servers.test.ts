@@ -90,7 +90,7 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
   it('count a caller’s password guesses and error reports together', async () => {
     const who = await register(any(), '+8613100000004')
     const guess = () => call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: 'wrong' }, {}, '198.51.100.9')
-    for (let i = 0; i <= FREE_ATTEMPTS.account; i++) expect((await guess()).msg).toBe('手机号或密码错误')
+    for (let i = 0; i <= FREE_ATTEMPTS.pair; i++) expect((await guess()).msg).toBe('手机号或密码错误')
     expect((await guess()).msg).toMatch(/^尝试次数过多/)
 
     const sent = await Promise.all(Array.from({ length: 10 }, () => call(any(), null, 'POST', '/api/err/pushData', { data: 'x', url: 'test--x' }, {}, '198.51.100.10')))

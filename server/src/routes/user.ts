@@ -6,7 +6,7 @@ import { field, schema, text as textParam } from '../input'
 import { isLoopback } from '../addresses'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
-import { attempts, waitMessage, type Scope } from '../services/attempts'
+import { attempts, waitMessage } from '../services/attempts'
 import { careTotals } from '../services/reports'
 import { isSmsType, smsService, type SmsType } from '../services/sms'
 import { deletePictures, deleteUserPictures, uploadNameOf, uploadStore } from '../services/uploads'
@@ -40,6 +40,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const sms = smsService(app.db, {
     dev: app.settings.dev,
     perAddressPerHour: app.settings.smsPerAddressPerHour,
+    perRangePerHour: app.settings.smsPerRangePerHour,
     perHour: app.settings.smsPerHour,
     // a development server's codes go nowhere: its own machine may ask for as many as its tests need
     exempt: app.settings.dev ? isLoopback : undefined,
@@ -56,12 +57,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   /** Checks an SMS code as one attempt of the address; the code is used up when right. */
   async function useCode(req: FastifyRequest, mobile: string, type: SmsType, code: string): Promise<string | null> {
-    const keys: Array<[Scope, string]> = [['address', req.ip]]
-    const wait = await tries.begin(keys)
+    const who = { address: req.ip }
+    const wait = await tries.begin(who)
     if (wait) return waitMessage(wait)
-    const checked = await sms.consume(mobile, type, code)
+    const checked = await sms.consume(mobile, type, code, req.ip)
     if (!checked.ok) return checked.msg
-    await tries.succeeded(keys)
+    await tries.succeeded(who)
     return null
   }
 
@@ -70,14 +71,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!mobile.ok) return fail(mobile.msg)
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
     // counted before the check: guesses sent at once cannot all pass the limit
-    const keys: Array<[Scope, string]> = [['account', mobile.value], ['address', req.ip]]
-    const wait = await tries.begin(keys)
+    const who = { account: mobile.value, address: req.ip }
+    const wait = await tries.begin(who)
     if (wait) return fail(waitMessage(wait))
     const user = await users.byMobile(mobile.value)
     // an unknown number costs the same time and answers the same as a wrong password
     const match = await verifyPassword(body.password, user?.password_hash ?? '')
     if (!user || !match) return fail('手机号或密码错误')
-    await tries.succeeded(keys)
+    await tries.succeeded(who)
     return signedIn(user.id, '登录成功')
   }
 

@@ -4,6 +4,7 @@ import type { DB } from '../db'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import { normaliseMobile } from './account-forms'
+import { pairKey } from './attempts'
 
 /** A user as stored. Text fields stay text: the app sends and reads them as text. */
 export interface UserRow {
@@ -41,6 +42,9 @@ export interface UserInfo {
 
 /** Profile fields a user may change; absent ones stay as they are. */
 export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gender' | 'age' | 'height' | 'weight' | 'city'>>
+
+const RANGE_COLUMN = `ALTER TABLE sms_codes ADD COLUMN address_range TEXT NOT NULL DEFAULT '';
+       CREATE INDEX sms_codes_range ON sms_codes(address_range, created_at);`
 
 export const accountsSchema: SchemaArea = {
   name: 'accounts',
@@ -121,6 +125,8 @@ export const accountsSchema: SchemaArea = {
          PRIMARY KEY (scope, key)
        ) WITHOUT ROWID;
        CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+      // the range of the asking address, for its share of the hourly SMS cap
+      RANGE_COLUMN,
     ],
     // times are ms (BIGINT); every server reads users and tokens afresh, so no change counter
     postgres: [
@@ -180,6 +186,7 @@ export const accountsSchema: SchemaArea = {
          PRIMARY KEY (scope, key)
        );
        CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+      RANGE_COLUMN,
     ],
   },
   functions: { normalised_mobile: (mobile) => normaliseMobile(mobile) ?? mobile },
@@ -274,6 +281,7 @@ export const accounts = perDatabase(
         await t.run('DELETE FROM sms_codes WHERE mobile = ?', mobile)
         await t.run('DELETE FROM sms_outbox WHERE mobile = ?', mobile)
         await t.run("DELETE FROM sign_in_attempts WHERE scope = 'account' AND key = ?", mobile)
+        await t.run("DELETE FROM sign_in_attempts WHERE scope = 'pair' AND key LIKE ?", pairKey(mobile, '%'))
         // the account's data goes with it (ON DELETE CASCADE)
         await t.run('DELETE FROM users WHERE id = ?', userId)
       }),
