@@ -1,6 +1,9 @@
-// Addresses and host names: this machine's own, loopback ones, and the range an address is in.
+// Addresses and host names: this machine's own, loopback ones, the range an address is in, and the
+// checks of a request's Host.
 import { hostname, networkInterfaces } from 'node:os'
 import { isIP } from 'node:net'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import { fail } from './envelope'
 
 /** True for this machine's own addresses. */
 export function isLoopback(address: string | undefined): boolean {
@@ -72,4 +75,38 @@ export function isOwnHost(host: string | undefined): boolean {
   if (Date.now() - own.at < OWN_NAMES_MS) return false
   own = { names: ownNames(), at: Date.now() }
   return own.names.has(name)
+}
+
+export const NOT_OURS_MSG = '请求的地址不属于本服务器'
+
+/** The host names of the addresses the settings name (PUBLIC_URL and the app's own). */
+function settingsHosts(s: { publicUrl: string; resourceUrl: string; baseUrl: string }): Set<string> {
+  return new Set([s.publicUrl, s.resourceUrl, s.baseUrl].filter(Boolean).map((url) => hostName(new URL(url).host)))
+}
+
+/**
+ * With PUBLIC_URL set, an onRequest hook that refuses a request whose Host is neither that
+ * address's host (nor the app's own addresses) nor one of this machine's names and addresses: a
+ * page on another name that resolves to this server is not answered. Null without PUBLIC_URL.
+ */
+export function hostCheck(s: { publicUrl: string; resourceUrl: string; baseUrl: string }) {
+  if (!s.publicUrl) return null
+  const named = settingsHosts(s)
+  return function checkHost(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    // behind a proxy that is believed, the host it was asked for
+    const host = req.host
+    if (named.has(hostName(host)) || isOwnHost(host)) return done()
+    void reply.status(421).header('connection', 'close').send(fail(NOT_OURS_MSG))
+  }
+}
+
+/**
+ * onRequest hook of development pages: only this machine, by its own name. The socket must be a
+ * loopback one (a header can be written by anyone, and a proxy in front speaks for others) and the
+ * Host a loopback name, so that a page on another name resolving to 127.0.0.1 reads nothing.
+ */
+export function thisMachineOnly(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
+  if (isLoopback(req.socket.remoteAddress) && !forwarded && isLoopbackHost(req.headers.host)) return done()
+  void reply.status(403).send(fail('开发页面只能在本机以 localhost 打开'))
 }

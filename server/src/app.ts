@@ -11,6 +11,7 @@ import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
 import { bodyBudget, registerRateLimits, TOO_LARGE_MSG } from './limits'
 import { boundServer } from './connections'
+import { hostCheck } from './addresses'
 import { checkQuery, parseJsonBody, schemaError } from './input'
 import { securityHeaders } from './headers'
 import { localiseEnvelope } from './messages'
@@ -115,6 +116,9 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     void reply.headers(url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
     done()
   })
+  // with a public address set, only the names this server goes by
+  const hosts = hostCheck(settings)
+  if (hosts) app.addHook('onRequest', hosts)
   const bodies = bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal)
   app.decorate('bodyBudget', bodies)
   app.addHook('onRequest', bodies.onRequest)

@@ -61,7 +61,11 @@ export const MESSAGES: Record<string, Translated> = {
   登录凭证不匹配: { en: 'The sign-in token does not match', ms: 'Token log masuk tidak sepadan' },
   已退出登录: { en: 'Signed out', ms: 'Telah log keluar' },
   账号已注销: { en: 'Account deleted', ms: 'Akaun telah dipadam' },
-  开发用短信只能在本机读取: { en: 'Development SMS codes can be read on this machine only', ms: 'Kod SMS pembangunan hanya boleh dibaca pada mesin ini' },
+  '开发页面只能在本机以 localhost 打开': {
+    en: 'Development pages open on this machine only, at localhost',
+    ms: 'Halaman pembangunan hanya dibuka pada mesin ini, di localhost',
+  },
+  请求的地址不属于本服务器: { en: 'The address asked for does not belong to this server', ms: 'Alamat yang diminta bukan milik pelayan ini' },
   该手机号没有验证码: { en: 'This number has no verification code', ms: 'Nombor ini tiada kod pengesahan' },
   '发送过于频繁，请{after}后再试': { en: 'Sent too often. Please try again in {after}.', ms: 'Terlalu kerap dihantar. Sila cuba lagi dalam {after}.' },
   '该手机号获取验证码次数已达上限，请{after}后再试': {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken, requireUser, tokenOf } from '../auth'
 import { fail, needLogin, ok, type Envelope } from '../envelope'
 import { field, schema, text as textParam } from '../input'
-import { isLoopback } from '../addresses'
+import { isLoopback, thisMachineOnly } from '../addresses'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
 import { attempts, waitMessage } from '../services/attempts'
@@ -194,10 +194,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   if (app.settings.dev) {
-    app.get('/dev/sms', { schema: schema({ query: { mobile: textParam } }) }, async (req, reply) => {
-      // the socket's own address: a header can be written by anyone, and a proxy in front speaks for others
-      const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
-      if (!isLoopback(req.socket.remoteAddress) || forwarded) return reply.status(403).send(fail('开发用短信只能在本机读取'))
+    app.get('/dev/sms', { onRequest: thisMachineOnly, schema: schema({ query: { mobile: textParam } }) }, async (req, reply) => {
       const raw = text((req.query as Record<string, unknown>).mobile)
       // a "+" written unescaped into a query arrives as a space, which text() trims away
       const mobile = parseMobile(raw)
