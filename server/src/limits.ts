@@ -116,7 +116,8 @@ export const RATE_MSG = '请求过于频繁，请稍后再试'
  * the database, so that several servers behind one address count each caller once.
  */
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false, ...(app.db.dialect === 'postgres' ? { store: counterStore(app.db) } : {}) })
+  // in this process: room for the counts of every address and signed-in user of a busy hour
+  await app.register(rateLimit, { global: false, ...(app.db.dialect === 'postgres' ? { store: counterStore(app.db) } : { cache: 100_000 }) })
 }
 
 /**

@@ -98,6 +98,8 @@ export const MESSAGES: Record<string, Translated> = {
   用户信息不符: { en: 'The user does not match', ms: 'Pengguna tidak sepadan' },
   提交成功: { en: 'Submitted', ms: 'Berjaya dihantar' },
   设备标识有误: { en: 'The device identifier is not valid', ms: 'Pengecam peranti tidak sah' },
+  '设备记录过于频繁，请{after}后再试': { en: 'Device use was recorded too often. Please try again in {after}.', ms: 'Penggunaan peranti direkodkan terlalu kerap. Sila cuba lagi dalam {after}.' },
+  '报告上传过于频繁，请{after}后再试': { en: 'Reports were sent too often. Please try again in {after}.', ms: 'Laporan dihantar terlalu kerap. Sila cuba lagi dalam {after}.' },
   报告无法解密: { en: 'The report cannot be deciphered', ms: 'Laporan tidak dapat dinyahsulit' },
   报告已上传: { en: 'The report was uploaded already', ms: 'Laporan telah dimuat naik' },
   报告上传成功: { en: 'Report uploaded', ms: 'Laporan berjaya dimuat naik' },

@@ -30,7 +30,8 @@ let everyRoute: Route[]
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  app = await startServer()
+  // one user sends hundreds of reports here: what is checked is each answer, not how many a user may send
+  app = await startServer({ reportsPerUserPerHour: 0, deviceInfoPerUserPerDay: 0 })
   user = await register(app, '+8613300000009')
   routes = listRoutes(app).filter((r) => r.url.startsWith('/api/'))
   everyRoute = listRoutes(app)

@@ -4,6 +4,8 @@ import { hashToken, requireUser, tokenOf } from '../auth'
 import { fail, needLogin, ok, type Envelope } from '../envelope'
 import { field, schema, text as textParam } from '../input'
 import { isLoopback, thisMachineOnly } from '../addresses'
+import { waitText } from '../messages'
+import { userLimits } from '../user-limits'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
 import { attempts, waitMessage } from '../services/attempts'
@@ -46,8 +48,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     exempt: app.settings.dev ? isLoopback : undefined,
   })
   const lifetime = app.settings.tokenLifetimeS
+  const { signIns } = userLimits(app)
 
-  async function signedIn(userId: number, msg: string): Promise<Envelope> {
+  async function signedIn(req: FastifyRequest, userId: number, msg: string): Promise<Envelope> {
+    // each sign-in is a token kept for its lifetime
+    const wait = await signIns.waitFor(req, userId)
+    if (wait) return fail(`登录过于频繁，请${waitText(wait)}后再试`)
     const token = await users.issueToken(userId, lifetime)
     const user = await users.byId(userId)
     // the account went meanwhile (deleted through another sign-in)
@@ -79,7 +85,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const match = await verifyPassword(body.password, user?.password_hash ?? '')
     if (!user || !match) return fail('手机号或密码错误')
     await tries.succeeded(who)
-    return signedIn(user.id, '登录成功')
+    return signedIn(req, user.id, '登录成功')
   }
 
   async function smsLogin(req: FastifyRequest, body: Body): Promise<Envelope> {
@@ -91,7 +97,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (refused) return fail(refused)
     // a number without an account gets one on the fly, without a password
     const { user } = await users.create(mobile.value, '')
-    return signedIn(user.id, '登录成功')
+    return signedIn(req, user.id, '登录成功')
   }
 
   async function register(req: FastifyRequest, body: Body): Promise<Envelope> {
@@ -109,7 +115,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // the number may have been taken by an SMS sign-in meanwhile
     const { user, created } = await users.create(mobile.value, hash)
     if (!created) return fail(ALREADY_REGISTERED)
-    return signedIn(user.id, '注册成功')
+    return signedIn(req, user.id, '注册成功')
   }
 
   app.post('/api/user/checkIn', { schema: schema({ body: SIGN_IN_FIELDS }) }, async (req) => {
