@@ -2,6 +2,7 @@
 // wait longer and longer per account and per address, SMS requests are capped per sender and in
 // all; a normal user in the same run is served throughout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -47,10 +48,38 @@ describe('phone numbers', () => {
     ['+0086015999999999', '+8615999999999'],
     ['+601123456789', '+601123456789'],
     ['006001123456789', '+601123456789'],
-    // a country code the number library does not know is kept as written, with its "+"
-    ['+999123456', '+999123456'],
+    // a trunk "0" after an international "00" written after the country code: both go
+    ['+860013800138000', '+8613800138000'],
+    // a country code the number library does not know, or a length no number of the country has: no number
+    ['+999123456', null],
+    ['+8612345', null],
+    ['+86138001380001234', null],
   ])('%s is %s', (typed, normal) => {
     expect(normaliseMobile(typed)).toBe(normal)
+  })
+
+  it('have one form: a number in it is left as it is', () => {
+    const typed = fc.oneof(
+      fc.stringMatching(/^\+?(?:00)?(?:86|60|852|1|44)0{0,3}\d{4,13}$/),
+      fc.stringMatching(/^\+?\d{6,20}$/),
+    )
+    fc.assert(
+      fc.property(typed, (v) => {
+        const normal = normaliseMobile(v)
+        if (normal !== null) expect(normaliseMobile(normal)).toBe(normal)
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('unreadable are refused at every form that takes one', async () => {
+    for (const body of [
+      { tab: 'login', username: '+999123456', password: 'whatever1' },
+      { tab: 'smslogin', mobile: '+999123456', captcha: '123456' },
+    ]) {
+      expect(await call(app, null, 'POST', '/api/user/checkIn', body)).toMatchObject({ code: 0, msg: '手机号格式不正确' })
+    }
+    expect(await askCode('+999123456', NORMAL)).toMatchObject({ code: 0, msg: '手机号格式不正确' })
   })
 
   it('are one number for the code limits and for sign-in, however they are written', async () => {
@@ -84,6 +113,14 @@ describe('phone numbers', () => {
       ])
       expect(await db.all('SELECT mobile FROM sms_codes')).toEqual([{ mobile: '+8613700000000' }])
       await db.close()
+      // a number in the form the first rewrite gave it, which a second reading shortens again
+      const later = new Database(file)
+      later.prepare("UPDATE schema_areas SET version = 6 WHERE area = 'accounts'").run()
+      later.prepare("INSERT INTO users (id, mobile, create_time, update_time) VALUES (5, '+86013600000001', 0, 0)").run()
+      later.close()
+      const again = await openSqlite(file)
+      expect(await again.value('SELECT mobile FROM users WHERE id = 5')).toBe('+8613600000001')
+      await again.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -43,6 +43,10 @@ export interface UserInfo {
 /** Profile fields a user may change; absent ones stay as they are. */
 export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gender' | 'age' | 'height' | 'weight' | 'city'>>
 
+const RENORMALISE = `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`
+
 const RANGE_COLUMN = `ALTER TABLE sms_codes ADD COLUMN address_range TEXT NOT NULL DEFAULT '';
        CREATE INDEX sms_codes_range ON sms_codes(address_range, created_at);`
 
@@ -110,9 +114,7 @@ export const accountsSchema: SchemaArea = {
       // Numbers stored as they were typed ("8615...", "0086...", "+86015...") take the one form every
       // check now uses. Where two accounts meet in one form, the one already in it keeps the number
       // and the other keeps its old text (nothing of it is lost; it can no longer sign in by number).
-      `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-       UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-       UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`,
+      RENORMALISE,
       // who asked for a code (the caps per address), and the sign-in attempts per account and address
       `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
        CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
@@ -127,6 +129,9 @@ export const accountsSchema: SchemaArea = {
        CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
       // the range of the asking address, for its share of the hourly SMS cap
       RANGE_COLUMN,
+      // numbers written in the form of the first rewrite that the number library reads once more
+      // ("+86013800138000"), for the form every check uses now; unreadable ones stay as they were
+      RENORMALISE,
     ],
     // times are ms (BIGINT); every server reads users and tokens afresh, so no change counter
     postgres: [
