@@ -6,6 +6,7 @@ import { field, schema, text as textParam } from '../input'
 import { isLoopback, thisMachineOnly } from '../addresses'
 import { waitText } from '../messages'
 import { userLimits } from '../user-limits'
+import { usePasswordThreads } from '../passwords'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
 import { attempts, waitMessage } from '../services/attempts'
@@ -48,6 +49,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     exempt: app.settings.dev ? isLoopback : undefined,
   })
   const lifetime = app.settings.tokenLifetimeS
+  const cost = app.settings.passwordHashCost
+  usePasswordThreads(app.settings.passwordHashThreads)
   const { signIns } = userLimits(app)
 
   async function signedIn(req: FastifyRequest, userId: number, msg: string): Promise<Envelope> {
@@ -82,9 +85,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (wait) return fail(waitMessage(wait))
     const user = await users.byMobile(mobile.value)
     // an unknown number costs the same time and answers the same as a wrong password
-    const match = await verifyPassword(body.password, user?.password_hash ?? '')
-    if (!user || !match) return fail('手机号或密码错误')
+    const checked = await verifyPassword(body.password, user?.password_hash ?? '', cost)
+    if (!user || !checked.match) return fail('手机号或密码错误')
     await tries.succeeded(who)
+    // a hash of an older, cheaper cost is made again at today's, now that the password is known
+    if (checked.stale) await users.rehashPassword(user.id, user.password_hash, await hashPassword(body.password, cost))
     return signedIn(req, user.id, '登录成功')
   }
 
@@ -111,7 +116,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const refused = await useCode(req, mobile.value, 'user_register', captcha.value)
     if (refused) return fail(refused)
     if (await users.byMobile(mobile.value)) return fail(ALREADY_REGISTERED)
-    const hash = await hashPassword(password.value)
+    const hash = await hashPassword(password.value, cost)
     // the number may have been taken by an SMS sign-in meanwhile
     const { user, created } = await users.create(mobile.value, hash)
     if (!created) return fail(ALREADY_REGISTERED)
@@ -155,7 +160,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (refused) return fail(refused)
     const user = await users.byMobile(mobile.value)
     if (!user) return fail(NOT_REGISTERED)
-    const hash = await hashPassword(password.value)
+    const hash = await hashPassword(password.value, cost)
     // the account may have gone meanwhile
     if (!(await users.byId(user.id))) return fail(NOT_REGISTERED)
     await users.setPassword(user.id, hash)
