@@ -255,6 +255,9 @@ export async function verifyPassword(password: string, stored: string, log2N = P
 
 // ---- the account store ----
 
+/** random bytes of a sign-in token, written in hex */
+export const TOKEN_BYTES = 32
+
 export interface Accounts {
   byId(id: number): Promise<UserRow | undefined>
   byMobile(mobile: string): Promise<UserRow | undefined>
@@ -315,7 +318,7 @@ export const accounts = perDatabase(
         await t.run('DELETE FROM users WHERE id = ?', userId)
       }),
     async issueToken(userId, lifetimeS) {
-      const token = randomBytes(32).toString('hex')
+      const token = randomBytes(TOKEN_BYTES).toString('hex')
       const now = Date.now()
       await db.run('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?', userId, now)
       await db.run('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now + lifetimeS * 1000)
