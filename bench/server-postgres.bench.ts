@@ -58,7 +58,8 @@ const running: Running[] = []
 const rows: BenchRow[] = []
 try {
   const start = async (name: string, over: Record<string, unknown>) => {
-    const r = await referenceServer(name, '', over)
+    // one user sends thousands of reports a second here: its hourly bound raised (not off, so that its count costs too)
+    const r = await referenceServer(name, '', { reportsPerUserPerHour: 1e9, ...over })
     running.push(r)
     return r
   }
