@@ -24,29 +24,49 @@ export interface Flood {
   failed: number
 }
 
+/**
+ * `count` senders until `stopAt`, each sending one request at a time (`send`, which counts its
+ * answer; a request that fails counts as `failed`) from an address of its own; with `perAddress`,
+ * a sender moves to a new address (`nextAddress()`) after that many.
+ */
+async function senders(
+  count: number,
+  stopAt: number,
+  nextAddress: (sender: number) => string,
+  send: (agent: Agent, sender: number) => Promise<void>,
+  failed: () => void,
+  perAddress = Infinity,
+): Promise<void> {
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      while (Date.now() < stopAt) {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: nextAddress(i) })
+        try {
+          for (let n = 0; n < perAddress && Date.now() < stopAt; n++) await send(agent, i).catch(failed)
+        } finally {
+          agent.destroy()
+        }
+      }
+    }),
+  )
+}
+
 /** Error reports posted as fast as each sender gets answers, without sign-in. */
 export async function flood(to: Target, stopAt: number): Promise<Flood> {
   const tally: Flood = { sent: 0, taken: 0, refused: 0, failed: 0 }
   const data = `TypeError: cannot read the device record ${'x'.repeat(1000)}`
-  await Promise.all(
-    Array.from({ length: FLOODERS }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address(2, i) })
-      try {
-        while (Date.now() < stopAt) {
-          tally.sent++
-          try {
-            const a = await call(to, agent, 'POST', '/api/err/pushData', '', 0, { data, user_id: 0, url: 'flood--push' })
-            if (a.status === 200) tally.taken++
-            else if (a.status === 429) tally.refused++
-            else tally.failed++
-          } catch {
-            tally.failed++
-          }
-        }
-      } finally {
-        agent.destroy()
-      }
-    }),
+  await senders(
+    FLOODERS,
+    stopAt,
+    (i) => address(2, i),
+    async (agent) => {
+      tally.sent++
+      const a = await call(to, agent, 'POST', '/api/err/pushData', '', 0, { data, user_id: 0, url: 'flood--push' })
+      if (a.status === 200) tally.taken++
+      else if (a.status === 429) tally.refused++
+      else tally.failed++
+    },
+    () => void tally.failed++,
   )
   return tally
 }
@@ -122,30 +142,22 @@ export interface Guesses {
  */
 export async function passwordFlood(to: Target, stopAt: number): Promise<Guesses> {
   const tally: Guesses = { sent: 0, checked: 0, held: 0, failed: 0 }
-  let nextAddress = 0
-  await Promise.all(
-    Array.from({ length: GUESSERS }, async (_, i) => {
-      while (Date.now() < stopAt) {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address(4, nextAddress++ % 65_000) })
-        try {
-          for (let n = 0; n < CHECKS_PER_ADDRESS && Date.now() < stopAt; n++) {
-            tally.sent++
-            const mobile = `+86137${String(i).padStart(3, '0')}${String(tally.sent % 100_000).padStart(5, '0')}`
-            try {
-              const a = await call(to, agent, 'POST', '/api/user/checkIn', '', 0, { tab: 'login', username: mobile, mobile, password: 'a-guess' }, 120_000)
-              const msg = typeof a.body?.msg === 'string' ? a.body.msg : ''
-              if (msg.startsWith('手机号或密码错误')) tally.checked++
-              else if (msg.startsWith('尝试次数过多')) tally.held++
-              else tally.failed++
-            } catch {
-              tally.failed++
-            }
-          }
-        } finally {
-          agent.destroy()
-        }
-      }
-    }),
+  let addresses = 0
+  await senders(
+    GUESSERS,
+    stopAt,
+    () => address(4, addresses++ % 65_000),
+    async (agent, i) => {
+      tally.sent++
+      const mobile = `+86137${String(i).padStart(3, '0')}${String(tally.sent % 100_000).padStart(5, '0')}`
+      const a = await call(to, agent, 'POST', '/api/user/checkIn', '', 0, { tab: 'login', username: mobile, mobile, password: 'a-guess' }, 120_000)
+      const msg = typeof a.body?.msg === 'string' ? a.body.msg : ''
+      if (msg.startsWith('手机号或密码错误')) tally.checked++
+      else if (msg.startsWith('尝试次数过多')) tally.held++
+      else tally.failed++
+    },
+    () => void tally.failed++,
+    CHECKS_PER_ADDRESS,
   )
   return tally
 }

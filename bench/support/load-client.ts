@@ -3,7 +3,7 @@
 import { request as httpRequest, type Agent } from 'node:http'
 
 /** a request that gets no answer in this long is an error */
-export const REQUEST_TIMEOUT_MS = 10_000
+const REQUEST_TIMEOUT_MS = 10_000
 
 /** One of many addresses of loopback: network `net`, number `i`. */
 export const address = (net: number, i: number) => `127.${net}.${i >> 8}.${(i & 255) + 1}`

@@ -20,7 +20,7 @@ export function hostName(host: string | undefined): string {
 }
 
 /** True when the Host names this machine by a loopback name or address. */
-export function isLoopbackHost(host: string | undefined): boolean {
+function isLoopbackHost(host: string | undefined): boolean {
   const name = hostName(host)
   return name === 'localhost' || isLoopback(name)
 }
@@ -77,7 +77,7 @@ export function isOwnHost(host: string | undefined): boolean {
   return own.names.has(name)
 }
 
-export const NOT_OURS_MSG = '请求的地址不属于本服务器'
+const NOT_OURS_MSG = '请求的地址不属于本服务器'
 
 /** The host names of the addresses the settings name (PUBLIC_URL and the app's own). */
 function settingsHosts(s: { publicUrl: string; resourceUrl: string; baseUrl: string }): Set<string> {

@@ -2,26 +2,7 @@
 // of them together, so that neither one address nor many can take every file descriptor.
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
-import { readFileSync } from 'node:fs'
-
-/** The process's soft limit of open files (Linux), or null where it cannot be read. */
-export function openFilesLimit(limits = '/proc/self/limits'): number | null {
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))
-    return m ? Number(m[1]) : null
-  } catch {
-    return null
-  }
-}
-
-// descriptors kept for the database, files being served or uploaded, the log and the workers
-const RESERVED_FILES = 256
-const DEFAULT_MAX = 10_000
-
-/** All connections together: under the open-files limit with room for everything else, at most 10 000. */
-export function defaultMaxConnections(files = openFilesLimit()): number {
-  return files === null ? DEFAULT_MAX : Math.max(64, Math.min(DEFAULT_MAX, files - RESERVED_FILES))
-}
+import type { ServerSettings } from './settings'
 
 /** The open connections of one process, over every server it listens with. */
 class OpenConnections {
@@ -77,15 +58,7 @@ class OpenConnections {
   }
 }
 
-/** The settings that bound a listening server (seconds; 0 or less: no bound on connections). */
-interface Bounds {
-  requestTimeoutS: number
-  headersTimeoutS: number
-  idleTimeoutS: number
-  keepAliveTimeoutS: number
-  connectionsPerAddress: number
-  maxConnections: number
-}
+type Bounds = Pick<ServerSettings, 'requestTimeoutS' | 'headersTimeoutS' | 'idleTimeoutS' | 'keepAliveTimeoutS' | 'connectionsPerAddress' | 'maxConnections'>
 
 // one count per process: the plain and the https server of one set of settings share it
 const shared = new WeakMap<Bounds, OpenConnections>()

@@ -12,7 +12,7 @@ import { fail } from './envelope'
  * with AES-GCM or ChaCha20-Poly1305): Mozilla's "intermediate" profile without its DHE suites.
  * Every browser of the last years speaks one of them; CBC and SHA-1 suites are not offered.
  */
-export const TLS_CIPHERS = [
+const TLS_CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',

@@ -97,7 +97,8 @@ export function bodyBudget(perAddress: number, total: number): BodyBudget {
       void reply.status(503).header('connection', 'close').header('retry-after', '10').send(fail(BUSY_MSG))
     },
     preParsing(req, reply, payload, done) {
-      if (isMultipart(req)) return done(null, payload)
+      // a request says when a body comes (its length, or chunks); an upload is counted by its route
+      if ((!req.headers['content-length'] && !req.headers['transfer-encoding']) || isMultipart(req)) return done(null, payload)
       const body = hold(req, reply, () => payload.destroy())
       payload.on('data', (chunk: Buffer) => void body.take(chunk.length))
       payload.once('end', body.release)

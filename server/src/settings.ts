@@ -1,6 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
-import { defaultMaxConnections } from './connections'
 
 // Server settings, from the environment (.env.example lists them with their development values).
 export interface ServerSettings {
@@ -59,7 +59,7 @@ export interface ServerSettings {
   maxConnections: number
   /** seconds a new https connection may take to finish its handshake */
   tlsHandshakeTimeoutS: number
-  /** bytes of JSON bodies still arriving held for one address, and for all together (the largest makes way) */
+  /** bytes of request bodies still arriving held for one address, and for all together (the largest makes way) */
   bodyBufferPerAddress: number
   bodyBufferTotal: number
   /** error reports accepted per minute from one address, and from everyone together */
@@ -121,6 +121,25 @@ function databaseAddress(v: string | undefined): string {
     throw new Error('DATABASE_URL must be a PostgreSQL address, such as postgresql://vesk:password@db.example.com/vesk (or empty for SQLite)')
   }
   return text
+}
+
+/** The process's soft limit of open files (Linux), or null where it cannot be read. */
+function openFilesLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+// descriptors kept for the database, files being served or uploaded, the log and the workers
+const RESERVED_FILES = 256
+const DEFAULT_MAX = 10_000
+
+/** All connections together: under the open-files limit with room for everything else, at most 10 000. */
+function defaultMaxConnections(files = openFilesLimit()): number {
+  return files === null ? DEFAULT_MAX : Math.max(64, Math.min(DEFAULT_MAX, files - RESERVED_FILES))
 }
 
 /** OWASP's guidance for scrypt: N = 2^17 with r = 8 and p = 1 (128 MiB a hash) */
