@@ -1,16 +1,15 @@
 // The reference server on loopback under 200 simulated users at once, for a fixed time: each signs
-// in with a password, then over and over refreshes its user record, fetches the device models and
-// the device log, and uploads a care report enciphered as the app enciphers it. The users are put
+// in with a password, then over and over refreshes its user record, fetches the device models, its
+// robot's picture and the device log, and uploads a care report enciphered as the app enciphers it. The users are put
 // straight into a fresh database (no SMS codes). Afterwards every upload the server accepted must
-// be in the database. It runs twice, each time on a fresh database: quiet, and beside an
-// error-report flood and a slow-body attack, whose users' p99 must stay within twice the quiet
-// run's. Every user, flooder and attacker has an address of its own on loopback (127.x.y.z), as
-// phones on a network would; the attacks run in a process of their own, as from another machine,
-// so that they do not slow the users' side of the measurement. Run by bench/run.ts.
+// be in the database. It runs three times, each time on a fresh database: quiet; beside an
+// error-report flood and a slow-body attack; and beside a flood of password checks once the users
+// are signed in. In both attacked runs the users' p99 must stay within twice the quiet run's.
+// Every user and attacker has an address of its own on loopback, as phones on a network would;
+// the attacks (bench/support/attacks.ts) run in a process of their own. Run by bench/run.ts.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { request as httpRequest, Agent } from 'node:http'
-import { connect, type Socket } from 'node:net'
+import { Agent } from 'node:http'
 import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { installPlatform } from '@/platform'
@@ -23,28 +22,21 @@ import { settingsFromEnv } from '../server/src/settings'
 import { openSqlite } from '../server/src/db-sqlite'
 import { accounts, hashPassword } from '../server/src/services/accounts'
 import { ABDOMINAL_ID, FACIAL_ID, reportStore } from '../server/src/services/reports'
-import { WORK, report, sleep, type BenchRow } from './support/common'
+import { WORK, report, type BenchRow } from './support/common'
 import { launch } from './support/servers'
+import { address, call, type Answer, type Target } from './support/load-client'
+import { flood, passwordFlood, slowBodies, type Flood, type Guesses, type Slow } from './support/attacks'
 
 const USERS = 200
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || 30
 /** a second bound besides the time: the load stops by itself either way */
 const MAX_REQUESTS = 3_000_000
-const REQUEST_TIMEOUT_MS = 10_000
 const PASSWORD = 'load-bench-secret1'
-/** the flood: as many senders as the flood that once filled the disk, each posting as fast as it can */
-const FLOODERS = Number(process.env.X_FLOOD ?? 50)
-/** the slow bodies: addresses, connections each, bytes sent before stalling, and the drip after */
-const SLOW_ADDRESSES = Number(process.env.X_SLOW ?? 20)
-const SLOW_PER_ADDRESS = 40
-const SLOW_SENT = 256 * 1024
-const DRIP_MS = 5000
-
+/** a sign-in waits for its password check as long as the app's API client waits for any answer */
+const SIGN_IN_TIMEOUT_MS = 120_000
 loadEnvFile()
 const settings = settingsFromEnv()
 installPlatform(createTestPlatform())
-
-const address = (net: number, i: number) => `127.${net}.${i >> 8}.${(i & 255) + 1}`
 
 // ---- a fresh database with the users in it ----
 
@@ -78,60 +70,6 @@ async function freshDatabase(dbFile: string): Promise<Member[]> {
 
 // ---- requests ----
 
-interface Target {
-  hostname: string
-  port: number
-}
-
-interface Answer {
-  status: number
-  body: { code?: unknown; msg?: unknown; data?: any } | null
-}
-
-function call(to: Target, agent: Agent, method: 'GET' | 'POST', path: string, token: string, uid: number | string, body?: unknown): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        agent,
-        hostname: to.hostname,
-        port: to.port,
-        method,
-        path,
-        timeout: REQUEST_TIMEOUT_MS,
-        // the headers the app's API client sends
-        headers: {
-          'content-type': 'application/json',
-          token,
-          Batoken: token,
-          uid: String(uid),
-          sid: '00000000-0000-4000-8000-000000000000',
-          platform: 'android',
-          model: 'load',
-          brand: 'bench',
-          'x-requested-with': 'xmlhttprequest',
-          ...(payload === undefined ? {} : { 'content-length': Buffer.byteLength(payload) }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          let parsed: Answer['body'] = null
-          try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['body']
-          } catch {}
-          resolve({ status: res.statusCode ?? 0, body: parsed })
-        })
-        res.on('error', reject)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error(`${path}: no answer in ${REQUEST_TIMEOUT_MS} ms`)))
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
-
 /** The report of the user's `n`th session: the first pair spells out n, so no two are the same. */
 async function reportBody(m: Member, n: number): Promise<Record<string, unknown>> {
   const list = m.metrics.map((type, k) => ({ type, energy: k === 0 ? [n % 101, Math.floor(n / 101) % 101] : [40 + k, 50 + ((n + k) % 40)] }) as MetricItem)
@@ -149,6 +87,8 @@ interface Load {
   stopAt: number
   /** ms per request after the sign-in, and of the sign-ins (a password hash each, so slow on purpose) */
   latencies: number[]
+  /** the same once every user has signed in (null before) */
+  settled: number[] | null
   signIns: number[]
   errors: string[]
   requests: number
@@ -157,36 +97,51 @@ interface Load {
   accepted: Map<number, Set<number>>
 }
 
-/** One request; an answer other than HTTP 200 with code 1 is an error. */
-async function step(load: Load, what: string, run: () => Promise<Answer>): Promise<Answer | null> {
+const isEnvelopeOk = (a: Answer) => a.status === 200 && a.body?.code === 1
+
+/** One request; an answer other than HTTP 200 with code 1 (or what `ok` says) is an error. */
+async function step(load: Load, what: string, run: () => Promise<Answer>, ok = isEnvelopeOk): Promise<Answer | null> {
   load.requests++
   const into = what === 'sign-in' ? load.signIns : load.latencies
+  const after = what === 'sign-in' ? null : load.settled
   const t0 = performance.now()
+  const took = () => {
+    const ms = performance.now() - t0
+    into.push(ms)
+    after?.push(ms)
+  }
   try {
     const a = await run()
-    into.push(performance.now() - t0)
-    if (a.status !== 200 || a.body?.code !== 1) {
+    took()
+    if (!ok(a)) {
       load.errors.push(`${what}: HTTP ${a.status} ${JSON.stringify(a.body).slice(0, 120)}`)
       return null
     }
     return a
   } catch (err) {
-    into.push(performance.now() - t0)
+    took()
     load.errors.push(`${what}: ${err instanceof Error ? err.message : String(err)}`)
     return null
   }
 }
 
-async function user(load: Load, m: Member): Promise<void> {
+/** One user: signs in (then calls `signedIn`, whatever the answer), then goes round its screens until the run ends. */
+async function user(load: Load, m: Member, signedIn: () => void): Promise<void> {
   const to = load.target
-  const signIn = await step(load, 'sign-in', () => call(to, m.agent, 'POST', '/api/user/checkIn', '', 0, { tab: 'login', username: m.mobile, password: PASSWORD }))
+  const signIn = await step(load, 'sign-in', () =>
+    call(to, m.agent, 'POST', '/api/user/checkIn', '', 0, { tab: 'login', username: m.mobile, password: PASSWORD }, SIGN_IN_TIMEOUT_MS),
+  )
+  signedIn()
   const token = signIn?.body?.data?.userInfo?.token
   if (typeof token !== 'string') return
   const mine = new Set<number>()
   load.accepted.set(m.id, mine)
   for (let n = 0; Date.now() < load.stopAt && load.requests < MAX_REQUESTS; n++) {
     await step(load, 'user index', () => call(to, m.agent, 'GET', '/api/user/index', token, m.id))
-    await step(load, 'device models', () => call(to, m.agent, 'POST', '/api/index/device', token, m.id, {}))
+    const models = await step(load, 'device models', () => call(to, m.agent, 'POST', '/api/index/device', token, m.id, {}))
+    // the picture of the user's robot, a file read as the home screen shows it
+    const picture = (models?.body?.data as Array<{ id: string; image: string }> | undefined)?.find((d) => d.id === m.typeId)?.image
+    if (picture) await step(load, 'robot picture', () => call(to, m.agent, 'GET', picture, token, m.id), (a) => a.status === 200)
     await step(load, 'device log', () => call(to, m.agent, 'POST', '/api/index/getDeviceLog', token, m.id, { user_id: m.id }))
     const body = await reportBody(m, n)
     load.sent++
@@ -199,96 +154,7 @@ async function user(load: Load, m: Member): Promise<void> {
   }
 }
 
-// ---- the attacks ----
-
-interface Flood {
-  sent: number
-  taken: number
-  refused: number
-  failed: number
-}
-
-/** Error reports posted as fast as each sender gets answers, without sign-in. */
-async function flood(to: Target, stopAt: number): Promise<Flood> {
-  const tally: Flood = { sent: 0, taken: 0, refused: 0, failed: 0 }
-  const data = `TypeError: cannot read the device record ${'x'.repeat(1000)}`
-  await Promise.all(
-    Array.from({ length: FLOODERS }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address(2, i) })
-      try {
-        while (Date.now() < stopAt) {
-          tally.sent++
-          try {
-            const a = await call(to, agent, 'POST', '/api/err/pushData', '', 0, { data, user_id: 0, url: 'flood--push' })
-            if (a.status === 200) tally.taken++
-            else if (a.status === 429) tally.refused++
-            else tally.failed++
-          } catch {
-            tally.failed++
-          }
-        }
-      } finally {
-        agent.destroy()
-      }
-    }),
-  )
-  return tally
-}
-
-interface Slow {
-  opened: number
-  dropped: number
-  /** most connections held open at once */
-  held: number
-}
-
-/**
- * Bodies that start big and then stall: the headers of a 1 MB sign-in form, a quarter of it, then a
- * byte every few seconds. A connection the server closes is opened again a second later.
- */
-async function slowBodies(to: Target, stopAt: number): Promise<Slow> {
-  const tally: Slow = { opened: 0, dropped: 0, held: 0 }
-  let open = 0
-  const head = `POST /api/user/checkIn HTTP/1.1\r\nHost: ${to.hostname}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n`
-  const start = `{"tab":"login","pad":"${'x'.repeat(SLOW_SENT)}`
-  const live = new Set<Socket>()
-  const one = async (from: string) => {
-    while (Date.now() < stopAt) {
-      await new Promise<void>((closed) => {
-        const socket = connect({ host: to.hostname, port: to.port, localAddress: from })
-        live.add(socket)
-        let drip: NodeJS.Timeout | undefined
-        let connected = false
-        socket.once('connect', () => {
-          connected = true
-          tally.opened++
-          tally.held = Math.max(tally.held, ++open)
-          socket.write(head + start)
-          drip = setInterval(() => socket.write('x'), DRIP_MS)
-        })
-        socket.on('error', () => {})
-        socket.once('close', () => {
-          clearInterval(drip)
-          live.delete(socket)
-          if (connected) {
-            open--
-            if (Date.now() < stopAt) tally.dropped++
-          }
-          closed()
-        })
-        // the attack ends with the run
-        const end = setTimeout(() => socket.destroy(), Math.max(0, stopAt - Date.now()))
-        socket.once('close', () => clearTimeout(end))
-      })
-      await sleep(1000)
-    }
-  }
-  const all: Promise<void>[] = []
-  for (let a = 0; a < SLOW_ADDRESSES; a++) for (let c = 0; c < SLOW_PER_ADDRESS; c++) all.push(one(address(3, a)))
-  await Promise.all(all)
-  for (const s of live) s.destroy()
-  return tally
-}
+// ---- the attacks and the server's memory ----
 
 /** The server process's resident memory at its highest, MB, sampled twice a second (Linux). */
 function watchMemory(pid: number): { stop(): number } {
@@ -309,9 +175,17 @@ function watchMemory(pid: number): { stop(): number } {
   }
 }
 
-/** Both attacks, from a process of their own. */
-function attack(to: Target, stopAt: number): Promise<{ flood: Flood; slow: Slow }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--attack', JSON.stringify({ to, stopAt })], {
+type Kind = 'quiet' | 'attacked' | 'guessed'
+
+interface Attacked {
+  flood?: Flood
+  slow?: Slow
+  guesses?: Guesses
+}
+
+/** The attacks of a run, from a process of their own: the error-report flood and slow bodies, or the password checks. */
+function attack(kind: Exclude<Kind, 'quiet'>, to: Target, stopAt: number): Promise<Attacked> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--attack', JSON.stringify({ kind, to, stopAt })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
@@ -319,7 +193,7 @@ function attack(to: Target, stopAt: number): Promise<{ flood: Flood; slow: Slow 
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
       const m = /#attacked (.*)/.exec(out)
-      if (code === 0 && m) resolve(JSON.parse(m[1]!) as { flood: Flood; slow: Slow })
+      if (code === 0 && m) resolve(JSON.parse(m[1]!) as Attacked)
       else reject(new Error(`the attacks ended with ${code}: ${out.slice(-500)}`))
     })
   })
@@ -329,6 +203,8 @@ interface Result {
   elapsedS: number
   rps: number
   p99: number
+  /** of the requests made once every user was in */
+  settledP99: number
   signInP99: number
   errors: string[]
   sent: number
@@ -337,8 +213,7 @@ interface Result {
   lost: number
   memoryMB: number
   errorReports: number
-  flood?: Flood
-  slow?: Slow
+  attacks: Attacked
 }
 
 function p99Of(xs: number[]): number {
@@ -346,23 +221,46 @@ function p99Of(xs: number[]): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]! : NaN
 }
 
-async function run(name: 'quiet' | 'attacked'): Promise<Result> {
+async function run(name: Kind): Promise<Result> {
   const dir = join(WORK, 'data', `load-${name}`)
   rmSync(dir, { recursive: true, force: true })
   const dbFile = join(dir, 'app.sqlite')
   const members = await freshDatabase(dbFile)
-  // the server as it ships: every bound at its default
-  const server = await launch('serve.ts', { dbFile, uploadDir: join(dir, 'uploads'), appDir: '', dev: false, logger: false })
+  // the server as it ships, every bound at its default but the reports one user may send in an
+  // hour: these users send one every few milliseconds (raised, not off, so that its count costs too)
+  const server = await launch('serve.ts', { dbFile, uploadDir: join(dir, 'uploads'), appDir: '', dev: false, logger: false, reportsPerUserPerHour: 1e9 })
   const { hostname, port } = new URL(server.url)
-  const load: Load = { target: { hostname, port: Number(port) }, stopAt: 0, latencies: [], signIns: [], errors: [], requests: 0, sent: 0, accepted: new Map() }
+  const load: Load = {
+    target: { hostname, port: Number(port) },
+    stopAt: 0,
+    latencies: [],
+    settled: null,
+    signIns: [],
+    errors: [],
+    requests: 0,
+    sent: 0,
+    accepted: new Map(),
+  }
   const memory = watchMemory(server.child.pid!)
-  let flooded: Flood | undefined
-  let slowed: Slow | undefined
+  let attacks: Attacked = {}
   const started = performance.now()
   load.stopAt = Date.now() + SECONDS * 1000
+  let signedIn = 0
+  let allSignedIn!: () => void
+  const settled = new Promise<void>((resolve) => (allSignedIn = resolve))
+  const oneSignedIn = () => void (++signedIn === members.length && allSignedIn())
+  const attacked = async () => {
+    if (name === 'quiet') return
+    if (name === 'guessed') {
+      // the password checks begin once the users are in, and go on for half a run
+      await settled
+      load.stopAt = Date.now() + (SECONDS * 1000) / 2
+    }
+    attacks = await attack(name, load.target, load.stopAt)
+  }
+  void settled.then(() => (load.settled = []))
   try {
-    const attacks = name === 'attacked' ? [attack(load.target, load.stopAt).then((t) => ({ flood: flooded, slow: slowed } = t))] : []
-    await Promise.all([...members.map((m) => user(load, m)), ...attacks])
+    await Promise.all([...members.map((m) => user(load, m, oneSignedIn)), attacked()])
   } finally {
     for (const m of members) m.agent.destroy()
     await server.stop()
@@ -387,6 +285,7 @@ async function run(name: 'quiet' | 'attacked'): Promise<Result> {
     elapsedS,
     rps: load.requests / elapsedS,
     p99: p99Of(load.latencies),
+    settledP99: p99Of(load.settled ?? []),
     signInP99: p99Of(load.signIns),
     errors: load.errors,
     sent: load.sent,
@@ -395,31 +294,35 @@ async function run(name: 'quiet' | 'attacked'): Promise<Result> {
     lost,
     memoryMB,
     errorReports,
-    flood: flooded,
-    slow: slowed,
+    attacks,
   }
-  console.log(`${name}: ${USERS} users, ${elapsedS.toFixed(1)} s: ${load.requests} requests (${result.rps.toFixed(0)}/s), p99 ${result.p99.toFixed(1)} ms; sign-in p99 ${result.signInP99.toFixed(0)} ms; server at most ${memoryMB.toFixed(0)} MB`)
+  const { flood: flooded, slow: slowed, guesses } = attacks
+  console.log(`${name}: ${USERS} users, ${elapsedS.toFixed(1)} s: ${load.requests} requests (${result.rps.toFixed(0)}/s), p99 ${result.p99.toFixed(1)} ms (${result.settledP99.toFixed(1)} ms once all were in); sign-in p99 ${result.signInP99.toFixed(0)} ms; server at most ${memoryMB.toFixed(0)} MB`)
   console.log(`${name}: reports ${load.sent} sent, ${accepted} accepted, ${stored} stored, ${lost} lost; ${load.errors.length} errors`)
   if (flooded) console.log(`${name}: flood ${flooded.sent} error reports sent, ${flooded.taken} taken, ${flooded.refused} refused (429), ${flooded.failed} failed; ${errorReports} stored`)
   if (slowed) console.log(`${name}: slow bodies ${slowed.opened} connections opened, ${slowed.dropped} dropped by the server, at most ${slowed.held} open at once`)
+  if (guesses) console.log(`${name}: password checks ${guesses.sent} sent, ${guesses.checked} checked, ${guesses.held} told to wait, ${guesses.failed} failed`)
   for (const e of load.errors.slice(0, 10)) console.log(`  error: ${e}`)
   return result
 }
 
 if (process.argv[2] === '--attack') {
-  const { to, stopAt } = JSON.parse(process.argv[3]!) as { to: Target; stopAt: number }
-  const [flooded, slowed] = await Promise.all([flood(to, stopAt), slowBodies(to, stopAt)])
-  console.log(`#attacked ${JSON.stringify({ flood: flooded, slow: slowed })}`)
+  const { kind, to, stopAt } = JSON.parse(process.argv[3]!) as { kind: Exclude<Kind, 'quiet'>; to: Target; stopAt: number }
+  const done: Attacked =
+    kind === 'guessed' ? { guesses: await passwordFlood(to, stopAt) } : await Promise.all([flood(to, stopAt), slowBodies(to, stopAt)]).then(([f, s]) => ({ flood: f, slow: s }))
+  console.log(`#attacked ${JSON.stringify(done)}`)
   process.exit(0)
 }
 
 const quiet = await run('quiet')
 const attacked = await run('attacked')
+const guessed = await run('guessed')
 report(rows())
 
 function rows(): BenchRow[] {
   const figure = (what: string) => `load, ${USERS} users for ${SECONDS} s: ${what}`
   const underAttack = (what: string) => `load beside an error-report flood and slow bodies: ${what}`
+  const guessing = (what: string) => `load beside a flood of password checks: ${what}`
   const counts = (r: Result, named: (what: string) => string): BenchRow[] => [
     { figure: named('errors'), unit: '', ours: r.errors.length, floor: null, goal: '0', pass: r.errors.length === 0 },
     { figure: named('reports sent'), unit: '', ours: r.sent, floor: null, goal: 'reported', pass: r.sent > 0 },
@@ -436,9 +339,20 @@ function rows(): BenchRow[] {
     // the quiet run of the same benchmark is the floor here
     { figure: underAttack('p99 latency after sign-in, against the quiet run'), unit: 'ms', ours: attacked.p99, floor: quiet.p99, goal: '≤ 2× quiet', pass: attacked.p99 <= 2 * quiet.p99 },
     ...counts(attacked, underAttack),
-    { figure: underAttack('flood: error reports sent'), unit: '', ours: attacked.flood?.sent ?? 0, floor: null, goal: 'reported', pass: (attacked.flood?.sent ?? 0) > 0 },
+    { figure: underAttack('flood: error reports sent'), unit: '', ours: attacked.attacks.flood?.sent ?? 0, floor: null, goal: 'reported', pass: (attacked.attacks.flood?.sent ?? 0) > 0 },
     { figure: underAttack('flood: error reports stored'), unit: '', ours: attacked.errorReports, floor: null, goal: `≤ ${2 * settings.errorReportsPerMinuteAll}`, pass: attacked.errorReports <= 2 * settings.errorReportsPerMinuteAll },
-    { figure: underAttack('slow bodies: connections dropped by the server'), unit: '', ours: attacked.slow?.dropped ?? 0, floor: null, goal: 'reported', pass: true },
-    { figure: underAttack('slow bodies: most held open at once'), unit: '', ours: attacked.slow?.held ?? 0, floor: null, goal: 'reported', pass: true },
+    { figure: underAttack('slow bodies: connections dropped by the server'), unit: '', ours: attacked.attacks.slow?.dropped ?? 0, floor: null, goal: 'reported', pass: true },
+    { figure: underAttack('slow bodies: most held open at once'), unit: '', ours: attacked.attacks.slow?.held ?? 0, floor: null, goal: 'reported', pass: true },
+    // both once every user is in: the password checks begin then
+    {
+      figure: guessing('p99 latency of the users meanwhile, against the quiet run once all were in'),
+      unit: 'ms',
+      ours: guessed.settledP99,
+      floor: quiet.settledP99,
+      goal: '≤ 2× quiet',
+      pass: guessed.settledP99 <= 2 * quiet.settledP99,
+    },
+    ...counts(guessed, guessing),
+    { figure: guessing('password checks made'), unit: '', ours: guessed.attacks.guesses?.checked ?? 0, floor: null, goal: 'reported', pass: (guessed.attacks.guesses?.checked ?? 0) > 0 },
   ]
 }

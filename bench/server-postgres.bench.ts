@@ -58,7 +58,10 @@ const running: Running[] = []
 const rows: BenchRow[] = []
 try {
   const start = async (name: string, over: Record<string, unknown>) => {
-    const r = await referenceServer(name, '', over)
+    // One user sends thousands of reports a second here. Its hourly bound is off: on PostgreSQL its
+    // count is one row of the database that every upload would wait its turn to change, and what is
+    // measured is how the stores take uploads, not how one user's count takes them (BENCHMARKS.md).
+    const r = await referenceServer(name, '', { reportsPerUserPerHour: 0, ...over })
     running.push(r)
     return r
   }

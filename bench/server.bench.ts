@@ -32,7 +32,8 @@ const uploadBodies = (userId: number, n: number) => bodiesOf(userId, n, settings
 const load = (url: string, method: 'GET' | 'POST', headers: Record<string, string>, bodies: string[] | null, seconds: number) =>
   loadWith(url, method, headers, bodies ? inTurn(bodies) : null, seconds, CONNECTIONS)
 
-const ours = await referenceServer('server-load', '')
+// one user sends thousands of reports a second here: its hourly bound raised (not off, so that its count costs too)
+const ours = await referenceServer('server-load', '', { reportsPerUserPerHour: 1e9 })
 let bare: Awaited<ReturnType<typeof launch>> | null = null
 const rows: BenchRow[] = []
 try {

@@ -9,11 +9,13 @@ import { openDb } from './db'
 import { settleWrites } from './batches'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
-import { bodyBudget, boundServer, registerRateLimits, TOO_LARGE_MSG } from './limits'
+import { bodyBudget, registerRateLimits, TOO_LARGE_MSG } from './limits'
+import { boundServer } from './connections'
+import { hostCheck } from './addresses'
 import { checkQuery, parseJsonBody, schemaError } from './input'
 import { securityHeaders } from './headers'
 import { localiseEnvelope } from './messages'
-import { sweepUploads } from './services/uploads'
+import { sweepUploads, uploadLimits } from './services/uploads'
 import { registerAppFiles } from './app-files'
 import indexRoutes from './routes/index'
 import userRoutes from './routes/user'
@@ -105,7 +107,11 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
     void reply.headers(url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
     done()
   })
+  // with a public address set, only the names this server goes by
+  const hosts = hostCheck(settings)
+  if (hosts) app.addHook('onRequest', hosts)
   const bodies = bodyBudget(settings.bodyBufferPerAddress, settings.bodyBufferTotal)
+  app.decorate('bodyBudget', bodies)
   app.addHook('onRequest', bodies.onRequest)
   app.addHook('preParsing', bodies.preParsing)
   await registerRateLimits(app)
@@ -123,7 +129,7 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   app.addHook('preValidation', checkQuery)
   // every envelope's message in the caller's language
   app.addHook('preSerialization', localiseEnvelope)
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 20 } })
+  await app.register(multipart, { limits: uploadLimits(settings.uploadLimit) })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, resolve } from 'node:path'
 import type { DB, Queries, Tx } from './db'
 import { migrate } from './migrate'
 import { schemas } from './schemas'
@@ -85,9 +86,25 @@ function queries(raw: Database.Database, statement: ReturnType<typeof statements
   }
 }
 
+/**
+ * The database's folder readable by its owner only, whatever made it (unless it is a folder others
+ * share: one with the sticky bit, such as /tmp, someone else's, or the home folder), and the
+ * database and its log files too: they hold the password and code digests. SQLite gives its log
+ * files the mode of the database file, so that file is made first, with the owner's mode.
+ */
+export function keepPrivate(file: string): void {
+  const dir = resolve(dirname(file))
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const info = statSync(dir)
+  const shared = (info.mode & 0o1000) !== 0 || (process.getuid !== undefined && info.uid !== process.getuid()) || dir === homedir() || dir === dirname(dir)
+  if (!shared && (info.mode & 0o077) !== 0) chmodSync(dir, 0o700)
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
 /** Opens (and creates) the SQLite database file, held by this server alone. */
 export async function openSqlite(file: string): Promise<SqliteDb> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') keepPrivate(file)
   const raw = new Database(file)
   try {
     // The server is the database's only user. Held for the connection's life, the lock spares every

@@ -14,13 +14,20 @@ export class InputError extends Error {
   statusCode = 400
 }
 
-// texts (skipped whole, escapes included) and the brackets outside them
-const TOKENS = /"(?:[^"\\]|\\.)*"|[[{\]}]/g
 const OPENING = /[[{]/g
+
+const QUOTE = 34
+const BACKSLASH = 92
+const OPEN_LIST = 91
+const OPEN_RECORD = 123
+const CLOSE_LIST = 93
+const CLOSE_RECORD = 125
 
 /**
  * Refuses JSON text nested deeper than MAX_DEPTH before it is parsed: parsing a deep enough text
- * alone holds the event loop, and walking its result would overflow the stack.
+ * alone holds the event loop, and walking its result would overflow the stack. One pass over the
+ * characters, texts skipped whole (escapes included): whatever the body, its time grows with its
+ * length only.
  */
 function checkDepth(text: string): void {
   // most bodies hold fewer brackets than the bound: nothing to scan
@@ -28,16 +35,23 @@ function checkDepth(text: string): void {
   let opening = 0
   while (OPENING.exec(text)) if (++opening > MAX_DEPTH) break
   if (opening <= MAX_DEPTH) return
-  TOKENS.lastIndex = 0
   let depth = 0
+  // texts and brackets, as a bound on the values the parser would make
   let tokens = 0
-  let m: RegExpExecArray | null
-  while ((m = TOKENS.exec(text))) {
-    if (++tokens > MAX_VALUES) throw new InputError('请求内容过多')
-    const c = m[0]
-    if (c === '[' || c === '{') {
+  let inText = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inText) {
+      if (c === BACKSLASH) i++
+      else if (c === QUOTE) inText = false
+      continue
+    }
+    if (c === QUOTE) inText = true
+    else if (c === OPEN_LIST || c === OPEN_RECORD) {
       if (++depth > MAX_DEPTH) throw new InputError('请求内容层级过深')
-    } else if (c === ']' || c === '}') depth--
+    } else if (c === CLOSE_LIST || c === CLOSE_RECORD) depth--
+    else continue
+    if (++tokens > MAX_VALUES) throw new InputError('请求内容过多')
   }
 }
 

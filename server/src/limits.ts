@@ -1,115 +1,110 @@
-// What one caller may hold of the server at a time: connections, unfinished bodies, error reports.
-import type { Server } from 'node:http'
-import type { Socket } from 'node:net'
-import type { ServerSettings } from './settings'
+// What one caller may hold of the server at a time: unfinished bodies, requests per minute.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestAsyncHookHandler, RequestPayload } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { fail } from './envelope'
 import { counterStore } from './services/counters'
 
-/**
- * Closes a new connection at once when its address already holds `max` open ones, so that no
- * single address can take every file descriptor. Works on any http or https server.
- */
-export function capConnections(server: Pick<Server, 'on'>, max: number): void {
-  if (!(max > 0)) return
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress
-    if (!address) return
-    const n = open.get(address) ?? 0
-    if (n >= max) {
-      socket.destroy()
-      return
-    }
-    open.set(address, n + 1)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
-    })
-  })
-}
-
-type Bounds = Pick<ServerSettings, 'requestTimeoutS' | 'headersTimeoutS' | 'idleTimeoutS' | 'keepAliveTimeoutS' | 'connectionsPerAddress'>
-
-/**
- * The time-outs and the connection share of the settings on a listening server (the plain http
- * one and the https one beside it): a whole request must arrive in time, a silent connection is
- * dropped, an idle kept-alive one too, and one address holds only so many connections.
- */
-export function boundServer(server: Server, s: Bounds): void {
-  const requestMs = s.requestTimeoutS * 1000
-  server.requestTimeout = requestMs
-  server.headersTimeout = Math.min(s.headersTimeoutS * 1000, requestMs)
-  server.keepAliveTimeout = s.keepAliveTimeoutS * 1000
-  server.setTimeout(s.idleTimeoutS * 1000)
-  // Node looks for requests past their time-outs only this often (30 s unless told)
-  ;(server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(250, Math.min(5000, requestMs / 4))
-  capConnections(server, s.connectionsPerAddress)
-}
-
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
 
-interface HeldBody {
-  bytes: number
-  drop(): void
+/** What a body still arriving holds of the room for bodies. */
+export interface HeldBody {
+  /** `n` more bytes held; false when there is no room for them, and the body has been dropped */
+  take(n: number): boolean
+  /** `n` bytes no longer held (written to disk) */
+  give(n: number): void
+  /** the body is over: all it held is given back */
+  release(): void
 }
 
-const isJson = (req: FastifyRequest) => req.headers['content-type']?.startsWith('application/json') === true
+export interface BodyBudget {
+  onRequest(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void
+  preParsing(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, body?: RequestPayload) => void): void
+  /** the count of a body its route reads itself (a multipart upload); `drop` ends it when its room is wanted */
+  hold(req: FastifyRequest, reply: FastifyReply, drop: () => void): HeldBody
+}
+
+// whatever its spelling: Fastify reads the type without regard to case
+const isMultipart = (req: FastifyRequest) => /^\s*multipart\//i.test(req.headers['content-type'] ?? '')
 
 /**
- * Counts the bytes of JSON bodies still being read, per address and in all (other bodies are not
- * held by the server: multipart is streamed by its route, the rest refused unread).
+ * Counts the bytes of request bodies still being read, per address and in all: every body that
+ * Fastify reads before the route (JSON, whatever the spelling of its type), and what a multipart
+ * upload holds while its route reads it (its fields, and each piece of the file until it is on disk).
  * - An address that already holds its share is turned away before another body of its is read
- *   (`onRequest`), and loses the connection of a body that takes it past its share (`preParsing`).
+ *   (`onRequest`), and loses the connection of a body that takes it past its share.
  * - When the whole room is full, the largest body still arriving makes way: stalled big bodies are
  *   what fill it, and a phone's small request is not turned away for them.
  * The count of a body ends once it is read whole or its request is over.
  */
-export function bodyBudget(perAddress: number, total: number) {
+export function bodyBudget(perAddress: number, total: number): BodyBudget {
   const byAddress = new Map<string, number>()
-  const arriving = new Set<HeldBody>()
+  const arriving = new Set<Counted>()
   let all = 0
-  return {
-    onRequest(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-      if (!isJson(req)) return done()
-      const declared = Number(req.headers['content-length']) || 0
-      // a body over the route's limit is refused as too large, by the parser, before it is read
-      if (declared > (req.routeOptions.bodyLimit ?? Infinity) || (byAddress.get(req.ip) ?? 0) + declared <= perAddress) return done()
-      void reply.status(503).header('connection', 'close').header('retry-after', '10').send(fail(BUSY_MSG))
-    },
-    preParsing(req: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (err: Error | null, body?: RequestPayload) => void): void {
-      if (!isJson(req)) return done(null, payload)
-      const address = req.ip
-      const body: HeldBody = { bytes: 0, drop: () => (release(), payload.destroy()) }
-      function release(): void {
-        arriving.delete(body)
-        if (!body.bytes) return
-        all -= body.bytes
-        const left = (byAddress.get(address) ?? body.bytes) - body.bytes
-        if (left > 0) byAddress.set(address, left)
-        else byAddress.delete(address)
-        body.bytes = 0
-      }
-      arriving.add(body)
-      payload.on('data', (chunk: Buffer) => {
-        const n = chunk.length
-        if ((byAddress.get(address) ?? 0) + n > perAddress) return body.drop()
+
+  interface Counted extends HeldBody {
+    bytes: number
+    drop(): void
+  }
+
+  function hold(req: FastifyRequest, reply: FastifyReply, end: () => void): HeldBody {
+    const address = req.ip
+    const add = (n: number) => {
+      const left = (byAddress.get(address) ?? 0) + n
+      if (left > 0) byAddress.set(address, left)
+      else byAddress.delete(address)
+      all += n
+      body.bytes += n
+    }
+    const body: Counted = {
+      bytes: 0,
+      take(n) {
+        if ((byAddress.get(address) ?? 0) + n > perAddress) {
+          body.drop()
+          return false
+        }
         while (all + n > total) {
           let largest = body
           for (const b of arriving) if (b.bytes > largest.bytes) largest = b
           largest.drop()
-          if (largest === body) return
+          if (largest === body) return false
         }
-        byAddress.set(address, (byAddress.get(address) ?? 0) + n)
-        all += n
-        body.bytes += n
-      })
-      payload.once('end', release)
-      reply.raw.once('close', release)
+        add(n)
+        return true
+      },
+      give: (n) => add(-Math.min(n, body.bytes)),
+      release() {
+        arriving.delete(body)
+        if (body.bytes) add(-body.bytes)
+      },
+      drop() {
+        body.release()
+        end()
+      },
+    }
+    arriving.add(body)
+    reply.raw.once('close', body.release)
+    return body
+  }
+
+  return {
+    onRequest(req, reply, done) {
+      const multipart = isMultipart(req)
+      const declared = Number(req.headers['content-length']) || 0
+      // a body over the route's limit is refused as too large, by the parser, before it is read;
+      // an upload goes to disk as it comes, and needs only a little room at a time
+      if (!multipart && declared > (req.routeOptions.bodyLimit ?? Infinity)) return done()
+      if ((byAddress.get(req.ip) ?? 0) + (multipart ? 1 : declared) <= perAddress) return done()
+      void reply.status(503).header('connection', 'close').header('retry-after', '10').send(fail(BUSY_MSG))
+    },
+    preParsing(req, reply, payload, done) {
+      // a request says when a body comes (its length, or chunks); an upload is counted by its route
+      if ((!req.headers['content-length'] && !req.headers['transfer-encoding']) || isMultipart(req)) return done(null, payload)
+      const body = hold(req, reply, () => payload.destroy())
+      payload.on('data', (chunk: Buffer) => void body.take(chunk.length))
+      payload.once('end', body.release)
       done(null, payload)
     },
+    hold,
   }
 }
 
@@ -122,7 +117,8 @@ export const RATE_MSG = '请求过于频繁，请稍后再试'
  * the database, so that several servers behind one address count each caller once.
  */
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false, ...(app.db.dialect === 'postgres' ? { store: counterStore(app.db) } : {}) })
+  // in this process: room for the counts of every address and signed-in user of a busy hour
+  await app.register(rateLimit, { global: false, ...(app.db.dialect === 'postgres' ? { store: counterStore(app.db) } : { cache: 100_000 }) })
 }
 
 /**
@@ -144,10 +140,4 @@ export function perMinute(app: FastifyInstance, perAddress: number, overall: num
       }
     }
   }
-}
-
-/** True for this machine's own addresses. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false
-  return address === '::1' || /^(?:::ffff:)?127\./.test(address)
 }

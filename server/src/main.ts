@@ -1,8 +1,9 @@
 import { buildServer } from './app'
 import { loadEnvFile, reportSecrets } from './env-file'
 import { settingsFromEnv } from './settings'
-import { boundServer } from './limits'
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
+import { boundServer } from './connections'
+import { redirectToHttps, secureServer } from './https'
+import type { Server as HttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { lanAddresses, listenOn, prepareTls, printHttps, registerTlsRoutes, tlsSettingsFromEnv, type TlsSettings, type TlsSetup } from './tls'
 
@@ -55,14 +56,16 @@ try {
   process.exit(1)
 }
 registerTlsRoutes(app, secure ? tls.httpsPort : null, secure?.dev)
+let httpsServer: HttpsServer | null = null
+// with a certificate of one's own, plain http only sends the browser over to https
+if (secure && !secure.dev) redirectToHttps(app, () => (httpsServer?.address() as AddressInfo | null)?.port ?? tls.httpsPort ?? 443)
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
 console.log(`VESK Pro reference server: http://${shown}:${settings.port}`)
 // the same app, API and files over https, for phones (a secure context is needed for Bluetooth)
-let httpsServer: HttpsServer | null = null
 if (secure && tls.httpsPort !== null) {
   try {
-    httpsServer = createHttpsServer({ cert: secure.cert, key: secure.key }, (req, res) => app.routing(req, res))
+    httpsServer = secureServer(secure, settings.tlsHandshakeTimeoutS, (req, res) => app.routing(req, res))
     // the same time-outs and connection share as the plain port: this one faces the network too
     boundServer(httpsServer, settings)
     await listenOn(httpsServer, tls.httpsPort, settings.host)

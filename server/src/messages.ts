@@ -1,12 +1,17 @@
 // The envelope messages in English and Malay, keyed by the Chinese text the code writes. A key with
 // {name} parts is a pattern: "图片不能超过5MB" is "The picture may not exceed 5 MB". The parts it
-// takes are translated too where they are words of this table ("参数", "昵称").
+// takes are translated too where they are messages of this table ("参数", "昵称", "5分钟").
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requestLanguage, type Language } from './language'
 
 type Translated = Record<Exclude<Language, 'zh'>, string>
 
 export const MESSAGES: Record<string, Translated> = {
+  // how long to wait, as the messages above say it
+  '{n}秒': { en: '{n} s', ms: '{n} saat' },
+  '{n}分钟': { en: '{n} min', ms: '{n} minit' },
+  '{n}小时': { en: '{n} h', ms: '{n} jam' },
+
   // sign-in and the request's own shape
   请先登录: { en: 'Please sign in first', ms: 'Sila log masuk dahulu' },
   '服务器繁忙，请稍后再试': { en: 'The server is busy. Please try again later.', ms: 'Pelayan sibuk. Sila cuba sebentar lagi.' },
@@ -57,22 +62,26 @@ export const MESSAGES: Record<string, Translated> = {
   登录凭证不匹配: { en: 'The sign-in token does not match', ms: 'Token log masuk tidak sepadan' },
   已退出登录: { en: 'Signed out', ms: 'Telah log keluar' },
   账号已注销: { en: 'Account deleted', ms: 'Akaun telah dipadam' },
-  开发用短信只能在本机读取: { en: 'Development SMS codes can be read on this machine only', ms: 'Kod SMS pembangunan hanya boleh dibaca pada mesin ini' },
-  该手机号没有验证码: { en: 'This number has no verification code', ms: 'Nombor ini tiada kod pengesahan' },
-  '发送过于频繁，请{n}秒后再试': { en: 'Sent too often. Please try again in {n} s.', ms: 'Terlalu kerap dihantar. Sila cuba lagi dalam {n} saat.' },
-  '该手机号今日获取验证码次数已达上限，请明天再试': {
-    en: 'This number has had all its codes for today. Please try again tomorrow.',
-    ms: 'Nombor ini telah mencapai had kod untuk hari ini. Sila cuba lagi esok.',
+  '开发页面只能在本机以 localhost 打开': {
+    en: 'Development pages open on this machine only, at localhost',
+    ms: 'Halaman pembangunan hanya dibuka pada mesin ini, di localhost',
   },
-  '获取验证码过于频繁，请稍后再试': { en: 'Codes were asked for too often. Please try again later.', ms: 'Kod diminta terlalu kerap. Sila cuba sebentar lagi.' },
-  '短信发送繁忙，请稍后再试': { en: 'SMS sending is busy. Please try again later.', ms: 'Penghantaran SMS sibuk. Sila cuba sebentar lagi.' },
+  请求的地址不属于本服务器: { en: 'The address asked for does not belong to this server', ms: 'Alamat yang diminta bukan milik pelayan ini' },
+  该手机号没有验证码: { en: 'This number has no verification code', ms: 'Nombor ini tiada kod pengesahan' },
+  '发送过于频繁，请{after}后再试': { en: 'Sent too often. Please try again in {after}.', ms: 'Terlalu kerap dihantar. Sila cuba lagi dalam {after}.' },
+  '该手机号获取验证码次数已达上限，请{after}后再试': {
+    en: 'This number has had all its codes for now. Please try again in {after}.',
+    ms: 'Nombor ini telah mencapai had kodnya buat masa ini. Sila cuba lagi dalam {after}.',
+  },
+  '获取验证码过于频繁，请{after}后再试': { en: 'Codes were asked for too often. Please try again in {after}.', ms: 'Kod diminta terlalu kerap. Sila cuba lagi dalam {after}.' },
+  '短信发送繁忙，请{after}后再试': { en: 'SMS sending is busy. Please try again in {after}.', ms: 'Penghantaran SMS sibuk. Sila cuba lagi dalam {after}.' },
   请先获取验证码: { en: 'Please get a verification code first', ms: 'Sila dapatkan kod pengesahan dahulu' },
   '验证码已使用，请重新获取': { en: 'This code has been used. Please get a new one.', ms: 'Kod ini telah digunakan. Sila dapatkan kod baharu.' },
   '验证码已过期，请重新获取': { en: 'This code has expired. Please get a new one.', ms: 'Kod ini telah tamat tempoh. Sila dapatkan kod baharu.' },
   '验证码错误次数过多，请重新获取': { en: 'Too many wrong codes. Please get a new one.', ms: 'Terlalu banyak kod salah. Sila dapatkan kod baharu.' },
   验证码错误: { en: 'Wrong verification code', ms: 'Kod pengesahan salah' },
-  '尝试次数过多，请{n}分钟后再试': { en: 'Too many attempts. Please try again in {n} min.', ms: 'Terlalu banyak percubaan. Sila cuba lagi dalam {n} minit.' },
-  '尝试次数过多，请{n}秒后再试': { en: 'Too many attempts. Please try again in {n} s.', ms: 'Terlalu banyak percubaan. Sila cuba lagi dalam {n} saat.' },
+  '尝试次数过多，请{after}后再试': { en: 'Too many attempts. Please try again in {after}.', ms: 'Terlalu banyak percubaan. Sila cuba lagi dalam {after}.' },
+  '登录过于频繁，请{after}后再试': { en: 'Signed in too often. Please try again in {after}.', ms: 'Terlalu kerap log masuk. Sila cuba lagi dalam {after}.' },
 
   // the avatar upload
   请选择要上传的图片: { en: 'Please choose a picture to upload', ms: 'Sila pilih gambar untuk dimuat naik' },
@@ -90,6 +99,8 @@ export const MESSAGES: Record<string, Translated> = {
   用户信息不符: { en: 'The user does not match', ms: 'Pengguna tidak sepadan' },
   提交成功: { en: 'Submitted', ms: 'Berjaya dihantar' },
   设备标识有误: { en: 'The device identifier is not valid', ms: 'Pengecam peranti tidak sah' },
+  '设备记录过于频繁，请{after}后再试': { en: 'Device use was recorded too often. Please try again in {after}.', ms: 'Penggunaan peranti direkodkan terlalu kerap. Sila cuba lagi dalam {after}.' },
+  '报告上传过于频繁，请{after}后再试': { en: 'Reports were sent too often. Please try again in {after}.', ms: 'Laporan dihantar terlalu kerap. Sila cuba lagi dalam {after}.' },
   报告无法解密: { en: 'The report cannot be deciphered', ms: 'Laporan tidak dapat dinyahsulit' },
   报告已上传: { en: 'The report was uploaded already', ms: 'Laporan telah dimuat naik' },
   报告上传成功: { en: 'Report uploaded', ms: 'Laporan berjaya dimuat naik' },
@@ -149,6 +160,14 @@ export const MESSAGES: Record<string, Translated> = {
   '饮水值请输入0到100之间的数字': { en: 'Please enter a water intake from 0 to 100', ms: 'Sila masukkan pengambilan air dari 0 hingga 100' },
 }
 
+/** How long until a retry, as the messages say it: seconds up to 90, minutes up to 90, then hours. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  if (s <= 90) return `${s}秒`
+  const min = Math.ceil(s / 60)
+  return min <= 90 ? `${min}分钟` : `${Math.ceil(min / 60)}小时`
+}
+
 interface Pattern {
   match: RegExp
   names: string[]
@@ -183,10 +202,8 @@ export function translate(msg: string, lang: Language): string {
     const m = p.match.exec(msg)
     if (!m) continue
     const values = Object.fromEntries(p.names.map((name, i) => [name, m[i + 1]!]))
-    return p.texts[lang].replace(PART, (_, name: string) => {
-      const v = values[name] ?? ''
-      return exact.get(v)?.[lang] ?? v
-    })
+    // the parts are messages of their own ("参数", "5分钟")
+    return p.texts[lang].replace(PART, (_, name: string) => translate(values[name] ?? '', lang))
   }
   return msg
 }

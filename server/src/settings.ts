@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { reportSecrets } from './env-file'
 import { appBuildSettings } from './app-builds'
+import { availableParallelism } from 'node:os'
 
 // Server settings, from the environment (.env.example lists them with their development values).
 export interface ServerSettings {
@@ -61,7 +63,11 @@ export interface ServerSettings {
   keepAliveTimeoutS: number
   /** open connections one address may hold */
   connectionsPerAddress: number
-  /** bytes of JSON bodies still arriving held for one address, and for all together (the largest makes way) */
+  /** open connections of all addresses together (http and https); when all are taken, the address holding most gives one up */
+  maxConnections: number
+  /** seconds a new https connection may take to finish its handshake */
+  tlsHandshakeTimeoutS: number
+  /** bytes of request bodies still arriving held for one address, and for all together (the largest makes way) */
   bodyBufferPerAddress: number
   bodyBufferTotal: number
   /** error reports accepted per minute from one address, and from everyone together */
@@ -73,6 +79,15 @@ export interface ServerSettings {
   /** SMS codes sent per hour for one address, and for everyone together */
   smsPerAddressPerHour: number
   smsPerHour: number
+  /** SMS codes sent per hour for one range of addresses (an IPv4 /24, an IPv6 /48): a share of smsPerHour */
+  smsPerRangePerHour: number
+  /** what one signed-in user may make the server store: device-use notices a day, reports and sign-ins an hour (0: no bound) */
+  deviceInfoPerUserPerDay: number
+  reportsPerUserPerHour: number
+  signInsPerUserPerHour: number
+  /** scrypt's cost as log2 of N (r = 8, p = 1), and the threads that hash passwords beside the ones serving requests */
+  passwordHashCost: number
+  passwordHashThreads: number
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -116,6 +131,37 @@ function databaseAddress(v: string | undefined): string {
   return text
 }
 
+/** The process's soft limit of open files (Linux), or null where it cannot be read. */
+function openFilesLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+// descriptors kept for the database, files being served or uploaded, the log and the workers
+const RESERVED_FILES = 256
+const DEFAULT_MAX = 10_000
+
+/** All connections together: under the open-files limit with room for everything else, at most 10 000. */
+function defaultMaxConnections(files = openFilesLimit()): number {
+  return files === null ? DEFAULT_MAX : Math.max(64, Math.min(DEFAULT_MAX, files - RESERVED_FILES))
+}
+
+/** OWASP's guidance for scrypt: N = 2^17 with r = 8 and p = 1 (128 MiB a hash) */
+export const PASSWORD_HASH_COST = 17
+
+/** log2 of scrypt's N: 14 (16 MiB a hash) to 20 (1 GiB); anything else stops the start. */
+function hashCost(v: string | undefined): number {
+  const text = (v ?? '').trim()
+  if (!text) return PASSWORD_HASH_COST
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 14 || n > 20) throw new Error(`PASSWORD_HASH_COST must be a whole number from 14 to 20 (it is "${text}")`)
+  return n
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerSettings {
   const secrets = reportSecrets(env, 'server')
   const app = appBuildSettings(env, root)
@@ -157,6 +203,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     idleTimeoutS: num(env.IDLE_TIMEOUT_S, 30),
     keepAliveTimeoutS: num(env.KEEP_ALIVE_TIMEOUT_S, 10),
     connectionsPerAddress: num(env.CONNECTIONS_PER_ADDRESS, 256),
+    maxConnections: num(env.MAX_CONNECTIONS, defaultMaxConnections()),
+    tlsHandshakeTimeoutS: num(env.TLS_HANDSHAKE_TIMEOUT_S, 10),
     bodyBufferPerAddress: num(env.BODY_BUFFER_PER_ADDRESS, 2 * MIB),
     bodyBufferTotal: num(env.BODY_BUFFER_TOTAL, 64 * MIB),
     errorReportsPerMinute: num(env.ERROR_REPORTS_PER_MINUTE, 30),
@@ -165,10 +213,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     errorReportsMaxDays: num(env.ERROR_REPORTS_MAX_DAYS, 30),
     smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 20),
     smsPerHour: num(env.SMS_PER_HOUR, 500),
+    smsPerRangePerHour: num(env.SMS_PER_RANGE_PER_HOUR, 50),
+    deviceInfoPerUserPerDay: num(env.DEVICE_INFO_PER_USER_PER_DAY, 20),
+    reportsPerUserPerHour: num(env.REPORTS_PER_USER_PER_HOUR, 60),
+    signInsPerUserPerHour: num(env.SIGN_INS_PER_USER_PER_HOUR, 30),
+    passwordHashCost: hashCost(env.PASSWORD_HASH_COST),
+    passwordHashThreads: num(env.PASSWORD_HASH_THREADS, Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))),
   }
 }
 
-/** Settings for tests: in memory, development mode, fixed report key. */
+/** Settings for tests: in memory, development mode, fixed report key, a cheaper password hash. */
 export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings {
   return {
     ...settingsFromEnv({}, process.cwd()),
@@ -179,6 +233,8 @@ export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings
     reportIv: 'test-report-iv',
     appDir: '',
     uploadDir: resolve(process.cwd(), 'data/test-uploads'),
+    // the tests sign in thousands of times: the cost the server had before; one test checks the strong one
+    passwordHashCost: 14,
     ...over,
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashToken } from '../../server/src/auth'
-import type { ServerSettings } from '../../server/src/settings'
+import { settingsFromEnv, type ServerSettings } from '../../server/src/settings'
+import { accounts, hashPassword, verifyPassword } from '../../server/src/services/accounts'
 import { startServer } from './helpers'
 
 let app: FastifyInstance | undefined
@@ -127,6 +128,42 @@ describe('sign-in and registration', () => {
   })
 })
 
+describe('password hashes', () => {
+  it('are made at the cost current guidance gives unless told (scrypt N = 2^17, r = 8, p = 1)', async () => {
+    expect(settingsFromEnv({}).passwordHashCost).toBe(17)
+    const hash = await hashPassword('a password')
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/)
+    expect(await verifyPassword('a password', hash)).toEqual({ match: true, stale: false })
+    expect(await verifyPassword('another one', hash)).toEqual({ match: false, stale: false })
+  })
+
+  it('of an older cost are made again at the next sign-in with the right password, and nowhere else', async () => {
+    await start({ passwordHashCost: 15 })
+    const old = await hashPassword('secret123', 14)
+    const { user } = await accounts(server().db).create(A, old)
+    const stored = async () => (await accounts(server().db).byId(user.id))!.password_hash
+    expect((await passwordLogin(A, 'wrong-one')).code).toBe(0)
+    expect(await stored()).toBe(old)
+    expect((await passwordLogin(A, 'secret123')).code).toBe(1)
+    const upgraded = await stored()
+    expect(upgraded).toMatch(/^scrypt\$32768\$8\$1\$/)
+    expect((await passwordLogin(A, 'secret123')).code).toBe(1)
+    expect(await stored()).toBe(upgraded)
+    // a stronger hash than the server's own is left as it is
+    expect(await verifyPassword('secret123', upgraded, 14)).toEqual({ match: true, stale: false })
+  })
+
+  it.each([
+    ['empty', ''],
+    ['not scrypt', 'bcrypt$2b$10$abc'],
+    ['an N that is no power of two', 'scrypt$100000$8$1$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['an N asking for gigabytes', `scrypt$${2 ** 30}$8$1$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5`],
+    ['a cut-off key', 'scrypt$16384$8$1$c2FsdA==$a2V5'],
+  ])('that are %s match nothing', async (_what, stored) => {
+    expect(await verifyPassword('secret123', stored, 14)).toEqual({ match: false, stale: false })
+  })
+})
+
 describe('SMS codes', () => {
   it('takes a code once, of its own type only, and keeps a code that a bad form did not use', async () => {
     const captcha = await smsCode(A, 'mobilelogin')
@@ -183,7 +220,7 @@ describe('SMS codes', () => {
     vi.setSystemTime(t0 + 20 * 60_000)
     expect(await call('POST', '/api/user/setSms', { mobile: A, type: 'mobilelogin' })).toMatchObject({
       code: 0,
-      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+      msg: '该手机号获取验证码次数已达上限，请24小时后再试',
     })
     vi.setSystemTime(t0 + 24 * 3600_000 + 1)
     expect((await call('POST', '/api/user/setSms', { mobile: A, type: 'mobilelogin' })).code).toBe(1)

@@ -2,7 +2,7 @@
 // announced in the server's first lines, and its SMS outbox readable from this machine only.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { hostname, networkInterfaces, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -66,6 +66,11 @@ describe('the SMS outbox', () => {
     ['a phone that claims to be this machine', 403, '192.168.1.50', { 'x-forwarded-for': '127.0.0.1' }],
     ['a proxy on this machine, speaking for someone else', 403, '127.0.0.1', { 'x-forwarded-for': '192.168.1.50' }],
     ['a proxy on this machine, by the standard header', 403, '127.0.0.1', { forwarded: 'for=192.168.1.50' }],
+    ['this machine by its loopback address', 200, '127.0.0.1', { host: '127.0.0.1:8080' }],
+    ['this machine by its IPv6 loopback address', 200, '::1', { host: '[::1]:8443' }],
+    // DNS rebinding: a page of another name that resolves to this machine
+    ['a page of another name that resolves to this machine', 403, '127.0.0.1', { host: 'rebind.example:8080' }],
+    ['a page of this machine by its LAN name', 403, '127.0.0.1', { host: `${hostname()}:8080` }],
   ])('answers %s with %i', async (_who, status, from, headers) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     app = await startServer({ trustProxy: 'loopback' })
@@ -75,6 +80,42 @@ describe('the SMS outbox', () => {
     expect(read.status).toBe(status)
     if (status === 200) expect(read.data.code).toMatch(/^\d{6}$/)
     else expect(read.text).not.toMatch(/"code":"\d{6}"/)
+  })
+})
+
+describe('the names the server answers to', () => {
+  let app: FastifyInstance
+  afterEach(async () => {
+    await app?.close()
+  })
+  const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((a) => !a.internal && a.family === 'IPv4')?.address
+
+  it.each<[string, string, number]>([
+    ['the public address', 'vesk.example.com', 200],
+    ['the public address with a port and a final dot', 'VESK.example.com.:443', 200],
+    ['the address the app is built with', 'api.example.com', 200],
+    ['localhost', 'localhost:8080', 200],
+    ['the loopback address', '127.0.0.1:8443', 200],
+    ['the IPv6 loopback address', '[::1]:8443', 200],
+    ['the machine by its name', hostname(), 200],
+    ...(lan ? ([['a LAN address of the machine', `${lan}:8443`, 200]] as Array<[string, string, number]>) : []),
+    ['another name', 'rebind.example', 421],
+    ['another name that ends like the public one', 'evilvesk.example.com', 421],
+  ])('with PUBLIC_URL set, %s (%s): %i', async (_what, host, status) => {
+    app = await startServer({ publicUrl: 'https://vesk.example.com', resourceUrl: 'https://api.example.com' })
+    const res = await app.inject({ method: 'GET', url: '/api/index/version', headers: { host } })
+    expect(res.statusCode).toBe(status)
+    expect(typeof res.json().code).toBe('number')
+  })
+
+  it('believes the host a trusted proxy was asked for, and any name without PUBLIC_URL', async () => {
+    app = await startServer({ publicUrl: 'https://vesk.example.com', trustProxy: 'loopback' })
+    const proxied = (forwarded: string) => app.inject({ method: 'GET', url: '/api/index/version', headers: { host: 'backend:8081', 'x-forwarded-host': forwarded } })
+    expect((await proxied('vesk.example.com')).statusCode).toBe(200)
+    expect((await proxied('rebind.example')).statusCode).toBe(421)
+    await app.close()
+    app = await startServer()
+    expect((await app.inject({ method: 'GET', url: '/api/index/version', headers: { host: 'anything.example' } })).statusCode).toBe(200)
   })
 })
 

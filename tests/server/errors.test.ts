@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { logSafeUrl } from '../../server/src/app'
@@ -171,6 +172,19 @@ describe('error reports', () => {
     expect(row!.data).not.toContain(token)
     expect(row!.data).toBe('headers *** and {"token":"***"}')
     expect(row!.user_id).toBe(id)
+  })
+
+  it('mask a token sent signed out, unlabelled, in text or record alike', async () => {
+    const token = randomBytes(32).toString('hex')
+    const upper = randomBytes(32).toString('hex').toUpperCase()
+    await push({ data: `request failed with ${token}, retried`, user_id: 0, url: `login--goLogin ${upper}` })
+    await push({ data: { headers: [token], note: `again (${upper})` }, user_id: 0, url: 'login--goLogin' })
+    const [text, record] = await rows()
+    expect(text).toMatchObject({ data: 'request failed with ***, retried', url: 'login--goLogin ***' })
+    expect(JSON.parse(record!.data)).toEqual({ headers: ['***'], note: 'again (***)' })
+    // what is not a token's length stays: a report's own ids and digests of other sizes
+    await push({ data: `id ${token.slice(0, 40)} and ${token}0`, user_id: 0, url: 'x--y' })
+    expect((await rows())[2]!.data).toBe(`id ${token.slice(0, 40)} and ${token}0`)
   })
 
   it('cap the text and keep a record sent as data', async () => {

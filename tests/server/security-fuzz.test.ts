@@ -30,7 +30,8 @@ let everyRoute: Route[]
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  app = await startServer()
+  // one user sends hundreds of reports here: what is checked is each answer, not how many a user may send
+  app = await startServer({ reportsPerUserPerHour: 0, deviceInfoPerUserPerDay: 0 })
   user = await register(app, '+8613300000009')
   routes = listRoutes(app).filter((r) => r.url.startsWith('/api/'))
   everyRoute = listRoutes(app)
@@ -147,6 +148,13 @@ describe('a fixed table of hostile values', () => {
   })
 })
 
+/** Object.prototype's own names and "prototype", as keys anywhere in a value. */
+const MACHINERY = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype'])
+function holdsMachineryKey(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some(holdsMachineryKey)
+  return v !== null && typeof v === 'object' && Object.entries(v).some(([k, x]) => MACHINERY.has(k) || holdsMachineryKey(x))
+}
+
 describe('random care records', () => {
   const KEYS = { [FACIAL]: ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'dark_circle', 'wrinkle'], [ABDOMINAL]: ['dry', 'firming', 'soft', 'calorie'] }
   const junk = fc.oneof(fc.double(), fc.constantFrom('50', null, true, -1, 201, Infinity), fc.jsonValue({ maxDepth: 1 }))
@@ -191,8 +199,8 @@ describe('random care records', () => {
         const res = await call(app, user, 'POST', '/api/index/addLog', { mask_device_id: ABDOMINAL, from_data: asText ? JSON.stringify(from_data) : from_data })
         const numeric = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) >= 0 && Number(v) <= 100
         const valid = !extra && Object.values(from).every((a) => typeof a === 'object' && a !== null && !Array.isArray(a) && numeric((a as { value: unknown }).value))
-        // a key that names a record's own machinery is refused before any route reads the body (unless it is inside a text)
-        const status = !asText && (extra === '__proto__' || extra === 'constructor') ? 400 : 200
+        // a key that names a record's own machinery, at any depth, is refused before any route reads the body (unless it is inside a text)
+        const status = !asText && holdsMachineryKey(from_data) ? 400 : 200
         expect([res.status, res.code], `${res.msg} ${JSON.stringify(from_data)}`).toEqual([status, valid ? 1 : 0])
         if (!valid) return
         const info = (await call(app, user, 'GET', `/api/index/info?mask_device_id=${ABDOMINAL}`)).data[0].from_data

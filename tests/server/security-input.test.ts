@@ -104,6 +104,23 @@ describe('request bodies', () => {
     }
   })
 
+  // More brackets than the depth bound (though not nested past it), then a text that never closes,
+  // made of escaped quotes: a scan that tries each quote as the start of a text takes minutes on a
+  // body this size.
+  it.each([
+    ['escaped quotes', (n: number) => '[' + '[],'.repeat(40) + '"' + '\\"'.repeat(n / 2)],
+    ['escaped backslashes and quotes', (n: number) => '{"a":[' + '{},'.repeat(40) + '"\\\\' + '\\"x'.repeat(n / 3)],
+  ])('as large as the limit, of %s in an open text, are answered at once, and others meanwhile', async (_what, make) => {
+    const hostile = make(app.settings.bodyLimit - 300)
+    expect(hostile.length).toBeLessThan(app.settings.bodyLimit)
+    const t0 = performance.now()
+    const [bad, normal] = await Promise.all([call(app, null, 'POST', '/api/user/checkIn', hostile), call(app, user, 'GET', '/api/user/index')])
+    // a bound for a hang, not a speed goal: the answer takes milliseconds
+    expect(performance.now() - t0).toBeLessThan(3000)
+    expect([bad.status, bad.code, bad.msg]).toEqual([400, 0, '请求内容不是有效的 JSON'])
+    expect(normal.code).toBe(1)
+  })
+
   const odd: Array<[string, string, string]> = [
     ['malformed JSON', 'application/json', '{"a":'],
     ['a JSON list', 'application/json', '[1,2]'],

@@ -1,7 +1,12 @@
 // Passwords, sign-in tokens and SMS codes are kept only as digests: no table, log line or stored
-// error report holds one in the clear.
+// error report holds one in the clear, and the database file is its owner's alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSqlite } from '../../server/src/db-sqlite'
 import { createPinia, setActivePinia } from 'pinia'
 import { smsService } from '../../server/src/services/sms'
 import { installPlatform } from '@/platform'
@@ -126,5 +131,47 @@ describe('stored error reports', () => {
     await vi.waitFor(async () => expect(await reports()).toContain('test--app'))
     expect((await reports()).includes(user.token)).toBe(false)
     expect((await reports()).includes(user.password)).toBe(false)
+  })
+})
+
+describe('the database file', () => {
+  let dir = ''
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+  const mode = (path: string) => statSync(path).mode & 0o777
+
+  it.each([
+    ['a new database in a folder made by someone else', false],
+    ['a database kept from before, readable by all', true],
+  ])('is kept from other users of the machine: %s', async (_what, existing) => {
+    dir = mkdtempSync(join(tmpdir(), 'db-modes-'))
+    const data = join(dir, 'data')
+    // made as the TLS step or a careless hand makes folders: readable by all
+    mkdirSync(data, { mode: 0o755 })
+    chmodSync(data, 0o755)
+    const file = join(data, 'app.sqlite')
+    if (existing) {
+      const old = new Database(file)
+      old.exec('CREATE TABLE t (x)')
+      old.close()
+      chmodSync(file, 0o644)
+    }
+    const db = await openSqlite(file)
+    try {
+      await db.run('INSERT INTO schema_areas (area, version) VALUES (?, ?) ON CONFLICT (area) DO NOTHING', 'x', 1)
+      expect(mode(data)).toBe(0o700)
+      for (const f of readdirSync(data)) expect(mode(join(data, f)), f).toBe(0o600)
+      expect(readdirSync(data)).toContain('app.sqlite-wal')
+    } finally {
+      await db.close()
+    }
+  })
+
+  it('leaves a folder others share as it is', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'db-modes-'))
+    chmodSync(dir, 0o1777)
+    const db = await openSqlite(join(dir, 'app.sqlite'))
+    await db.close()
+    expect(statSync(dir).mode & 0o7777).toBe(0o1777)
+    expect(mode(join(dir, 'app.sqlite'))).toBe(0o600)
   })
 })

@@ -18,7 +18,8 @@ function random(): number {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296
 }
 
-const settings = serverSettings({ errorReportsPerMinute: 4, errorReportsPerMinuteAll: 1000 })
+// one user sends a report up to four times over here: the hourly bound on reports is not what is tried
+const settings = serverSettings({ errorReportsPerMinute: 4, errorReportsPerMinuteAll: 1000, reportsPerUserPerHour: 0 })
 let servers: FastifyInstance[] = []
 /** either server, as the balancer picks it */
 const any = () => servers[Math.floor(random() * servers.length)]!
@@ -92,12 +93,26 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
   it('count a caller’s password guesses and error reports together', async () => {
     const who = await register(any(), '+8613100000004')
     const guess = () => call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: 'wrong' }, {}, '198.51.100.9')
-    for (let i = 0; i <= FREE_ATTEMPTS.account; i++) expect((await guess()).msg).toBe('手机号或密码错误')
+    for (let i = 0; i <= FREE_ATTEMPTS.pair; i++) expect((await guess()).msg).toBe('手机号或密码错误')
     expect((await guess()).msg).toMatch(/^尝试次数过多/)
 
     const sent = await Promise.all(Array.from({ length: 10 }, () => call(any(), null, 'POST', '/api/err/pushData', { data: 'x', url: 'test--x' }, {}, '198.51.100.10')))
     expect(sent.filter((a) => a.status === 200)).toHaveLength(settings.errorReportsPerMinute)
     expect(sent.filter((a) => a.status === 429)).toHaveLength(10 - settings.errorReportsPerMinute)
+  })
+
+  it('count what one user makes them store together, and let the owner in while others guess', async () => {
+    const who = await register(any(), '+8613100000005')
+    const login = (from: string, password = who.password) =>
+      call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password }, {}, from)
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`203.0.113.${i + 1}`, 'wrong')))
+    expect(guesses.every((a) => a.msg === '手机号或密码错误')).toBe(true)
+    expect((await login('198.51.100.20')).code).toBe(1)
+    // sign-ins, each a token, are counted per user whichever server makes them
+    const signIns = []
+    for (let i = 0; i < settings.signInsPerUserPerHour; i++) signIns.push(await login('198.51.100.20'))
+    expect(signIns.filter((a) => a.code === 1)).toHaveLength(settings.signInsPerUserPerHour - 2)
+    expect(signIns.filter((a) => a.msg?.startsWith('登录过于频繁'))).toHaveLength(2)
   })
 })
 

@@ -129,7 +129,8 @@ describe('the avatar upload', () => {
 
 describe('the address of an uploaded picture', () => {
   it.each<[string, Partial<ServerSettings>, Record<string, string>, string]>([
-    ['the public address', { publicUrl: 'https://vesk.example.com' }, { host: 'evil.example' }, 'https://vesk.example.com'],
+    // another name is refused outright once the public address is set
+    ['the public address', { publicUrl: 'https://vesk.example.com' }, { host: 'localhost:8080' }, 'https://vesk.example.com'],
     ['the app\'s resource address', { resourceUrl: 'http://192.168.1.20:8080' }, { host: 'evil.example' }, 'http://192.168.1.20:8080'],
     ['the public address before the resource address', { publicUrl: 'https://vesk.example.com', resourceUrl: 'http://192.168.1.20:8080' }, {}, 'https://vesk.example.com'],
     ['this machine as the request names it', {}, { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
+import { userLimits } from '../user-limits'
 import { fail, ok } from '../envelope'
 import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
@@ -46,6 +47,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const store = reportStore(app.db)
   const reportKey = deriveReportKey(app.settings.reportKey, app.settings.reportIv)
   const auth = { preHandler: requireUser }
+  // what one user may make the server store
+  const bounded = userLimits(app)
 
   /** `user_id` sent along must be the caller's (older clients send it; a mismatch is a mistake). */
   const isOtherUser = (req: FastifyRequest, v: unknown) => v !== undefined && v !== null && v !== '' && String(v) !== String(req.user.id)
@@ -111,7 +114,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/api/mask/deviceInfo', auth, async (req) => {
+  app.post('/api/mask/deviceInfo', { preHandler: [requireUser, bounded.deviceInfo] }, async (req) => {
     const body = bodyOf(req)
     const typeId = await store.modelOf(body.id)
     if (!typeId) return fail('设备不存在')
@@ -121,7 +124,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok({ days })
   })
 
-  app.post('/api/device/addDeviceLog', auth, async (req) => {
+  app.post('/api/device/addDeviceLog', { preHandler: [requireUser, bounded.reports] }, async (req) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符', REPORT_FAULT)
     const typeId = await store.modelOf(body.id)

@@ -3,10 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken, requireUser, tokenOf } from '../auth'
 import { fail, needLogin, ok, type Envelope } from '../envelope'
 import { field, schema, text as textParam } from '../input'
-import { isLoopback } from '../limits'
+import { isLoopback, thisMachineOnly } from '../addresses'
+import { waitText } from '../messages'
+import { userLimits } from '../user-limits'
+import { usePasswordThreads } from '../passwords'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
-import { attempts, waitMessage, type Scope } from '../services/attempts'
+import { attempts, waitMessage } from '../services/attempts'
 import { careTotals } from '../services/reports'
 import { requestTimeZone } from '../time-zone'
 import { isSmsType, smsService, type SmsType } from '../services/sms'
@@ -41,13 +44,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const sms = smsService(app.db, {
     dev: app.settings.dev,
     perAddressPerHour: app.settings.smsPerAddressPerHour,
+    perRangePerHour: app.settings.smsPerRangePerHour,
     perHour: app.settings.smsPerHour,
     // a development server's codes go nowhere: its own machine may ask for as many as its tests need
     exempt: app.settings.dev ? isLoopback : undefined,
   })
   const lifetime = app.settings.tokenLifetimeS
+  const cost = app.settings.passwordHashCost
+  usePasswordThreads(app.settings.passwordHashThreads)
+  const { signIns } = userLimits(app)
 
-  async function signedIn(userId: number, msg: string): Promise<Envelope> {
+  async function signedIn(req: FastifyRequest, userId: number, msg: string): Promise<Envelope> {
+    // each sign-in is a token kept for its lifetime
+    const wait = await signIns.waitFor(req, userId)
+    if (wait) return fail(`登录过于频繁，请${waitText(wait)}后再试`)
     const token = await users.issueToken(userId, lifetime)
     const user = await users.byId(userId)
     // the account went meanwhile (deleted through another sign-in)
@@ -57,12 +67,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   /** Checks an SMS code as one attempt of the address; the code is used up when right. */
   async function useCode(req: FastifyRequest, mobile: string, type: SmsType, code: string): Promise<string | null> {
-    const keys: Array<[Scope, string]> = [['address', req.ip]]
-    const wait = await tries.begin(keys)
+    const who = { address: req.ip }
+    const wait = await tries.begin(who)
     if (wait) return waitMessage(wait)
-    const checked = await sms.consume(mobile, type, code)
+    const checked = await sms.consume(mobile, type, code, req.ip)
     if (!checked.ok) return checked.msg
-    await tries.succeeded(keys)
+    await tries.succeeded(who)
     return null
   }
 
@@ -71,15 +81,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!mobile.ok) return fail(mobile.msg)
     if (typeof body.password !== 'string' || body.password === '') return fail('请输入密码')
     // counted before the check: guesses sent at once cannot all pass the limit
-    const keys: Array<[Scope, string]> = [['account', mobile.value], ['address', req.ip]]
-    const wait = await tries.begin(keys)
+    const who = { account: mobile.value, address: req.ip }
+    const wait = await tries.begin(who)
     if (wait) return fail(waitMessage(wait))
     const user = await users.byMobile(mobile.value)
     // an unknown number costs the same time and answers the same as a wrong password
-    const match = await verifyPassword(body.password, user?.password_hash ?? '')
-    if (!user || !match) return fail('手机号或密码错误')
-    await tries.succeeded(keys)
-    return signedIn(user.id, '登录成功')
+    const checked = await verifyPassword(body.password, user?.password_hash ?? '', cost)
+    if (!user || !checked.match) return fail('手机号或密码错误')
+    await tries.succeeded(who)
+    // a hash of an older, cheaper cost is made again at today's, now that the password is known
+    if (checked.stale) await users.rehashPassword(user.id, user.password_hash, await hashPassword(body.password, cost))
+    return signedIn(req, user.id, '登录成功')
   }
 
   async function smsLogin(req: FastifyRequest, body: Body): Promise<Envelope> {
@@ -91,7 +103,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (refused) return fail(refused)
     // a number without an account gets one on the fly, without a password
     const { user } = await users.create(mobile.value, '')
-    return signedIn(user.id, '登录成功')
+    return signedIn(req, user.id, '登录成功')
   }
 
   async function register(req: FastifyRequest, body: Body): Promise<Envelope> {
@@ -105,11 +117,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const refused = await useCode(req, mobile.value, 'user_register', captcha.value)
     if (refused) return fail(refused)
     if (await users.byMobile(mobile.value)) return fail(ALREADY_REGISTERED)
-    const hash = await hashPassword(password.value)
+    const hash = await hashPassword(password.value, cost)
     // the number may have been taken by an SMS sign-in meanwhile
     const { user, created } = await users.create(mobile.value, hash)
     if (!created) return fail(ALREADY_REGISTERED)
-    return signedIn(user.id, '注册成功')
+    return signedIn(req, user.id, '注册成功')
   }
 
   app.post('/api/user/checkIn', { schema: schema({ body: SIGN_IN_FIELDS }) }, async (req) => {
@@ -149,7 +161,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (refused) return fail(refused)
     const user = await users.byMobile(mobile.value)
     if (!user) return fail(NOT_REGISTERED)
-    const hash = await hashPassword(password.value)
+    const hash = await hashPassword(password.value, cost)
     // the account may have gone meanwhile
     if (!(await users.byId(user.id))) return fail(NOT_REGISTERED)
     await users.setPassword(user.id, hash)
@@ -194,10 +206,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   if (app.settings.dev) {
-    app.get('/dev/sms', { schema: schema({ query: { mobile: textParam } }) }, async (req, reply) => {
-      // the socket's own address: a header can be written by anyone, and a proxy in front speaks for others
-      const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
-      if (!isLoopback(req.socket.remoteAddress) || forwarded) return reply.status(403).send(fail('开发用短信只能在本机读取'))
+    app.get('/dev/sms', { onRequest: thisMachineOnly, schema: schema({ query: { mobile: textParam } }) }, async (req, reply) => {
       const raw = text((req.query as Record<string, unknown>).mobile)
       // a "+" written unescaped into a query arrives as a space, which text() trims away
       const mobile = parseMobile(raw)

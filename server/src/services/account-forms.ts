@@ -14,15 +14,25 @@ export function text(v: unknown): string {
 // the area code and the digits, joined as the sign-in pages send them
 const MOBILE = /^\+?\d{6,20}$/
 
+// the number library drops one trunk "0" at a time: "+860013800138000" takes two passes
+const MAX_PASSES = 4
+
 /**
  * One number, one form: "+" and the country code, without an international "00" or a trunk "0"
- * ("8615999999999", "008615999999999" and "+86015999999999" are all "+8615999999999"). A number
- * is always read with its country code, as the sign-in pages send it. Null when it is no number.
+ * ("8615999999999", "008615999999999" and "+86015999999999" are all "+8615999999999"); the form of
+ * a number in that form is itself. A number is always read with its country code, as the sign-in
+ * pages send it. Null when it is no number: unknown country, or a length no number there has.
  */
 export function normaliseMobile(v: string): string | null {
   if (!MOBILE.test(v)) return null
-  const international = `+${v.replace(/^\+/, '').replace(/^00/, '')}`
-  return parsePhoneNumberFromString(international)?.number ?? international
+  let number = `+${v.replace(/^\+/, '').replace(/^00/, '')}`
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const parsed = parsePhoneNumberFromString(number)
+    if (!parsed?.isPossible()) return null
+    if (parsed.number === number) return number
+    number = parsed.number
+  }
+  return null
 }
 
 export function parseMobile(v: unknown): Parsed<string> {

@@ -1,9 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hashToken } from '../auth'
 import type { DB } from '../db'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import { normaliseMobile } from './account-forms'
+import { pairKey } from './attempts'
+import { memoryOf, scryptCost, scryptKey, type ScryptCost } from '../passwords'
+import { PASSWORD_HASH_COST } from '../settings'
 
 /** A user as stored. Text fields stay text: the app sends and reads them as text. */
 export interface UserRow {
@@ -41,6 +44,13 @@ export interface UserInfo {
 
 /** Profile fields a user may change; absent ones stay as they are. */
 export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gender' | 'age' | 'height' | 'weight' | 'city'>>
+
+const RENORMALISE = `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
+       UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`
+
+const RANGE_COLUMN = `ALTER TABLE sms_codes ADD COLUMN address_range TEXT NOT NULL DEFAULT '';
+       CREATE INDEX sms_codes_range ON sms_codes(address_range, created_at);`
 
 export const accountsSchema: SchemaArea = {
   name: 'accounts',
@@ -106,9 +116,7 @@ export const accountsSchema: SchemaArea = {
       // Numbers stored as they were typed ("8615...", "0086...", "+86015...") take the one form every
       // check now uses. Where two accounts meet in one form, the one already in it keeps the number
       // and the other keeps its old text (nothing of it is lost; it can no longer sign in by number).
-      `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-       UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
-       UPDATE sms_outbox SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);`,
+      RENORMALISE,
       // who asked for a code (the caps per address), and the sign-in attempts per account and address
       `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
        CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
@@ -121,6 +129,11 @@ export const accountsSchema: SchemaArea = {
          PRIMARY KEY (scope, key)
        ) WITHOUT ROWID;
        CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+      // the range of the asking address, for its share of the hourly SMS cap
+      RANGE_COLUMN,
+      // numbers written in the form of the first rewrite that the number library reads once more
+      // ("+86013800138000"), for the form every check uses now; unreadable ones stay as they were
+      RENORMALISE,
     ],
     // times are ms (BIGINT); every server reads users and tokens afresh, so no change counter
     postgres: [
@@ -180,6 +193,7 @@ export const accountsSchema: SchemaArea = {
          PRIMARY KEY (scope, key)
        );
        CREATE INDEX sign_in_attempts_last ON sign_in_attempts(last_at);`,
+      RANGE_COLUMN,
     ],
   },
   functions: { normalised_mobile: (mobile) => normaliseMobile(mobile) ?? mobile },
@@ -187,42 +201,62 @@ export const accountsSchema: SchemaArea = {
 
 // ---- passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" ----
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+const KEY_LENGTH = 64
+// what a stored hash may ask for: more would be a damaged or planted value, not a cost
+const MAX_MEMORY = 1024 * 1024 * 1024 + 64 * 1024
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-export async function hashPassword(password: string): Promise<string> {
+/** A new hash of the password at the cost 2^log2N (OWASP's 2^17 unless told). */
+export async function hashPassword(password: string, log2N = PASSWORD_HASH_COST): Promise<string> {
+  const cost = scryptCost(log2N)
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+  const key = await scryptKey(password, salt, KEY_LENGTH, cost)
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-// compared against when the number is unknown, so that both cases take as long
-let dummyHash: Promise<string> | null = null
+interface StoredHash extends ScryptCost {
+  salt: Buffer
+  key: Buffer
+}
 
-/** True when `password` matches `stored`; an empty or unreadable hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+function readHash(stored: string): StoredHash | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') {
-    dummyHash ??= hashPassword('not a password')
-    await verifyPassword(password, await dummyHash)
-    return false
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map((t) => (/^\d{1,8}$/.test(t!) ? Number(t) : NaN)) as [number, number, number]
+  const salt = Buffer.from(parts[4]!, 'base64')
+  const key = Buffer.from(parts[5]!, 'base64')
+  const sound = N >= 2 && (N & (N - 1)) === 0 && r >= 1 && p >= 1 && memoryOf({ N, r, p }) <= MAX_MEMORY && r * p < 2 ** 20
+  return sound && salt.length > 0 && key.length >= 16 ? { N, r, p, salt, key } : null
+}
+
+// compared against when the number is unknown, so that both cases take as long; one per cost
+const dummyHashes = new Map<number, Promise<string>>()
+
+export interface PasswordCheck {
+  match: boolean
+  /** the hash was made at a lower cost than the one asked for: to be made again now that the password is known */
+  stale: boolean
+}
+
+/** Whether `password` matches `stored`; an empty or unreadable hash never matches. */
+export async function verifyPassword(password: string, stored: string, log2N = PASSWORD_HASH_COST): Promise<PasswordCheck> {
+  const hash = readHash(stored)
+  if (!hash) {
+    let dummy = dummyHashes.get(log2N)
+    if (!dummy) dummyHashes.set(log2N, (dummy = hashPassword('not a password', log2N)))
+    await verifyPassword(password, await dummy, log2N)
+    return { match: false, stale: false }
   }
-  const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string]
-  const expected = Buffer.from(keyText, 'base64')
-  const key = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  })
-  return key.length === expected.length && timingSafeEqual(key, expected)
+  const key = await scryptKey(password, hash.salt, hash.key.length, hash)
+  const wanted = scryptCost(log2N)
+  const match = key.length === hash.key.length && timingSafeEqual(key, hash.key)
+  // only ever made stronger: a hash of a higher cost stays as it is
+  return { match, stale: match && hash.N * hash.r * hash.p < wanted.N * wanted.r * wanted.p }
 }
 
 // ---- the account store ----
+
+/** random bytes of a sign-in token, written in hex */
+export const TOKEN_BYTES = 32
 
 export interface Accounts {
   byId(id: number): Promise<UserRow | undefined>
@@ -230,6 +264,8 @@ export interface Accounts {
   /** creates the account, or answers the existing one when the number is already taken */
   create(mobile: string, passwordHash: string): Promise<{ user: UserRow; created: boolean }>
   setPassword(userId: number, passwordHash: string): Promise<void>
+  /** the same password hashed anew, unless the password changed meanwhile */
+  rehashPassword(userId: number, oldHash: string, newHash: string): Promise<void>
   /** the user as stored afterwards; undefined when the account has gone */
   updateProfile(userId: number, fields: ProfileFields): Promise<UserRow | undefined>
   remove(userId: number): Promise<void>
@@ -263,6 +299,9 @@ export const accounts = perDatabase(
     async setPassword(userId, passwordHash) {
       await db.run('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?', passwordHash, Date.now(), userId)
     },
+    async rehashPassword(userId, oldHash, newHash) {
+      await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', newHash, userId, oldHash)
+    },
     async updateProfile(userId, fields) {
       if (!PROFILE_COLUMNS.some((c) => fields[c] !== undefined)) return db.get<UserRow>('SELECT * FROM users WHERE id = ?', userId)
       return db.get<UserRow>(UPDATE_PROFILE, ...PROFILE_COLUMNS.map((c) => fields[c] ?? null), Date.now(), userId)
@@ -274,11 +313,12 @@ export const accounts = perDatabase(
         await t.run('DELETE FROM sms_codes WHERE mobile = ?', mobile)
         await t.run('DELETE FROM sms_outbox WHERE mobile = ?', mobile)
         await t.run("DELETE FROM sign_in_attempts WHERE scope = 'account' AND key = ?", mobile)
+        await t.run("DELETE FROM sign_in_attempts WHERE scope = 'pair' AND key LIKE ?", pairKey(mobile, '%'))
         // the account's data goes with it (ON DELETE CASCADE)
         await t.run('DELETE FROM users WHERE id = ?', userId)
       }),
     async issueToken(userId, lifetimeS) {
-      const token = randomBytes(32).toString('hex')
+      const token = randomBytes(TOKEN_BYTES).toString('hex')
       const now = Date.now()
       await db.run('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?', userId, now)
       await db.run('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now + lifetimeS * 1000)

@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { TOKEN_BYTES } from './accounts'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 
@@ -92,6 +93,9 @@ const NAME_IS_SECRET = String.raw`\2(?:key|name|field)\2\s*:\s*\2(?:${SECRET_KEY
 const NAMED_FIRST = new RegExp(String.raw`((\\?")(?:key|name|field)\2\s*:\s*\2(?:${SECRET_KEY})\2\s*,\s*\2value\2\s*:\s*)(${STRING_OR_NUMBER})`, 'gi')
 const VALUE_FIRST = new RegExp(String.raw`((\\?")value\2\s*:\s*)(${STRING_OR_NUMBER})(?=\s*,\s*${NAME_IS_SECRET})`, 'gi')
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi
+// a sign-in token as the server makes them (32 random bytes in hex), wherever it stands and
+// whoever sent it: a report sent signed out names no token to look for
+const TOKEN_LIKE = new RegExp(String.raw`(?<![0-9a-f])[0-9a-f]{${TOKEN_BYTES * 2}}(?![0-9a-f])`, 'gi')
 
 /** The masked form of a value as it stands in the text, keeping its quotes. */
 function maskedLike(value: string, keyQuote = ''): string {
@@ -105,7 +109,8 @@ function maskedLike(value: string, keyQuote = ''): string {
 /**
  * Masks the values of token, password and code fields in a free text (JSON, escaped JSON inside
  * JSON, query strings, "key: value", addresses with escaped separators, [name, value] lists,
- * {key, value} records, "Bearer" credentials), and every occurrence of the given secrets.
+ * {key, value} records, "Bearer" credentials), anything written as a sign-in token is, and every
+ * occurrence of the given secrets.
  */
 export function maskSecrets(text: string, secrets: string[] = []): string {
   let out = text
@@ -114,6 +119,7 @@ export function maskSecrets(text: string, secrets: string[] = []): string {
     .replace(NAMED_FIRST, (_m, head: string, quote: string, value: string) => `${head}${maskedLike(value, quote)}`)
     .replace(VALUE_FIRST, (_m, head: string, quote: string, value: string) => `${head}${maskedLike(value, quote)}`)
     .replace(BEARER, `$1${MASK}`)
+    .replace(TOKEN_LIKE, MASK)
   for (const s of secrets) if (s.length >= 8) out = out.split(s).join(MASK)
   return out
 }

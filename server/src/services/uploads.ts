@@ -1,8 +1,10 @@
 // Uploaded pictures: recognised by their first bytes, drawn anew (nothing of the sent file but its
 // pixels is kept), stored under a random name and owned by the user who sent them.
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Writable, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { DB } from '../db'
@@ -55,13 +57,73 @@ export function uploadNameOf(address: string): string | null {
 const MAX_PIXELS = 50_000_000
 
 /**
- * The picture drawn anew from its pixels, upright, without its metadata (location, camera) and
- * without whatever else the file carried: a GIF that is also a web page comes out a plain PNG.
- * Null when the bytes are not a readable picture.
+ * What one upload may hold while it is read: one file (written to disk as it comes), and a few
+ * small fields (the app sends none of its own), each part with a few headers.
  */
-export async function redraw(bytes: Uint8Array, kind: ImageKind): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
+export function uploadLimits(fileSize: number) {
+  return { fileSize, files: 1, fields: 20, fieldSize: 1024, fieldNameSize: 100, parts: 21, headerPairs: 20 }
+}
+
+/** The bytes still arriving, as the room for bodies counts them. */
+interface Room {
+  take(n: number): boolean
+  give(n: number): void
+}
+
+const INCOMING = /^[0-9a-f]{32}\.part$/
+
+/**
+ * Writes an arriving file into `dir` as it comes, under a name of its own that is never served as
+ * a picture, each piece counted in `room` until it is on disk. The file's path; nothing is left
+ * behind when it fails.
+ */
+export async function receiveFile(dir: string, file: Readable, room: Room): Promise<string> {
+  await mkdir(dir, { recursive: true })
+  const path = join(dir, `${randomBytes(16).toString('hex')}.part`)
+  const handle = await open(path, 'wx', 0o600)
+  let closed: Promise<void> | null = null
+  const close = () => (closed ??= handle.close())
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!room.take(chunk.length)) return done(new Error('no room for the upload'))
+      handle.write(chunk).then(() => {
+        room.give(chunk.length)
+        done()
+      }, done)
+    },
+    final: (done) => void close().then(() => done(), done),
+    destroy: (err, done) => void close().then(() => done(err), () => done(err)),
+  })
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate()
+    await pipeline(file, sink)
+    return path
+  } catch (err) {
+    await close().catch(() => {})
+    await unlink(path).catch(() => {})
+    throw err
+  }
+}
+
+/** The first bytes of a file, enough to tell its picture format, and its size. */
+export async function fileHead(path: string): Promise<{ head: Uint8Array; size: number }> {
+  const handle = await open(path, 'r')
+  try {
+    const head = new Uint8Array(16)
+    const { bytesRead } = await handle.read(head, 0, head.length, 0)
+    return { head: head.subarray(0, bytesRead), size: (await handle.stat()).size }
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * The picture drawn anew from its pixels (of the bytes, or of the file at a path), upright, without
+ * its metadata (location, camera) and without whatever else the file carried: a GIF that is also a
+ * web page comes out a plain PNG. Null when the bytes are not a readable picture.
+ */
+export async function redraw(source: Uint8Array | string, kind: ImageKind): Promise<{ bytes: Buffer; kind: ImageKind } | null> {
+  try {
+    const image = sharp(source, { limitInputPixels: MAX_PIXELS }).rotate()
     switch (kind) {
       case 'jpg':
         return { bytes: await image.jpeg({ quality: 90 }).toBuffer(), kind }
@@ -157,6 +219,8 @@ export async function makeRoom(dir: string, db: DB, userId: number, bytes: numbe
 /** how long a picture may wait for the profile save that makes it an avatar */
 export const UNUSED_GRACE_MS = 24 * 3600_000
 const SWEEP_EVERY_MS = 3600_000
+// longer than any upload may take to arrive
+const INCOMING_GRACE_MS = 3600_000
 
 /**
  * Removes pictures that never became (or are no longer) their owner's avatar, and files that no
@@ -172,6 +236,12 @@ export async function sweepUnused(dir: string, db: DB, now = Date.now()): Promis
     return
   }
   for (const name of names) {
+    // an upload the server stopped in the middle of
+    if (INCOMING.test(name)) {
+      const info = await stat(join(dir, name)).catch(() => null)
+      if (info?.isFile() && info.mtimeMs < now - INCOMING_GRACE_MS) await removeFile(dir, name)
+      continue
+    }
     if (!STORED_NAME.test(name) || (await store.owner(name)) !== undefined) continue
     const info = await stat(join(dir, name)).catch(() => null)
     if (!info?.isFile()) continue
