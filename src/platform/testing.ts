@@ -59,6 +59,8 @@ export interface TestPlatformOptions {
   storage?: Record<string, unknown>
   /** whether the phone vibrates when asked (true) */
   canVibrate?: boolean
+  /** whether the phone can keep its screen on (true) */
+  canKeepAwake?: boolean
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -92,6 +94,8 @@ export interface TestPlatform extends Platform {
   emitAppHide(): void
   /** how often the app asked the platform to forget the signed-in user's offline copies */
   userDataForgotten: number
+  /** every keep-awake call, in order */
+  wakeCalls: Array<'keep' | 'release'>
   /** the stored value as kept (JSON text stays text) */
   stored(key: string): unknown
   files_: Map<string, string>
@@ -124,6 +128,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const hideHandlers: Array<() => void> = []
   let locale = options.locale ?? 'zh-Hans'
   let loadingOn = false
+  let front = true
+  let wakeWanted = false
+  const canKeepAwake = options.canKeepAwake ?? true
 
   let server: InjectableServer | null = null
   async function getServer(): Promise<InjectableServer> {
@@ -237,8 +244,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     vibrations: [],
     files_: files,
     answerModals: (...a) => void modalQueue.push(...a),
-    emitAppShow: () => showHandlers.forEach((h) => h()),
-    emitAppHide: () => hideHandlers.forEach((h) => h()),
+    emitAppShow: () => {
+      front = true
+      showHandlers.forEach((h) => h())
+    },
+    emitAppHide: () => {
+      front = false
+      hideHandlers.forEach((h) => h())
+    },
     stored: (key) => store.get(key),
 
     storage: {
@@ -323,8 +336,23 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       onShow: (h) => void showHandlers.push(h),
       onHide: (h) => void hideHandlers.push(h),
       forgetUserData: async () => void tp.userDataForgotten++,
+      isFront: () => front,
     },
     userDataForgotten: 0,
+    wakeCalls: [],
+    keepAwake: {
+      async keep() {
+        tp.wakeCalls.push('keep')
+        wakeWanted = true
+        return canKeepAwake
+      },
+      async release() {
+        tp.wakeCalls.push('release')
+        wakeWanted = false
+      },
+      // as a browser does: no lock while the app is in the back, taken again when it is shown
+      held: () => canKeepAwake && wakeWanted && front,
+    },
     now: () => Date.now(),
     random: options.random ?? Math.random,
   }
