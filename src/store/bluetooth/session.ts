@@ -1,7 +1,7 @@
-// The connected device: commands, notifications, the end of a session and a lost connection.
+// The connected device: commands, notifications and the end of a session.
 import { toRaw } from 'vue'
 import { platform } from '@/platform'
-import type { BleConnectionState, BleValueChange } from '@/platform/ble/types'
+import type { BleValueChange } from '@/platform/ble/types'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
 import { isIos } from '@/common/util/os'
@@ -10,28 +10,26 @@ import { reportError } from '@/common/http.interceptor'
 import { linkMessage } from '@/locale'
 import { isRecord } from '@/store'
 import { useNursingPageStore } from '@/store/nursingPage'
-import type { DeviceData, MetricItem } from './types'
+import type { DeviceData, DeviceRecord, MetricItem } from './types'
 import { ABDOMINAL_ID, FACIAL_ID } from './types'
-import { ACK_FRAME, SAFE_FACIAL_FRAME, checkFacialFrame, countdownOf, decodeStatus, facialFrame, templateFrame } from './frames'
-import { type Link, firstModeCode, ignore, modal, safely, writeTarget } from './context'
+import { ACK_FRAME, SAFE_FACIAL_FRAME, checkFacialFrame, countdownOf, decodeStatus, facialFrame, modeByteOf, reportsLevel, templateFrame } from './frames'
+import { type Link, type Listen, firstModeCode, ignore, modal, safely, writeTarget } from './context'
+import { CommandLedger, type Command, type Reported, type Verdict } from './ledger'
+import { lossActions } from './loss'
 
 /** From a listen start to enabling notifications. */
 export const NOTIFY_DELAY_MS = 2000
-/** Time-out of one silent reconnection. */
-export const RECONNECT_TIMEOUT_MS = 15_000
-export const SILENT_RECONNECTIONS = 2
+/** From a fresh connection's listen start to the robot's first status: longer, and the attempt has failed. */
+export const FIRST_STATUS_MS = 15_000
+export { RECONNECT_TIMEOUT_MS, SILENT_RECONNECTIONS } from './loss'
 
 const CARE_PAGE = '/pages/equipment/index'
-const CARE_ROUTE = 'pages/equipment/index'
-const CARE_COMPLETE_PAGE = '/pages/index/bluetooth-popup'
-
-/** The state of one listen: each listen replaces the handlers of the one before. */
-interface Listen {
-  endHandled: boolean
-  reconnectionsLeft: number
-  firstLoss: boolean
-  firstNotification: boolean
-}
+const CARE_COMPLETE_ROUTE = 'pages/index/bluetooth-popup'
+const CARE_COMPLETE_PAGE = `/${CARE_COMPLETE_ROUTE}`
+/** the expected end is written again when the robot's countdown says it moved by more than this */
+const END_DRIFT_MS = 2000
+/** a robot that stops this long before the expected end was stopped, not finished */
+const STOPPED_EARLY_MS = 5000
 
 function levelPasses(level: unknown): boolean {
   if (level === undefined || level === null || level === 'null' || level === '') return false
@@ -39,20 +37,20 @@ function levelPasses(level: unknown): boolean {
   return Number.isInteger(n) && n >= 1 && n <= 16
 }
 
-/** The running session's expected end ("useLog") has passed. */
-function endPassed(): boolean {
-  const log = readJson<unknown>(KEYS.useLog, null)
-  const time = isRecord(log) ? Number(log.time) : NaN
-  return Number.isFinite(time) && time <= platform.now()
-}
-
 function numberOr0(v: unknown): number {
   const n = typeof v === 'number' ? v : parseFloat(String(v))
   return Number.isFinite(n) ? n : 0
 }
 
+/** The mode code of the model whose frame byte is `byte`, else the byte itself. */
+function modeCodeOf(model: DeviceRecord, byte: number): string | number {
+  const modes = Array.isArray(model.mode) ? model.mode : []
+  return modes.find((m) => modeByteOf(model, m.value) === byte)?.value ?? byte
+}
+
 export function sessionActions(link: Link) {
   const { s } = link
+  const ledger = new CommandLedger()
   let current: Listen | null = null
   // what the device itself last said: whether it runs, and whether its countdown can be believed
   let deviceRunning = false
@@ -93,28 +91,45 @@ export function sessionActions(link: Link) {
     return levelPasses(level) ? Number(level) : 1
   }
 
-  function write(frame: Uint8Array, k: (() => void) | undefined, onFail: () => void): void {
+  function commandOf(run: boolean, mode: unknown, level: unknown): Command {
+    const model = s.connectDevice.value
+    return { run, mode: model ? modeByteOf(model, mode) : 0, level: checkedLevel(level) }
+  }
+
+  function write(frame: Uint8Array, command: Command, k: (() => void) | undefined, onFail: () => void): void {
     const target = writeTarget(s)
     if (!target) {
       onFail()
       return
     }
     let written: Promise<void>
+    ledger.sending(command, platform.now())
     try {
       written = platform.ble.write(target.deviceId, target.serviceId, target.characteristicId, frame)
     } catch {
+      ledger.failed(command)
       onFail()
       return
     }
-    written.then(() => safely(k), onFail)
+    written.then(
+      () => {
+        ledger.landed(command, platform.now())
+        safely(k)
+      },
+      () => {
+        ledger.failed(command)
+        onFail()
+      },
+    )
     // iOS confirms writes late or not at all: the caller goes on at once, and again on the answer
     if (isIos()) safely(k)
   }
 
-  function startDevice(k?: () => void): void {
+  function sendRun(k?: () => void): void {
     const { mode, gear } = s.modeData.value
     let frame = createReportData(mode, gear, 1)
     if (!frame) return
+    let command = commandOf(true, s.modeData.value.mode, s.modeData.value.gear)
     if (String(s.connectDevice.value?.id) === FACIAL_ID && !checkFacialFrame(frame)) {
       reportError(
         'bluetooth--startDevice',
@@ -122,6 +137,7 @@ export function sessionActions(link: Link) {
         0,
       )
       frame = Uint8Array.from(SAFE_FACIAL_FRAME)
+      command = { run: true, mode: frame[2]!, level: frame[3]! }
       void modal({
         title: linkMessage('bluetooth.notice'),
         content: linkMessage('bluetooth.gearAbnormality'),
@@ -133,7 +149,21 @@ export function sessionActions(link: Link) {
     s.deviceGear.value = level
     writeJson(KEYS.gear, level)
     if (!deviceRunning) awaitingRun = true
-    write(frame, k, ignore)
+    link.bracket.begin()
+    write(frame, command, k, ignore)
+  }
+
+  /**
+   * The run command. A mode or level change made while a start is still on its way (no
+   * continuation: not the start button) is only remembered, and goes out once the robot runs.
+   */
+  function startDevice(k?: () => void): void {
+    if (!k && ledger.startPending() && !deviceRunning) {
+      ledger.held = true
+      link.bracket.begin()
+      return
+    }
+    sendRun(k)
   }
 
   /** `onFail` runs when the pause cannot be written, or no frame can be built. */
@@ -148,11 +178,25 @@ export function sessionActions(link: Link) {
       failed()
       return
     }
-    write(frame, k, failed)
+    link.bracket.paused()
+    write(frame, commandOf(false, mode, gear), k, failed)
+  }
+
+  function stopWatchdog(listen: Listen): void {
+    if (listen.watchdog !== null) clearTimeout(listen.watchdog)
+    listen.watchdog = null
   }
 
   function startDeviceListen(retry = false): void {
-    const listen: Listen = { endHandled: false, reconnectionsLeft: SILENT_RECONNECTIONS, firstLoss: true, firstNotification: true }
+    if (current) stopWatchdog(current)
+    const listen: Listen = {
+      endHandled: false,
+      reconnectionsLeft: loss.reconnections,
+      firstLoss: true,
+      firstNotification: true,
+      fresh: !retry,
+      watchdog: null,
+    }
     current = listen
     link.a.initDeviceGear()
     if (!retry) {
@@ -161,17 +205,105 @@ export function sessionActions(link: Link) {
       deviceRunning = false
       lastTold = false
       awaitingRun = false
+      ledger.reset()
+      // a robot that never says a word ends the attempt in words, not in a sheet that waits forever
+      listen.watchdog = setTimeout(() => {
+        listen.watchdog = null
+        if (current === listen && s.deviceConnectOk.value) link.a.connectFailed('silent')
+      }, FIRST_STATUS_MS)
     }
     setTimeout(() => {
       if (current !== listen) return
       const device = s.lastDevice.value
       const model = s.connectDevice.value
       if (!device?.deviceId || !model) return
-      platform.ble.setNotify(device.deviceId, model.noticeuuidserviceId, model.noticecharacteristicId, true).then(() => {
-        if (current === listen) platform.ble.onValueChange((change) => onNotification(listen, change))
-      }, ignore)
+      platform.ble.setNotify(device.deviceId, model.noticeuuidserviceId, model.noticecharacteristicId, true).then(
+        () => {
+          if (current === listen) platform.ble.onValueChange((change) => onNotification(listen, change))
+        },
+        () => {
+          // a reconnection has its own way out: its first status or the reconnect prompt
+          if (current === listen && listen.fresh && s.deviceConnectOk.value) link.a.connectFailed('notify')
+        },
+      )
     }, NOTIFY_DELAY_MS)
-    platform.ble.onConnectionStateChange((state) => onConnectionState(listen, state))
+    platform.ble.onConnectionStateChange((state) => loss.onConnectionState(listen, state))
+  }
+
+  function dropListen(): void {
+    if (current) stopWatchdog(current)
+    current = null
+  }
+
+  /** What the report says of the robot's mode and level; nothing of them while it stands still. */
+  function reportedOf(v: DeviceData, robotRunning: boolean, idle: boolean, model: DeviceRecord): Reported {
+    if (!robotRunning) return { run: false, mode: null, level: null }
+    const mode = idle || typeof v.mode !== 'number' ? null : v.mode
+    const level = reportsLevel(model) && typeof v.speedGear === 'number' ? v.speedGear : null
+    return { run: true, mode, level }
+  }
+
+  /** The screen follows the robot where the robot changed by itself. */
+  function adopt(reported: Reported, model: DeviceRecord): void {
+    if (!reported.run) return
+    const now = s.modeData.value
+    const mode = reported.mode === null ? now.mode : modeCodeOf(model, reported.mode)
+    const gear = reported.level ?? now.gear
+    if (mode !== now.mode || gear !== now.gear) s.modeData.value = { gear, mode }
+  }
+
+  /**
+   * Holds the report against the last command and acts on the verdict. Returns the run state the
+   * screen shows: the robot's, unless the report predates what the user asked.
+   */
+  function reconcile(v: DeviceData, reported: Reported, ended: boolean, model: DeviceRecord): Verdict {
+    // at the end of the countdown the robot stops by itself: nothing asked before stands
+    if (ended) ledger.reset()
+    const verdict = ledger.judge(reported, platform.now())
+    if (verdict === 'stale') {
+      v.status = s.deviceData.value?.status ?? v.status
+    } else if (verdict === 'repeat') {
+      v.status = s.deviceData.value?.status ?? v.status
+      if (v.status) sendRun()
+      else pauseDevice()
+    } else if (verdict === 'robotChanged' || verdict === 'trust') {
+      if (verdict === 'robotChanged') ledger.reset()
+      adopt(reported, model)
+    }
+    // the start was taken: the changes made meanwhile go out now
+    if (ledger.held && reported.run && !ledger.startPending()) sendRun()
+    return verdict
+  }
+
+  /**
+   * The robot's own countdown is the session's clock: the expected end follows what it says. A
+   * robot that stops well before that end (its own button) has none until it runs again; one that
+   * stops about then has ended, and its report is due. A report that predates the last command
+   * says nothing of the session.
+   */
+  function followCountdown(v: DeviceData, robotRunning: boolean, told: boolean, verdict: Verdict): void {
+    if (verdict === 'stale') return
+    const now = platform.now()
+    const log = readJson<unknown>(KEYS.useLog, null)
+    if (!robotRunning) {
+      if (isRecord(log) && Number(log.time) - now > STOPPED_EARLY_MS) {
+        platform.storage.remove(KEYS.useLog)
+        platform.storage.set(KEYS.startUseLog, true)
+      }
+      return
+    }
+    if (!told) return
+    const end = now + (numberOr0(v.minute) * 60 + numberOr0(v.second)) * 1000
+    if (isFlagSet(KEYS.startUseLog)) {
+      platform.storage.remove(KEYS.startUseLog)
+      platform.storage.set(KEYS.useLog, { time: end })
+    } else if (isRecord(log) && Math.abs(Number(log.time) - end) > END_DRIFT_MS) {
+      platform.storage.set(KEYS.useLog, { time: end })
+    }
+  }
+
+  function completeShown(): boolean {
+    return platform.nav.pages().some((p) => p.route === CARE_COMPLETE_ROUTE)
   }
 
   function onNotification(listen: Listen, change: BleValueChange): void {
@@ -187,11 +319,13 @@ export function sessionActions(link: Link) {
     if (!v) return
     const countdown = countdownOf(change.value, model)
     if (countdown === 'missing') keepCountdown(v, pending)
-    if (v.status) awaitingRun = false
-    deviceRunning = v.status
+    const robotRunning = v.status
+    if (robotRunning) awaitingRun = false
+    deviceRunning = robotRunning
     // only a countdown the device reported, for the session now under way, moves the session on
     const told = countdown === 'told' && !awaitingRun
     lastTold = told
+    const ended = told && v.minute === 0 && v.second === 0
 
     let stillPending = pending
     if (s.deviceConnectOk.value) {
@@ -200,41 +334,48 @@ export function sessionActions(link: Link) {
         s.isClearTheReport.value = false
         stillPending = isReportPending()
       }
+      stopWatchdog(listen)
+      // said once the sheet shows the robot connected, never before
+      if (s.connectIng.value !== null) platform.ui.toast({ title: linkMessage('bluetooth.connectionSuccess'), icon: 'none' })
       s.connectIng.value = null
+      s.connectProblem.value = null
       platform.nav.open(`${CARE_PAGE}?id=${model.id}`).catch(ignore)
       s.deviceConnectOk.value = false
     }
 
-    if (!stillPending && v.status) {
+    const reported = reportedOf(v, robotRunning, countdown === 'idle', model)
+    let verdict: Verdict = 'trust'
+    if (!stillPending && robotRunning) {
       // the device runs with no care session recorded: stop it
       v.status = false
       v.speedGear = 1
       s.modeData.value = { gear: 1, mode: v.mode ?? firstModeCode(s) }
       pauseDevice()
+    } else {
+      verdict = reconcile(v, reported, ended, model)
     }
 
     setDeviceData(v)
 
     if (listen.firstNotification) {
       listen.firstNotification = false
-      s.modeData.value = { gear: v.speedGear ?? 1, mode: v.mode ?? firstModeCode(s) }
+      // a retry that sent the run command again keeps the screen's mode and level
+      if (listen.fresh || !ledger.startPending()) s.modeData.value = { gear: v.speedGear ?? 1, mode: v.mode ?? firstModeCode(s) }
     }
 
     const target = writeTarget(s)
     if (target) platform.ble.write(target.deviceId, target.serviceId, target.characteristicId, ACK_FRAME).catch(ignore)
 
-    if (told && isFlagSet(KEYS.startUseLog)) {
-      platform.storage.remove(KEYS.startUseLog)
-      const left = numberOr0(v.minute) * 60 + numberOr0(v.second)
-      platform.storage.set(KEYS.useLog, { time: platform.now() + left * 1000 })
-    }
+    if (stillPending && !ended) followCountdown(v, robotRunning, told, verdict)
 
-    if (!listen.endHandled && told && v.minute === 0 && v.second === 0 && !s.isOk.value && stillPending) {
+    if (!listen.endHandled && ended && !s.isOk.value && stillPending) {
       s.isOk.value = true
       listen.endHandled = true
-      platform.nav.open(CARE_COMPLETE_PAGE).catch(ignore)
+      // the page may be in front already: the due report of a session that ended while the app slept
+      if (!completeShown()) platform.nav.open(CARE_COMPLETE_PAGE).catch(ignore)
       link.a.stopConnect()
       s.isCarePage.value = false
+      link.bracket.end()
       useNursingPageStore().destroyedMusic()
     }
 
@@ -294,71 +435,14 @@ export function sessionActions(link: Link) {
     }
   }
 
-  /**
-   * A loss is let go before any status, and when the device itself showed 00:00 (the end closes
-   * the link). When it did not say where its countdown stands, a session under way is not given up.
-   */
-  function lossIgnored(): boolean {
-    const d = s.deviceData.value
-    if (!d) return true
-    const shows = numberOr0(d.minute) || numberOr0(d.second)
-    if (!lastTold && isReportPending()) return false
-    return !shows
-  }
+  const loss = lossActions(link, {
+    lastTold: () => lastTold,
+    isCurrent: (listen) => current === listen,
+    relisten: () => startDeviceListen(true),
+    resend: () => sendRun(),
+  })
 
-  function onConnectionState(listen: Listen, state: BleConnectionState): void {
-    if (state.connected || !listen.firstLoss) return
-    if (lossIgnored()) return
-    listen.firstLoss = false
-    s.connectIng.value = null
-    s.isConnect.value = false
-    platform.ble.closeAdapter().then(
-      () => {
-        s.isInit.value = false
-        lossHandling(listen, true)
-      },
-      () => lossHandling(listen, false),
-    )
-  }
-
-  function lossHandling(listen: Listen, retries: boolean): void {
-    const device = s.lastDevice.value
-    if (retries && listen.reconnectionsLeft > 0 && !s.isNoRetryPop.value && device) {
-      listen.reconnectionsLeft--
-      s.connectIng.value = device.deviceId
-      s.reconnecting.value = true
-      const failed = () => lossHandling(listen, true)
-      link.a.openBluetoothAdapter(() => {
-        platform.ble.connect(device.deviceId, { timeout: RECONNECT_TIMEOUT_MS }).then(() => {
-          s.connectIng.value = null
-          s.reconnecting.value = false
-          // a countdown that ended while the link was down is over: a run command would start a new session
-          const wasRunning = s.deviceData.value?.status === true && !endPassed()
-          startDeviceListen(true)
-          s.isConnect.value = true
-          if (wasRunning) startDevice()
-        }, failed)
-      }, failed)
-      return
-    }
-    s.reconnecting.value = false
-    s.connectIng.value = null
-    s.isConnect.value = false
-    const pages = platform.nav.pages()
-    if (pages[pages.length - 1]?.route === CARE_ROUTE) platform.nav.back(1).catch(ignore)
-    if (!s.isNoRetryPop.value && device) {
-      void modal({
-        title: linkMessage('bluetooth.tryReconnect'),
-        content: linkMessage('bluetooth.ensureDevice'),
-        confirmText: linkMessage('bluetooth.reconnect'),
-        cancelText: linkMessage('bluetooth.cancel'),
-      }).then((r) => {
-        if (r.confirm) link.a.connectLast()
-      })
-    }
-  }
-
-  return { createReportData, startDevice, pauseDevice, startDeviceListen }
+  return { createReportData, startDevice, sendRun, pauseDevice, startDeviceListen, dropListen }
 }
 
 /**
