@@ -29,7 +29,7 @@ export async function prepareReport(
 ): Promise<OutboxEntry | null> {
   const minutes = Number(descriptor?.second) || 0
   const model = descriptor?.deviceID === undefined || descriptor?.deviceID === null ? '' : String(descriptor.deviceID)
-  const { payload, uploaded } = buildReport(list, userId)
+  const { payload, uploaded, simulated } = buildReport(list, userId)
   let data: string
   try {
     data = await aes256Encrypt(JSON.stringify(payload), config.key, config.iv)
@@ -41,7 +41,7 @@ export async function prepareReport(
     key: newEntryKey(),
     user_id: userId,
     model,
-    body: { id: model, data, second: minutes * 60, user_id: userId, time },
+    body: { id: model, data, second: minutes * 60, user_id: userId, time, ...(simulated ? { simulated: true as const } : {}) },
     formData: uploaded,
     time,
   }

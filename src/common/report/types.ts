@@ -22,6 +22,8 @@ export interface UploadBody {
   user_id: string | number
   /** when the phone made the report (ms): a report sent late still counts for the day it was made */
   time: number
+  /** made on a simulated robot: a demonstration (the server may keep it apart) */
+  simulated?: true
 }
 
 export interface LastReportRecord {
@@ -30,6 +32,8 @@ export interface LastReportRecord {
   create_time: number
   /** when the phone made the report, ms; absent in records of older versions */
   made_time?: number
+  /** the report of a simulated robot's session: a demonstration */
+  simulated?: true
 }
 
 /** type id -> the model's last uploaded report */
