@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebKeepAwake, type WakeLockApi } from '@/platform/web/keep-awake'
+import { createWebKeepAwake } from '@/platform/web/keep-awake'
 import { createShellKeepAwake, type KeepAwakePluginLike } from '@/platform/native/keep-awake'
+import { createFakeWakeLock } from './fake-wake-lock'
 
 /** A document whose visibility the test sets, as a phone hides and shows the page. */
 function page() {
@@ -15,38 +16,10 @@ function page() {
   }
 }
 
-/** The Screen Wake Lock API as a browser keeps it: one lock per request, dropped when the page is hidden. */
-function wakeLock(doc: Document, refuse = false) {
-  const log: string[] = []
-  const held = new Set<EventTarget & { released: boolean; release(): Promise<void> }>()
-  const api: WakeLockApi = {
-    async request() {
-      log.push('request')
-      if (refuse) throw Object.assign(new Error('battery saver'), { name: 'NotAllowedError' })
-      const s = Object.assign(new EventTarget(), {
-        released: false,
-        async release() {
-          if (s.released) return
-          s.released = true
-          held.delete(s)
-          log.push('release')
-          s.dispatchEvent(new Event('release'))
-        },
-      })
-      held.add(s)
-      return s
-    },
-  }
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'hidden') for (const s of [...held]) void s.release()
-  })
-  return { api, log, count: () => held.size }
-}
-
 describe('the screen held on in a browser', () => {
   it('is taken, given up by the browser when hidden, taken again when shown, and released at the end', async () => {
     const { doc, set } = page()
-    const lock = wakeLock(doc)
+    const lock = createFakeWakeLock(doc)
     const awake = createWebKeepAwake(doc, lock.api)
     expect(await awake.keep()).toBe(true)
     expect(awake.held()).toBe(true)
@@ -60,12 +33,12 @@ describe('the screen held on in a browser', () => {
     await Promise.resolve()
     expect(awake.held()).toBe(false)
     expect(lock.log).toEqual(['request', 'release', 'request', 'release'])
-    expect(lock.count()).toBe(0)
+    expect(lock.held()).toBe(0)
   })
 
   it('asks once while a request is on its way, and lets go of one that comes after the release', async () => {
     const { doc } = page()
-    const lock = wakeLock(doc)
+    const lock = createFakeWakeLock(doc)
     const awake = createWebKeepAwake(doc, lock.api)
     const first = awake.keep()
     const second = awake.keep()
@@ -73,12 +46,12 @@ describe('the screen held on in a browser', () => {
     expect(await first).toBe(false)
     expect(await second).toBe(false)
     expect(lock.log).toEqual(['request', 'release'])
-    expect(lock.count()).toBe(0)
+    expect(lock.held()).toBe(0)
   })
 
   it.each([
     ['a browser without the API', () => undefined],
-    ['a request the browser refuses', (doc: Document) => wakeLock(doc, true).api],
+    ['a request the browser refuses', (doc: Document) => createFakeWakeLock(doc, { refuse: true }).api],
   ])('says false for %s, and never throws', async (_what, make) => {
     const { doc, set } = page()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -92,7 +65,7 @@ describe('the screen held on in a browser', () => {
 
   it('waits for the page to be visible before it asks', async () => {
     const { doc, set } = page()
-    const lock = wakeLock(doc)
+    const lock = createFakeWakeLock(doc)
     set('hidden')
     const awake = createWebKeepAwake(doc, lock.api)
     expect(await awake.keep()).toBe(false)

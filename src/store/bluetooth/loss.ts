@@ -8,6 +8,7 @@ import { isReportPending } from '@/common/care/flags'
 import { linkMessage } from '@/locale'
 import { isRecord } from '@/store'
 import { type Link, type Listen, ignore, modal } from './context'
+import { numberOr0 } from './notification'
 
 /** Time-out of one silent reconnection. */
 export const RECONNECT_TIMEOUT_MS = 15_000
@@ -20,11 +21,6 @@ function endPassed(): boolean {
   const log = readJson<unknown>(KEYS.useLog, null)
   const time = isRecord(log) ? Number(log.time) : NaN
   return Number.isFinite(time) && time <= platform.now()
-}
-
-function numberOr0(v: unknown): number {
-  const n = typeof v === 'number' ? v : parseFloat(String(v))
-  return Number.isFinite(n) ? n : 0
 }
 
 /** What the loss handling needs of the session's own state. */
