@@ -252,6 +252,8 @@ describe('the sheet says what went wrong, in the language shown', () => {
     const row = page().find('.bt-list__again')
     expect(row.attributes('data-problem')).toBe(problem)
     expect(row.find('p').text()).toBe(searchProblemText(problem))
+    // nothing is searching now, and the sheet does not pretend it is
+    expect(page().find('.bt-sheet__title').text()).toBe(screenText('searchStopped'))
     expect(page().find('.bt-sheet__spinner').exists()).toBe(false)
 
     // what helps, then the tap

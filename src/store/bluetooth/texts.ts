@@ -12,6 +12,7 @@ const zhHans = {
   findAgain: '浏览器需要您再选择一次主机“{name}”，才能重新连接。',
   findAgainConfirm: '查找主机',
   searchAgain: '重新搜索',
+  searchStopped: '搜索已停止',
   search_cancelled: '设备列表已关闭，未选择主机。请确认主机已开机并在附近，然后点击“重新搜索”。',
   search_needsTap: '浏览器只在点击之后才打开设备列表。请点击“重新搜索”打开它。',
   search_permission: '本网站未获准使用蓝牙。请在 Chrome 的“网站设置”中允许蓝牙（安卓手机还需允许 Chrome 使用“附近的设备”），然后点击“重新搜索”。',
@@ -47,6 +48,7 @@ const TEXTS: Record<string, Record<LinkTextKey, string>> = {
     findAgain: 'The browser needs you to choose "{name}" once more before it can reconnect.',
     findAgainConfirm: 'Find Device',
     searchAgain: 'Search Again',
+    searchStopped: 'Search Stopped',
     search_cancelled: 'The device list was closed without choosing a device. Make sure your device is on and nearby, then tap "Search Again".',
     search_needsTap: 'The browser opens its device list only right after a tap. Tap "Search Again" to open it.',
     search_permission:
@@ -80,6 +82,7 @@ const TEXTS: Record<string, Record<LinkTextKey, string>> = {
     findAgain: 'Pelayar memerlukan anda memilih "{name}" sekali lagi sebelum ia boleh menyambung semula.',
     findAgainConfirm: 'Cari Peranti',
     searchAgain: 'Cari Semula',
+    searchStopped: 'Carian Dihentikan',
     search_cancelled: 'Senarai peranti ditutup tanpa memilih peranti. Pastikan peranti anda dihidupkan dan berdekatan, kemudian ketik "Cari Semula".',
     search_needsTap: 'Pelayar hanya membuka senarai peranti sejurus selepas ketikan. Ketik "Cari Semula" untuk membukanya.',
     search_permission:
