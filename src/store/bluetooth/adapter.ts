@@ -14,7 +14,7 @@ export function codeOf(err: unknown): number | undefined {
 }
 
 /** The search's handlers, installed at every opening of the adapter. */
-export interface AdapterHandlers {
+interface AdapterHandlers {
   onAdapterState(state: BleAdapterState): void
   onDevicesFound(found: BleDevice[]): void
   /** the simulated robots instead, for a phone that cannot reach its own */
@@ -25,7 +25,7 @@ export interface AdapterHandlers {
  * Takes a failed opening onto the search sheet, where it is said with its way out; false when
  * the sheet does not (the failure then gets its dialog).
  */
-export type SheetFailure = (err: unknown) => boolean
+type SheetFailure = (err: unknown) => boolean
 
 export function adapterActions(link: Link, handlers: AdapterHandlers) {
   const { s } = link

@@ -20,13 +20,13 @@ export interface Reported {
 }
 
 /** The robot's status period. */
-export const REPORT_PERIOD_MS = 1000
+const REPORT_PERIOD_MS = 1000
 /** After a write has landed, a contradicting report counts as sent before it for this long. */
-export const SETTLE_MS = REPORT_PERIOD_MS + 500
+const SETTLE_MS = REPORT_PERIOD_MS + 500
 /** A write the phone never confirms counts as landed this long after it was sent (iOS). */
-export const WRITE_CAP_MS = 3000
+const WRITE_CAP_MS = 3000
 /** How often a command the robot does not show is sent again before the robot's state is taken. */
-export const MAX_REPEATS = 2
+const MAX_REPEATS = 2
 
 export type Verdict =
   /** nothing is outstanding: the report is the truth */
@@ -52,7 +52,7 @@ function sameCommand(a: Command, b: Command): boolean {
   return a.run === b.run && (!a.run || (a.mode === b.mode && a.level === b.level))
 }
 
-export function shows(report: Reported, c: Command): boolean {
+function shows(report: Reported, c: Command): boolean {
   if (report.run !== c.run) return false
   if (!c.run) return true
   return (report.mode === null || report.mode === c.mode) && (report.level === null || report.level === c.level)
