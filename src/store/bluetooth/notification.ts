@@ -77,8 +77,9 @@ export function notificationHandler(link: Link, ledger: CommandLedger, side: Dev
   }
 
   /**
-   * Holds the report against the last command and acts on the verdict. Returns the run state the
-   * screen shows: the robot's, unless the report predates what the user asked.
+   * Holds the report against the last command and acts on the verdict: the run state shown stays
+   * the user's while the report predates the command, a command the robot never took is sent
+   * again, and the robot's own change is shown.
    */
   function reconcile(v: DeviceData, reported: Reported, ended: boolean, model: DeviceRecord): Verdict {
     // at the end of the countdown the robot stops by itself: nothing asked before stands
