@@ -27,6 +27,12 @@ function onLanguageChanged(code?: unknown) {
   void fetchConfig()
 }
 
+function listenToLanguage(): void {
+  // a second launch, or a show after it, must not double the listener
+  platform.events.off(LANGUAGE_CHANGED, onLanguageChanged)
+  platform.events.on(LANGUAGE_CHANGED, onLanguageChanged)
+}
+
 /** Fetches the server configuration; a failed call leaves the configuration as it was. */
 async function fetchConfig(): Promise<void> {
   const root = useRootStore()
@@ -112,14 +118,16 @@ export const App = {
 
   /** Listens to language changes; `checkUpdateMethod` is on the object from the start for every page. */
   launch(): void {
-    // a second launch must not double the listener
-    platform.events.off(LANGUAGE_CHANGED, onLanguageChanged)
-    platform.events.on(LANGUAGE_CHANGED, onLanguageChanged)
+    listenToLanguage()
   },
 
-  /** Every time the app comes to the front. Resolves once the configuration and the show tasks are done. */
+  /**
+   * Every time the app comes to the front. Resolves once the configuration and the show tasks are
+   * done. The language listener that going to the back dropped listens again.
+   */
   async show(): Promise<void> {
     const root = useRootStore()
+    listenToLanguage()
     const pending: Promise<void>[] = []
     // the language first: the configuration is asked for in it
     App.applyLanguage()

@@ -30,7 +30,7 @@ export interface AppConfig {
   /** texts the care report's key and IV are derived from */
   key: string
   iv: string
-  /** "sim" or "web" */
+  /** "sim" (simulated robots), "web" (Web Bluetooth, said at start where missing), else the phone's own Bluetooth where it has one */
   ble: string
   noLoginPaths: string[]
   /** the calorie guide's outside address */
@@ -46,7 +46,7 @@ export const config: AppConfig = {
   language: env.VITE_LANGUAGE || 'zh-Hans',
   key: env.VITE_REPORT_KEY ?? '',
   iv: env.VITE_REPORT_IV ?? '',
-  ble: env.VITE_BLE || 'sim',
+  ble: env.VITE_BLE ?? '',
   noLoginPaths: list(env.VITE_NO_LOGIN_PATHS, DEFAULT_NO_LOGIN_PATHS),
   calorieGuideUrl: env.VITE_CALORIE_GUIDE_URL ?? '',
   appStoreUrl: env.VITE_APP_STORE_URL ?? '',

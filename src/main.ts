@@ -3,7 +3,7 @@ import { createApp, defineAsyncComponent, h, ref, watch } from 'vue'
 import { createPinia } from 'pinia'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
-import { createWebPlatform, bleMode, browserFacts, contextProblems, networkQuiet, onBackOnline, secureAddress, type SecureAddress } from '@/platform/web'
+import { createWebPlatform, bleRequest, browserFacts, contextProblems, networkQuiet, onBackOnline, secureAddress, type SecureAddress } from '@/platform/web'
 import { PageStackView, bindHistory, openInitial, setReloader, type PageStack } from '@/platform/nav'
 import { i18n, localeReady } from '@/locale'
 import { App } from '@/App'
@@ -15,9 +15,10 @@ installPlatform(platform)
 // the simulated robots' bench is for simulation runs only, and comes after the first page
 const DeviceBenchButton = defineAsyncComponent(() => import('@/platform/web/DeviceBenchButton.vue'))
 const benchShown = ref(false)
+ble.onSimulated(() => (benchShown.value = true))
 
 // a browser without what a care session needs is told so at start, not in the middle of one
-const problems = contextProblems(browserFacts(), bleMode())
+const problems = contextProblems(browserFacts(), bleRequest())
 const SecureNotice = defineAsyncComponent(() => import('@/components/secure-notice/SecureNotice.vue'))
 const secure = ref<SecureAddress | null>(null)
 if (problems.includes('insecure')) void secureAddress().then((a) => (secure.value = a))
@@ -109,10 +110,5 @@ afterFirstPage(stack, () => {
     (err: unknown) => console.warn('service worker not loaded', err),
   )
   ui.warm().catch((err: unknown) => console.warn('toasts and dialogs not loaded yet', err))
-  ble.warm().then(
-    () => {
-      if (bleMode() === 'sim') benchShown.value = true
-    },
-    (err: unknown) => console.warn('Bluetooth not loaded yet', err),
-  )
+  ble.warm().catch((err: unknown) => console.warn('Bluetooth not loaded yet', err))
 })

@@ -69,6 +69,8 @@ export interface TestPlatformOptions {
   locks?: Locks
   /** the phone's IANA time zone (the runtime's own when not given) */
   timeZone?: string
+  /** whether the phone can keep its screen on (true) */
+  canKeepAwake?: boolean
 }
 
 export interface RecordedModal extends ModalOptions {
@@ -139,6 +141,8 @@ export interface TestPlatform extends Platform {
   emitAppHide(): void
   /** how often the app asked the platform to forget the signed-in user's offline copies */
   userDataForgotten: number
+  /** every keep-awake call, in order */
+  wakeCalls: Array<'keep' | 'release'>
   /** the stored value as kept (JSON text stays text) */
   stored(key: string): unknown
   files_: Map<string, string>
@@ -181,6 +185,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const hideHandlers: Array<() => void> = []
   let locale = options.locale ?? 'zh-Hans'
   let loadingOn = false
+  let front = true
+  let wakeWanted = false
+  const canKeepAwake = options.canKeepAwake ?? true
 
   let server: InjectableServer | null = null
   async function getServer(): Promise<InjectableServer> {
@@ -296,8 +303,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     records_: records,
     refuseRecordWrites: (how) => void (refusing = how),
     answerModals: (...a) => void modalQueue.push(...a),
-    emitAppShow: () => showHandlers.forEach((h) => h()),
-    emitAppHide: () => hideHandlers.forEach((h) => h()),
+    emitAppShow: () => {
+      front = true
+      showHandlers.forEach((h) => h())
+    },
+    emitAppHide: () => {
+      front = false
+      hideHandlers.forEach((h) => h())
+    },
     stored: (key) => store.get(key),
 
     storage: {
@@ -395,9 +408,24 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       onShow: (h) => void showHandlers.push(h),
       onHide: (h) => void hideHandlers.push(h),
       forgetUserData: async () => void tp.userDataForgotten++,
+      isFront: () => front,
     },
     userDataForgotten: 0,
     foregroundService: fakeForegroundService(),
+    wakeCalls: [],
+    keepAwake: {
+      async keep() {
+        tp.wakeCalls.push('keep')
+        wakeWanted = true
+        return canKeepAwake
+      },
+      async release() {
+        tp.wakeCalls.push('release')
+        wakeWanted = false
+      },
+      // as a browser does: no lock while the app is in the back, taken again when it is shown
+      held: () => canKeepAwake && wakeWanted && front,
+    },
     now: () => Date.now(),
     random: options.random ?? Math.random,
   }

@@ -289,12 +289,26 @@ export interface Media {
   chooseImage(options?: { sourceType?: Array<'album' | 'camera'> }): Promise<ChosenImage>
 }
 
-/** The app coming to the front and going to the back. */
+/** The app coming to the front and going to the back (a frozen page counts as gone to the back). */
 export interface AppLifecycle {
   onShow(handler: () => void): void
   onHide(handler: () => void): void
+  /** false from the app's going to the back (its hide handlers already see it) until it is shown again */
+  isFront(): boolean
   /** drops what the platform keeps of the signed-in user outside the key-value store (offline copies of server answers and pictures) */
   forgetUserData(): Promise<void>
+}
+
+/**
+ * Keeps the phone's screen on. The wish holds until `release`: where the system drops the lock
+ * by itself (the page hidden), it is taken again when the app is shown.
+ */
+export interface KeepAwake {
+  /** resolves true when the screen is held on now, false when the phone cannot or would not */
+  keep(): Promise<boolean>
+  release(): Promise<void>
+  /** whether the screen is held on at this moment */
+  held(): boolean
 }
 
 export interface Platform {
@@ -314,6 +328,7 @@ export interface Platform {
   media: Media
   app: AppLifecycle
   foregroundService: ForegroundService
+  keepAwake: KeepAwake
   /** milliseconds since the epoch */
   now(): number
   /** uniform in [0, 1) */

@@ -87,6 +87,11 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     }, PLAY_MERGE_MS)
   }
 
+  /** Back from the background: music the platform paused meanwhile goes on where it stopped. */
+  function resumeAudioMusic() {
+    if (audioConMusic.value?.paused && isPlay.value) playAudioMusic()
+  }
+
   function pauseAudioMusic() {
     audioConMusic.value?.pause()
   }
@@ -133,6 +138,7 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     initAudioFunMusic,
     initAudioConMusic,
     playAudioMusic,
+    resumeAudioMusic,
     pauseAudioMusic,
     destroyedMusic,
     initAudioFun,

@@ -19,7 +19,7 @@ describe('on HarmonyOS', () => {
     await apiCall(baseUrl(), user.token, 'POST', '/api/index/addLog', { mask_device_id: FACIAL_ID, from_data: ANSWERS })
     const { page, context } = await openApp(phone.browser(), {
       storage: { ...storageForUser(user.token, user.user), app_language: lang },
-      query: { platform: 'harmonyos', simSpeed: 60 },
+      query: { platform: 'harmonyos', ble: 'sim', simSpeed: 60 },
     })
     phone.watch(page)
     await shown(page, 'pages/index/index')
@@ -35,8 +35,9 @@ describe('on HarmonyOS', () => {
     // no music controls on HarmonyOS
     expect(await care.locator('.songs__button').count()).toBe(0)
 
-    // away past the session's expected end; the app comes back on the care session screen
-    await page.evaluate(() => localStorage.setItem('useLog', JSON.stringify({ time: Date.now() - 1000 })))
+    // away past the session's expected end; the app comes back on the care session screen (set
+    // before the app's code runs: while the robot reports, the app follows its countdown)
+    await page.addInitScript(() => localStorage.setItem('useLog', JSON.stringify({ time: Date.now() - 1000 })))
     await page.reload()
     await shown(page, 'pages/equipment/index')
     const pop = pageOf(page, 'pages/equipment/index').locator('.hm-pop')

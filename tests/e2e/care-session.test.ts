@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, browserPerFile, openApp, pageOf, shot, shown } from './harness'
 import { apiCall, registerUser, storageForUser, type RegisteredUser } from './api'
+import { chooseModel, connect, latestValues, serverLogs, stored } from './care-walk'
 
 // Whole care sessions in a phone-sized Chromium: the home screen, the care form, the connect page,
 // a simulated robot running at 60 device seconds per second, the care-complete page and the report.
@@ -20,55 +21,10 @@ async function still(page: Page, name: string) {
 }
 
 async function open(user: RegisteredUser, storage: Record<string, unknown> = {}, query: Record<string, string | number> = {}) {
-  const opened = await openApp(phone.browser(), { storage: { ...storageForUser(user.token, user.user), ...storage }, query: { simSpeed: SPEED, ...query } })
+  const opened = await openApp(phone.browser(), { storage: { ...storageForUser(user.token, user.user), ...storage }, query: { ble: 'sim', simSpeed: SPEED, ...query } })
   phone.watch(opened.page)
   await shown(opened.page, 'pages/index/index')
   return opened
-}
-
-/** The care form of the model: the first answer of every question. */
-async function fillCareForm(page: Page) {
-  const form = pageOf(page, 'pages/faceInfo/faceInfo')
-  await form.locator('.face-info__field').first().waitFor()
-  for (const field of await form.locator('.face-info__field').all()) await field.locator('.face-info__option').first().click()
-  await form.locator('.face-info__submit').click()
-}
-
-/** From the connect page to the care session screen. */
-async function connect(page: Page) {
-  await shown(page, 'pages/equipment/connect')
-  const connectPage = pageOf(page, 'pages/equipment/connect')
-  await connectPage.locator('.connect__button').click()
-  await connectPage.locator('.bt-list__connect').click()
-  await shown(page, 'pages/equipment/index')
-  const care = pageOf(page, 'pages/equipment/index')
-  await care.locator('.metrics__title').waitFor()
-  return care
-}
-
-/** Chooses a model on the home screen's robot list; fills its care form when asked. */
-async function chooseModel(page: Page, index: number) {
-  const home = pageOf(page, 'pages/index/index')
-  await home.locator('.home__robot').nth(index).click()
-  await page.waitForFunction(() => /faceInfo|equipment\/connect/.test(location.hash))
-  if ((await page.evaluate(() => location.hash)).includes('faceInfo')) await fillCareForm(page)
-}
-
-/** A stored value as the app reads it (JSON text kept as a JSON string is read twice). */
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    let v: unknown = JSON.parse(localStorage.getItem(k) ?? 'null')
-    if (typeof v === 'string' && /^[[{]/.test(v)) v = JSON.parse(v)
-    return v
-  }, key)
-
-async function latestValues(care: ReturnType<typeof pageOf>) {
-  return care.locator('.metrics__latest').allInnerTexts()
-}
-
-async function serverLogs(user: RegisteredUser) {
-  const res = await apiCall(baseUrl(), user.token, 'POST', '/api/index/getDeviceLog', { user_id: user.user.id })
-  return res.data as Array<{ mask_device_id: string; data: string }>
 }
 
 describe('a care session', () => {
@@ -111,7 +67,7 @@ describe('a care session', () => {
     await shown(page, 'pages/equipment/report')
 
     // the next session of the same model, from the home screen's device card
-    await page.goto(`${baseUrl()}/?simSpeed=120`)
+    await page.goto(`${baseUrl()}/?ble=sim&simSpeed=120`)
     await shown(page, 'pages/index/index')
     const home = pageOf(page, 'pages/index/index')
     await home.locator('.home__menu-button').click()
@@ -157,8 +113,9 @@ describe('a care session', () => {
     await expect.poll(() => stored(page, 'useLog')).not.toBeNull()
     const outcome = ((await stored(page, 'localFormData')) as Array<{ type: string; energy: number[] }>).map((i) => [i.type, i.energy])
 
-    // the phone is away past the session's expected end
-    await page.evaluate(() => localStorage.setItem('useLog', JSON.stringify({ time: Date.now() - 1000 })))
+    // the phone is away past the session's expected end: the app starts again after it (while the
+    // robot still reports, the app follows its countdown, so the end is set before the app's code runs)
+    await page.addInitScript(() => localStorage.setItem('useLog', JSON.stringify({ time: Date.now() - 1000 })))
     await page.reload()
     await shown(page, 'pages/index/bluetooth-popup', 20_000)
     await expect.poll(async () => (await serverLogs(user)).length).toBe(1)

@@ -93,11 +93,11 @@ describe('the app under its content security policy', () => {
   it.todo('the rich-text sanitiser checks itself with a sample Chrome does not report (no inline handler)')
 
   it('crops and uploads an avatar, and runs a care session with its music, without a violation', async () => {
-    const w = await watchedPage(storageForUser(user.token, user.user), '?simSpeed=60')
+    const w = await watchedPage(storageForUser(user.token, user.user), '?ble=sim&simSpeed=60')
     const { page } = w
     try {
       await pageOf(page, 'pages/index/index').waitFor({ state: 'visible' })
-      await page.goto(`${baseUrl()}/?simSpeed=60&visit=profile#/pages/my/profile`)
+      await page.goto(`${baseUrl()}/?ble=sim&simSpeed=60&visit=profile#/pages/my/profile`)
       const profile = pageOf(page, 'pages/my/profile')
       await profile.waitFor({ state: 'visible' })
       const chooser = page.waitForEvent('filechooser')
@@ -110,7 +110,7 @@ describe('the app under its content security policy', () => {
       await expect.poll(() => profile.locator('.avatar-line__img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
       await expect.poll(() => profile.locator('.avatar-line__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
 
-      await page.goto(`${baseUrl()}/?simSpeed=60&visit=care#/pages/index/index`)
+      await page.goto(`${baseUrl()}/?ble=sim&simSpeed=60&visit=care#/pages/index/index`)
       const home = pageOf(page, 'pages/index/index')
       await home.locator('.home__robot').first().click()
       await page.waitForFunction(() => /faceInfo|equipment\/connect/.test(location.hash))

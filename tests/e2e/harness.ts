@@ -85,6 +85,8 @@ export interface PhoneOptions {
   origin?: string
   /** the phone's language (the browser's), "zh-CN" when not given */
   locale?: string
+  /** runs on the new context before the app is opened (init scripts: a browser with Bluetooth) */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** A new phone-sized page with the app opened at its first page. */
@@ -98,6 +100,7 @@ export async function openApp(browser: Browser, options: PhoneOptions = {}): Pro
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
     }, options.storage)
   }
+  await options.prepare?.(context)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
   const q = new URLSearchParams(Object.entries(options.query ?? {}).map(([k, v]) => [k, String(v)])).toString()

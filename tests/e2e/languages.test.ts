@@ -106,7 +106,7 @@ function aiAnalysisList() {
 describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
   it('signs in, runs a care session, reads the report, the history, the AI results, the diet plan and the personal centre', async () => {
     const user = await registerUser(baseUrl(), { profile: { nickname: 'Mia', city: 'Penang' } })
-    const { context, page } = await openApp(phone.browser(), { locale: lang.phone, query: { simSpeed: SPEED } })
+    const { context, page } = await openApp(phone.browser(), { locale: lang.phone, query: { ble: 'sim', simSpeed: SPEED } })
     phone.watch(page)
     try {
       // no account on this phone: the home screen hands over to the sign-in page, with no way back to it
@@ -171,7 +171,7 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       await speaks(page, lang, 'report-analysis')
 
       // the personal centre, and the report history from it
-      await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/pages/index/my`)
+      await page.goto(`${baseUrl()}/?ble=sim&simSpeed=${SPEED}#/pages/index/my`)
       await shown(page, 'pages/index/my')
       const centre = pageOf(page, 'pages/index/my')
       await expect.poll(() => centre.locator('.my__nickname').innerText()).toBe('Mia')
@@ -194,7 +194,7 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       // the articles and products with their filters, and a product
       for (const list of ['article', 'product']) {
         const route = `pages/${list}/${list}`
-        await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/${route}`)
+        await page.goto(`${baseUrl()}/?ble=sim&simSpeed=${SPEED}#/${route}`)
         await shown(page, route)
         const host = pageOf(page, route)
         await host.locator('.archive-list__items > *').first().waitFor()
@@ -212,14 +212,14 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
 
       // the AI results of two models left unused
       await page.evaluate((list) => localStorage.setItem('AiAnalyseList', JSON.stringify(list)), aiAnalysisList())
-      await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/pages/signin/index`)
+      await page.goto(`${baseUrl()}/?ble=sim&simSpeed=${SPEED}#/pages/signin/index`)
       await shown(page, 'pages/signin/index')
       await expect.poll(() => pageOf(page, 'pages/signin/index').locator('.ai-result').count()).toBe(2)
       await speaks(page, lang, 'ai-results')
 
       // the diet plan, once the abdominal robot has a care record: the wizard to a plan, then a recipe
       await uploadReport(baseUrl(), user, ABDOMINAL_ID, { dry: [30, 34], firming: [40, 43], soft: [35, 37], calorie: [28, 31] })
-      await page.goto(`${baseUrl()}/?simSpeed=${SPEED}#/pages/index/cookbook`)
+      await page.goto(`${baseUrl()}/?ble=sim&simSpeed=${SPEED}#/pages/index/cookbook`)
       await shown(page, 'pages/index/cookbook')
       const diet = pageOf(page, 'pages/index/cookbook')
       const next = diet.locator('.wizard__foot .ck-button')

@@ -183,7 +183,8 @@ async function openAt(page: Page, base: string, url: string, storage: Record<str
     sessionStorage.clear()
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
-  await page.goto(`${base}/#/${url}`)
+  // the tour's robots are the simulated ones
+  await page.goto(`${base}/?ble=sim#/${url}`)
   await on(page, url.split('?')[0]!).waitFor({ state: 'visible' })
 }
 

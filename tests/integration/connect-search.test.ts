@@ -11,8 +11,15 @@ import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID, useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { createWebBluetoothCentral } from '@/platform/ble/web-bluetooth'
+import type { BleCentral } from '@/platform/ble/types'
+import { createLazyCentral } from '@/platform/web/lazy-ble'
+import { setLocale } from '@/locale'
+import { connectProblemText, screenText, searchProblemText } from '@/store/bluetooth/texts'
+import { SERVICES_DELAY_MS } from '@/store/bluetooth/connect'
+import { FIRST_STATUS_MS, NOTIFY_DELAY_MS } from '@/store/bluetooth/session'
+import type { SearchProblem } from '@/store/bluetooth/types'
 import { mountApp, type MountedApp } from './mount'
-import { FakeBluetooth } from '../unit/fake-web-bluetooth'
+import { FakeBluetooth, domError } from '../unit/fake-web-bluetooth'
 
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
 
@@ -23,11 +30,12 @@ let record: DeviceRecord
 /** the browser's Bluetooth, when the page runs on Web Bluetooth */
 let browser: FakeBluetooth | null = null
 
-afterEach(() => {
+afterEach(async () => {
   mounted?.unmount()
   mounted = null
   world?.dispose()
   vi.useRealTimers()
+  await setLocale('zh-Hans')
 })
 
 function answer(data: unknown, code = 1): HttpResponse {
@@ -39,13 +47,22 @@ function server(req: TestRequest): HttpResponse {
   return answer(null)
 }
 
-async function open(url: string, options: { model?: string; image?: string; storage?: Record<string, unknown>; web?: boolean } = {}) {
+interface OpenOptions {
+  model?: string
+  image?: string
+  storage?: Record<string, unknown>
+  web?: boolean
+  /** the phone's central made over the robots' air, in place of the simulator's own */
+  central?: (air: SimWorld) => BleCentral
+}
+
+async function open(url: string, options: OpenOptions = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   record = structuredClone(RECORDS[options.model ?? FACIAL_ID]!)
   if (options.image !== undefined) record.image = options.image
   world = new SimWorld()
   browser = options.web ? new FakeBluetooth(world) : null
-  const ble = browser ? createWebBluetoothCentral(browser) : world.central
+  const ble = options.central?.(world) ?? (browser ? createWebBluetoothCentral(browser) : world.central)
   tp = createTestPlatform({ ble, http: server, storage: options.storage })
   installPlatform(tp)
   setActivePinia(createPinia())
@@ -173,7 +190,7 @@ describe('the search overlay under Web Bluetooth', () => {
     b.tap()
     await tap('.connect__button')
     await advance(0)
-    expect(page().find('.bt-list__again p').text()).toBe('未选择主机。点击“重新搜索”打开设备列表。')
+    expect(page().find('.bt-list__again p').text()).toBe('设备列表已关闭，未选择主机。请确认主机已开机并在附近，然后点击“重新搜索”。')
     expect(page().find('.bt-sheet__spinner').exists()).toBe(false)
     await advance(180_000)
     expect(b.requests).toHaveLength(1)
@@ -189,5 +206,134 @@ describe('the search overlay under Web Bluetooth', () => {
     expect(b.requests).toHaveLength(2)
     expect(b.refusedChoosers).toBe(0)
     expect(bt.searchIng).toBe(true)
+  })
+})
+
+describe('the sheet says what went wrong, in the language shown', () => {
+  const made = () => world.central.connectDelayMs + SERVICES_DELAY_MS + world.central.gattDelayMs
+
+  it.each(['zh-Hans', 'en-Hans', 'ms-MY'])('%s: a robot that never reports ends the attempt in words, and the retry connects', async (lang) => {
+    const bt = await open(`/pages/equipment/connect?id=${FACIAL_ID}`)
+    await setLocale(lang)
+    const robot = world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    robot.silent = true
+    await tap('.connect__button')
+    await advance(100)
+    await tap('.bt-list__connect')
+    await advance(made() + FIRST_STATUS_MS + 100)
+    expect(page().find('.bt-sheet__title').text()).toBe(screenText('connectFailedTitle'))
+    expect(page().find('.bt-sheet__hint--problem').text()).toBe(connectProblemText('silent'))
+    if (lang !== 'zh-Hans') expect(page().find('.bt-sheet').text()).not.toMatch(/[\u4e00-\u9fff]/)
+    expect(tp.toasts).toEqual([])
+
+    robot.silent = false
+    await tap('.bt-sheet__retry')
+    expect(page().find('.bt-sheet__hint--problem').exists()).toBe(false)
+    await advance(made() + NOTIFY_DELAY_MS + 1500)
+    expect(bt.connectIng).toBeNull()
+    expect(tp.stack.log.some((l) => l.url === `/pages/equipment/index?id=${FACIAL_ID}`)).toBe(true)
+    expect(tp.toasts.map((t) => t.title)).toHaveLength(1)
+  })
+
+  // the chooser's failures, each with its own words and, but for a browser without Bluetooth, "search again"
+  const CHOOSER: Array<[SearchProblem, (b: FakeBluetooth) => void]> = [
+    ['cancelled', (b) => (b.tap(), (b.choose = () => null))],
+    ['needsTap', () => {}],
+    ['permission', (b) => (b.tap(), (b.chooserFails = domError('NotFoundError', 'User denied the browser permission to scan for Bluetooth devices.')))],
+    ['adapterOff', (b) => (b.tap(), b.world.setAdapterAvailable(false))],
+  ]
+
+  it.each(CHOOSER)('the chooser gives no device (%s): said for what it is, with "search again"', async (problem, setup) => {
+    const bt = await open(`/pages/equipment/connect?id=${FACIAL_ID}`, { web: true })
+    world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    setup(browser!)
+    await tap('.connect__button')
+    await advance(0)
+    const row = page().find('.bt-list__again')
+    expect(row.attributes('data-problem')).toBe(problem)
+    expect(row.find('p').text()).toBe(searchProblemText(problem))
+    // nothing is searching now, and the sheet does not pretend it is
+    expect(page().find('.bt-sheet__title').text()).toBe(screenText('searchStopped'))
+    expect(page().find('.bt-sheet__spinner').exists()).toBe(false)
+
+    // what helps, then the tap
+    browser!.chooserFails = null
+    browser!.choose = (listed) => listed[0] ?? null
+    world.setAdapterAvailable(true)
+    await advance(0)
+    browser!.tap()
+    await tap('.bt-list__search-again')
+    await advance(0)
+    expect(bt.devices).toHaveLength(1)
+    expect(page().find('.bt-list__again').exists()).toBe(false)
+  })
+
+  it('every failure has words of its own in each language: none is taken for another', async () => {
+    const kinds: SearchProblem[] = ['cancelled', 'needsTap', 'permission', 'adapterOff', 'adapterOn', 'unsupported', 'failed']
+    const seen = new Set<string>()
+    for (const lang of ['zh-Hans', 'en-Hans', 'ms-MY']) {
+      await setLocale(lang)
+      for (const k of kinds) seen.add(searchProblemText(k))
+    }
+    expect(seen.size).toBe(3 * kinds.length)
+  })
+
+  it('Bluetooth switched back on while the sheet waits: it says so, and a tap opens the chooser', async () => {
+    await open(`/pages/equipment/connect?id=${FACIAL_ID}`, { web: true })
+    world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    world.setAdapterAvailable(false)
+    await tap('.connect__button')
+    await advance(0)
+    expect(page().find('.bt-list__again').attributes('data-problem')).toBe('adapterOff')
+    world.setAdapterAvailable(true)
+    await advance(0)
+    expect(page().find('.bt-list__again').attributes('data-problem')).toBe('adapterOn')
+    expect(browser!.requests).toHaveLength(0)
+  })
+})
+
+describe('the simulated robots, one tap away', () => {
+  it('a browser without Bluetooth says so on the sheet and offers them; the session on them says it is a demonstration', async () => {
+    const bt = await open(`/pages/equipment/connect?id=${FACIAL_ID}`, {
+      central: (air) => createLazyCentral(async () => createWebBluetoothCentral(undefined), { loadSimulator: async () => air.central }),
+    })
+    const robot = world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    await tap('.connect__button')
+    await advance(0)
+    expect(page().find('.bt-list__again').attributes('data-problem')).toBe('unsupported')
+    expect(page().find('.bt-list__search-again').exists()).toBe(false)
+    expect(page().find('.bt-demo__button').text()).toBe(screenText('trySimulator'))
+
+    await tap('.bt-demo__button')
+    await advance(100)
+    expect(page().find('.bt-list__id').text()).toBe(robot.deviceId)
+    expect(page().find('.bt-demo').exists()).toBe(false)
+    await tap('.bt-list__connect')
+    await advance(world.central.connectDelayMs + SERVICES_DELAY_MS + NOTIFY_DELAY_MS + 1500)
+    await mounted!.flush()
+    expect(bt.simulated).toBe(true)
+    expect(mounted!.wrapper.find('[data-route="pages/equipment/index"] .simulated-mark').text()).toContain(screenText('simulatedSession'))
+  })
+
+  it('is offered beside the chooser too, and not on a run of simulated robots', async () => {
+    await open(`/pages/equipment/connect?id=${FACIAL_ID}`, {
+      web: true,
+      central: () => createLazyCentral(async () => createWebBluetoothCentral(browser!), { loadSimulator: async () => world.central }),
+    })
+    browser!.choose = () => null
+    browser!.tap()
+    await tap('.connect__button')
+    await advance(0)
+    expect(page().find('.bt-demo__button').exists()).toBe(true)
+    mounted!.unmount()
+    mounted = null
+    world.dispose()
+
+    await open(`/pages/equipment/connect?id=${FACIAL_ID}`)
+    world.addRobot(structuredClone(RECORDS[FACIAL_ID]!))
+    await tap('.connect__button')
+    await advance(100)
+    expect(page().find('.bt-list__connect').exists()).toBe(true)
+    expect(page().find('.bt-demo').exists()).toBe(false)
   })
 })

@@ -134,7 +134,7 @@ describe('display language', () => {
     expect(tp.stored('app_language')).toBe(config.language)
   })
 
-  it('follows "languageChanged" from launch until the app first goes to the back', () => {
+  it('follows "languageChanged" from launch, not while the app is in the back, and again once it is shown', async () => {
     App.launch()
     App.launch()
     tp.events.emit('languageChanged', 'ms-MY')
@@ -147,6 +147,13 @@ describe('display language', () => {
     tp.events.emit('languageChanged', 'en-Hans')
     expect(tp.stored('app_language')).toBe('ms-MY')
     expect(tabBar).not.toHaveBeenCalled()
+
+    await App.show()
+    await App.show()
+    vi.mocked(locale.setLocale).mockClear()
+    tp.events.emit('languageChanged', 'en-Hans')
+    expect(tp.stored('app_language')).toBe('en-Hans')
+    expect(locale.setLocale).toHaveBeenCalledTimes(1)
   })
 
   it('asks for the configuration in the language it applies at the first show', async () => {

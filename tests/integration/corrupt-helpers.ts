@@ -28,7 +28,7 @@ export const ALL_KEYS: string[] = [...Object.values(KEYS), deviceUseKey(DEVICE_I
 export const KEY_GROUPS = {
   app: [KEYS.appLanguage, KEYS.lifeData, KEYS.session, KEYS.lastDeviceReportList, KEYS.AiAnalyseList, KEYS.postDataTime, KEYS.currentRecipe, KEYS.reportOutbox, KEYS.reportSetAside, KEYS.deviceModels, KEYS.isPlay, KEYS.songIndex],
   link: [KEYS.connectDeviceLocalData, KEYS.bluetoothLastDevice, KEYS.gear, KEYS.firstOnluetoothPermissions, KEYS.localdeviceTime, KEYS.localisTable, KEYS.lastDevice, deviceUseKey(DEVICE_ID)],
-  report: [KEYS.localFormData, KEYS.localgrowthPercentages, KEYS.localDataUser, KEYS.generateReports, KEYS.startUseLog, KEYS.useLog, KEYS.localisFirstAiAbdomen, KEYS.localFirstData],
+  report: [KEYS.localFormData, KEYS.localgrowthPercentages, KEYS.localDataUser, KEYS.generateReports, KEYS.startUseLog, KEYS.useLog, KEYS.localisFirstAiAbdomen, KEYS.localFirstData, KEYS.simulatedSession],
 }
 
 const HUGE_CHARS = 2_500_000

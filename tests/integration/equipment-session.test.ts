@@ -334,6 +334,8 @@ describe('leaving and coming back', () => {
     await click('.care__start-button')
     await settle(1500)
     tp.emitAppHide()
+    // nothing more is heard of the robot: the expected end kept on the phone is all there is
+    robot.silent = true
     tp.storage.set(KEYS.useLog, { time: Date.now() - 1 })
     tp.emitAppShow()
     await settle(2900)

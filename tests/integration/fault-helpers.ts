@@ -396,7 +396,15 @@ export async function startApp(phone: Phone): Promise<void> {
   App.launch()
   removeShowTask?.()
   removeShowTask = App.addShowTask(flushOutbox)
-  phone.tp.app.onShow(() => void App.show())
+  // as the shell does: the app object first, then the page in front
+  phone.tp.app.onShow(() => {
+    void App.show()
+    phone.tp.stack.appShow()
+  })
+  phone.tp.app.onHide(() => {
+    App.hide()
+    phone.tp.stack.appHide()
+  })
   const shown = App.show()
   await phone.tp.nav.open('/pages/index/index')
   await shown

@@ -7,6 +7,7 @@ import { SimWorld, type SimRobot } from '@/platform/ble/sim'
 import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { linkMessage } from '@/locale'
 import { linkText } from '@/store/bluetooth/texts'
+import { CONNECT_TIMEOUT_MS } from '@/store/bluetooth/connect'
 
 const FACIAL = models[0] as DeviceRecord
 const ABDOMINAL = models[1] as DeviceRecord
@@ -116,11 +117,13 @@ describe('connecting', () => {
     expect(bt.connectDevice?.id).toBe(FACIAL.id)
     expect(JSON.parse(tp.stored('bluetoothLastDevice') as string).deviceId).toBe(robot.deviceId)
     expect(JSON.parse(tp.stored('connectDeviceLocalData') as string).id).toBe(FACIAL.id)
-    expect(toastKeys()).toEqual([text('bluetooth.connectionSuccess')])
-    expect(tp.toasts[0]!.icon).toBe('none')
+    // the sheet still shows the connection under way: nothing says "connected" yet
+    expect(toastKeys()).toEqual([])
     expect(bt.connectIng).not.toBeNull()
 
     await vi.advanceTimersByTimeAsync(3000)
+    expect(toastKeys()).toEqual([text('bluetooth.connectionSuccess')])
+    expect(tp.toasts[0]!.icon).toBe('none')
     expect(tp.stack.log.filter((l) => l.kind === 'open').map((l) => l.url)).toEqual([`/pages/equipment/index?id=${FACIAL.id}`])
     expect(bt).toMatchObject({ connectIng: null, deviceConnectOk: false })
     expect(bt.deviceData).toMatchObject({ status: false, time: '15:00', battery: '100%' })
@@ -154,21 +157,6 @@ describe('connecting', () => {
     expect(fail).not.toHaveBeenCalled()
     expect(success).not.toHaveBeenCalled()
     expect(bt.connectDevice).toBeNull()
-  })
-
-  it('keeps the connecting view when the connection is refused', async () => {
-    const bt = start()
-    const robot = world.addRobot(FACIAL)
-    const fail = vi.fn()
-    bt.addDevice(FACIAL)
-    await vi.advanceTimersByTimeAsync(100)
-    robot.refuseConnections(1)
-    await tap(bt, FACIAL, { failCallback: fail })
-    await vi.advanceTimersByTimeAsync(world.central.defaultConnectTimeoutMs)
-    expect(fail).toHaveBeenCalledOnce()
-    expect(bt.connectIng).toMatchObject({ deviceId: robot.deviceId })
-    bt.stopConnect()
-    expect(bt.connectIng).toBeNull()
   })
 
   it.each(['android', 'harmonyos'])('on %s a failed adapter opening says so, closes the overlay and ends connect through its failCallback', async (platformName) => {
@@ -277,9 +265,9 @@ describe('reconnecting to the last device', () => {
     await vi.advanceTimersByTimeAsync(world.central.connectDelayMs + 1000)
     expect(tp.loadingShown()).toBe(false)
     expect(bt).toMatchObject({ isConnect: true, deviceConnectOk: true })
-    expect(toastKeys()).toEqual([text('bluetooth.connectionSuccess')])
     await vi.advanceTimersByTimeAsync(3000)
     expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/equipment/index'])
+    expect(toastKeys()).toEqual([text('bluetooth.connectionSuccess')])
   })
 
   it('while still connected only waits for the next notification', async () => {
@@ -292,14 +280,18 @@ describe('reconnecting to the last device', () => {
     expect(bt.connectIng).toBeNull()
   })
 
-  it('tells the user when the robot does not answer', async () => {
+  it('says so on the sheet, with a retry, when the robot does not answer', async () => {
     const bt = start({ storage: lastDeviceStorage('C8:47:8C:00:01:01') })
     world.addRobot(FACIAL).refuseConnections(1)
     bt.initState()
     bt.connectLast()
-    await vi.advanceTimersByTimeAsync(world.central.defaultConnectTimeoutMs)
-    expect(toastKeys()).toEqual([text('bluetooth.checkBluetoothOrRestart')])
-    expect(bt).toMatchObject({ connectIng: null, isConnect: false })
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS)
+    expect(bt).toMatchObject({ connectProblem: { kind: 'outOfRange' }, isConnect: false })
+    expect(bt.connectIng).toMatchObject({ deviceId: 'C8:47:8C:00:01:01' })
+    bt.retryConnect()
+    await vi.advanceTimersByTimeAsync(world.central.connectDelayMs + 1000 + 3000)
+    expect(bt.connectProblem).toBeNull()
+    expect(tp.stack.pages().map((p) => p.route)).toEqual(['pages/equipment/index'])
   })
 
   it('without a last device shows the notice and reports it', async () => {

@@ -206,12 +206,12 @@ describe("the shell's copy of the build", () => {
 })
 
 describe('a locked phone', () => {
-  it('on iOS keeps the Bluetooth link only, as the README says: the music does not play in the back', () => {
+  it('on iOS keeps the music and the Bluetooth link going, as the README says', () => {
     const info = plist.parse(read(`${IOS}/Info.plist`)) as Record<string, unknown>
-    expect(info.UIBackgroundModes).toEqual(['bluetooth-central'])
+    expect(info.UIBackgroundModes).toEqual(['audio', 'bluetooth-central'])
     const readme = read('README.md')
     const native = readme.slice(readme.indexOf('## On a phone: the native shell'), readme.indexOf('\n## ', readme.indexOf('## On a phone: the native shell') + 5))
     expect(native).toContain('`bluetooth-central`')
-    expect(native).not.toMatch(/background modes? `audio`/)
+    expect(native).toMatch(/background modes are `audio` and\s+`bluetooth-central`/)
   })
 })

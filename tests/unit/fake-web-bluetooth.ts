@@ -2,7 +2,9 @@
 // within a few seconds of a tap (and takes the tap), a GATT operation while another of the device
 // is in flight fails with NetworkError "GATT operation already in progress.", UUIDs must be lower
 // case, only the services named when the device was chosen may be used, and there is no plain
-// writeValue. Each refusal is counted, so that a test can say none happened.
+// writeValue. Each refusal is counted, so that a test can say none happened. Its failures are
+// Chrome's own: a cancelled chooser, Bluetooth off, a refused permission, a refused connection.
+// A slow robot takes the status it sent just before a start over the start (`staleStart`).
 import type { BleError } from '@/platform/ble/types'
 import { GATT_BUSY_MESSAGE } from '@/platform/ble/types'
 import type { SimRobot, SimWorld } from '@/platform/ble/sim'
@@ -27,6 +29,10 @@ export class FakeBluetooth extends EventTarget implements WbBluetooth {
   choose: Choice = (listed) => listed[0] ?? null
   /** an answer of getAvailability other than the world's Bluetooth switch */
   available: boolean | Error | null = null
+  /** what the chooser fails with instead of opening (Bluetooth off, permission denied) */
+  chooserFails: Error | null = null
+  /** what the next gatt.connect() calls fail with, one each, at once (a robot that refuses, one out of range) */
+  readonly connectFailures: Error[] = []
   /** what the robots' write characteristics allow */
   readonly writeProperties = { write: true, writeWithoutResponse: false }
   /** GATT operations refused because another of the device was in flight */
@@ -42,11 +48,22 @@ export class FakeBluetooth extends EventTarget implements WbBluetooth {
   private devices = new Map<string, FakeDevice>()
   readonly busy = new Set<string>()
 
+  /**
+   * A robot that reported its idle status just before it took a start: that report arrives
+   * this many ms after the start has landed (null: none crosses).
+   */
+  staleStartMs: number | null = null
+  /** the next writes the browser reports done that never reach the robot */
+  lostWrites = 0
+  /** whether the page has the user's activation now; a tap within ACTIVATION_MS when not given */
+  private readonly activation: (() => boolean) | null
+
   constructor(
     readonly world: SimWorld,
-    options: { getDevices?: boolean } = {},
+    options: { getDevices?: boolean; activation?: () => boolean } = {},
   ) {
     super()
+    this.activation = options.activation ?? null
     if (options.getDevices !== false) {
       this.getDevices = async () => [...this.granted.keys()].map((id) => this.deviceOf(id)).filter((d): d is FakeDevice => d !== null)
     }
@@ -75,12 +92,15 @@ export class FakeBluetooth extends EventTarget implements WbBluetooth {
 
   requestDevice(options: WbRequestOptions): Promise<WbDevice> {
     this.requests.push(options)
-    if (Date.now() > this.activeUntil) {
+    const active = this.activation ? this.activation() : Date.now() <= this.activeUntil
+    if (!active) {
       this.refusedChoosers++
       return Promise.reject(domError('SecurityError', 'Must be handling a user gesture to show a permission request.'))
     }
     // the chooser takes the tap
     this.activeUntil = -Infinity
+    if (this.chooserFails) return Promise.reject(this.chooserFails)
+    if (!this.world.adapterAvailable) return Promise.reject(domError('NotFoundError', 'Bluetooth adapter not available.'))
     try {
       for (const u of options.optionalServices ?? []) checkUuid(u)
     } catch (err) {
@@ -160,6 +180,8 @@ export class FakeServer implements WbServer {
   }
 
   async connect(): Promise<FakeServer> {
+    const refused = this.device.bt.connectFailures.shift()
+    if (refused) throw refused
     const c = this.world.central
     if (!c.opened) await c.openAdapter()
     try {
@@ -291,7 +313,21 @@ export class FakeCharacteristic extends EventTarget implements WbCharacteristic 
     if (!allowed) return Promise.reject(domError('NotSupportedError', `GATT operation not permitted: ${kind}`))
     const bytes = Array.from(new Uint8Array(v as ArrayBuffer))
     this.bt.written.push({ kind, bytes })
-    return this.bt.gatt(this.server, () => this.radio().write(this.server.device.id, this.serviceUuid, this.uuid, Uint8Array.from(bytes)))
+    const robot = this.server.device.robot
+    if (this.bt.lostWrites > 0 && bytes.length > 1) {
+      this.bt.lostWrites--
+      return Promise.resolve()
+    }
+    // the report the robot sent before it took the frame, on its way while the frame lands
+    const before = this.bt.staleStartMs !== null && !robot.running ? robot.statusBytes() : null
+    const written = this.bt.gatt(this.server, () => this.radio().write(this.server.device.id, this.serviceUuid, this.uuid, Uint8Array.from(bytes)))
+    if (before) {
+      void written.then(() => {
+        if (!robot.running) return
+        setTimeout(() => this.server.notified(robot.notifyCharacteristic, before), this.bt.staleStartMs!)
+      }, () => {})
+    }
+    return written
   }
 
   emit(bytes: ArrayLike<number>): void {

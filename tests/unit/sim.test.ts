@@ -47,6 +47,23 @@ async function link(robot: SimRobot) {
 const run = (record: typeof FACIAL, mode: string, level: number, status = 1) => buildFrame(record, mode, level, status)!
 
 describe('a simulated robot', () => {
+  it('keeps its own time: a phone page that was frozen finds the countdown where the time gone by put it', async () => {
+    const robot = world.addRobot(FACIAL)
+    const { write, values } = await link(robot)
+    await write(run(FACIAL, '01', 1))
+    await vi.advanceTimersByTimeAsync(2000)
+    const before = robot.remaining
+    const heard = values.length
+    // the page's timers stood still for half a minute (a frozen page): the robot's did not
+    vi.setSystemTime(Date.now() + 30_000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(robot.remaining).toBe(before - 31)
+    expect(values.length).toBe(heard + 1)
+    // a tick that is merely a little late changes nothing
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(robot.remaining).toBe(before - 32)
+  })
+
   it('offers the write service widened in upper case and the notify service as given', async () => {
     const robot = world.addRobot({ ...ABDOMINAL, serviceId: 'fff0', characteristicId: 'fff2' })
     const { c } = await link(robot)

@@ -5,6 +5,15 @@ import type { BleCentral, BleConnectionState, BleDevice, BleValueChange } from '
 import { SimWorld, type SimRecord, type SimRobot } from '@/platform/ble/sim'
 import { widenUuid } from '@/store/bluetooth/frames'
 import { createLazyCentral } from '@/platform/web/lazy-ble'
+import {
+  BLE_ADAPTER_OFF,
+  BLE_CHOOSER_CANCELLED,
+  BLE_NEEDS_TAP,
+  BLE_NO_CONNECTION,
+  BLE_NO_PERMISSION,
+  BLE_OUT_OF_RANGE,
+  BLE_SYSTEM_NOT_SUPPORTED,
+} from '@/platform/ble/types'
 import { ACTIVATION_MS, FakeBluetooth, domError } from './fake-web-bluetooth'
 
 const FACIAL = models[0] as SimRecord
@@ -102,11 +111,18 @@ describe('Web Bluetooth discovery', () => {
     expect(bt.requests[0]).toEqual({ acceptAllDevices: true, optionalServices: [] })
   })
 
+  // each way a chooser gives no device has its own code, so that the user hears what helps
+  const refused = (name: string, message: string) => () => (bt.tap(), (bt.chooserFails = domError(name, message)))
   it.each<[string, () => void, number]>([
-    ['the chooser closed without a pick', () => (bt.tap(), (bt.choose = () => null)), 10002],
-    ['no tap', () => {}, 10000],
-    ['a tap too long ago', () => (bt.tap(), vi.advanceTimersByTime(ACTIVATION_MS + 1)), 10000],
-    ['a tap that opened a chooser already', () => (bt.tap(), void bt.requestDevice({ acceptAllDevices: true })), 10000],
+    ['the chooser closed without a pick', () => (bt.tap(), (bt.choose = () => null)), BLE_CHOOSER_CANCELLED],
+    ['no tap', () => {}, BLE_NEEDS_TAP],
+    ['a tap too long ago', () => (bt.tap(), vi.advanceTimersByTime(ACTIVATION_MS + 1)), BLE_NEEDS_TAP],
+    ['a tap that opened a chooser already', () => (bt.tap(), void bt.requestDevice({ acceptAllDevices: true })), BLE_NEEDS_TAP],
+    ['Bluetooth switched off', () => (bt.tap(), world.setAdapterAvailable(false)), BLE_ADAPTER_OFF],
+    ['the phone refusing the browser the scan', refused('NotFoundError', 'User denied the browser permission to scan for Bluetooth devices.'), BLE_NO_PERMISSION],
+    ['Bluetooth blocked for the site', refused('NotFoundError', 'Bluetooth permission has been blocked.'), BLE_NO_PERMISSION],
+    ['a page not allowed Bluetooth', refused('SecurityError', "Access to the feature \"bluetooth\" is disallowed by permissions policy."), BLE_NO_PERMISSION],
+    ['a computer without Bluetooth LE', refused('NotFoundError', 'Bluetooth Low Energy not available.'), BLE_SYSTEM_NOT_SUPPORTED],
   ])('reports nothing after %s', async (_what, setup, code) => {
     const central = createWebBluetoothCentral(bt)
     const found: BleDevice[] = []
@@ -114,6 +130,42 @@ describe('Web Bluetooth discovery', () => {
     setup()
     await expect(central.startDiscovery({ names: ['VESK-FR01'] })).rejects.toMatchObject({ code })
     expect(found).toEqual([])
+  })
+})
+
+describe('the hand-over to the simulated robots', () => {
+  it('keeps every handler given, stops the chooser side, and tells once the simulator is in place', async () => {
+    const sim = new SimWorld()
+    sim.addRobot(FACIAL)
+    const lazy = createLazyCentral(async () => createWebBluetoothCentral(bt), { loadSimulator: async () => sim.central })
+    const found: BleDevice[] = []
+    const told = vi.fn()
+    lazy.onDeviceFound((d) => found.push(...d))
+    lazy.onSimulated(told)
+    await lazy.openAdapter()
+    expect(lazy).toMatchObject({ chooser: true, simulated: false })
+
+    await lazy.useSimulator!()
+    expect(lazy).toMatchObject({ chooser: false, simulated: true })
+    expect(told).toHaveBeenCalledOnce()
+    await lazy.openAdapter()
+    await lazy.startDiscovery({ allowDuplicates: true })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(found.map((d) => d.name)).toEqual([FACIAL.typeName])
+    expect(bt.requests).toEqual([])
+    sim.dispose()
+  })
+
+  it('is not offered where the run cannot hand over, and a simulated run says so at once', async () => {
+    expect(createLazyCentral(async () => createWebBluetoothCentral(bt)).useSimulator).toBeUndefined()
+    const sim = createLazyCentral(async () => world.central, { simulated: true, loadSimulator: async () => world.central })
+    const told = vi.fn()
+    sim.onSimulated(told)
+    expect(sim.simulated).toBe(true)
+    await sim.warm()
+    expect(told).toHaveBeenCalledOnce()
+    await sim.useSimulator!()
+    expect(told).toHaveBeenCalledOnce()
   })
 })
 
@@ -131,6 +183,17 @@ describe('Web Bluetooth connection', () => {
     const attempt = central.connect(robot.deviceId, { timeout: 15_000 }).catch((e) => e)
     await vi.advanceTimersByTimeAsync(15_000)
     expect(await attempt).toMatchObject({ code: 10012 })
+  })
+
+  it.each([
+    ['a device out of range', 'Bluetooth Device is no longer in range.', BLE_OUT_OF_RANGE],
+    ['a refusal', 'Connection failed for unknown reason.', BLE_NO_CONNECTION],
+  ])('tells %s from a refused connection', async (_what, message, code) => {
+    const central = createWebBluetoothCentral(bt)
+    bt.tap()
+    await central.startDiscovery({ names: [FACIAL.typeName] })
+    bt.connectFailures.push(domError('NetworkError', message))
+    await expect(central.connect(robot.deviceId)).rejects.toMatchObject({ code })
   })
 
   it.each([

@@ -9,8 +9,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // The care music is sound the user chose to hear: it plays with the ring switch on silent too,
-        // mixed with other apps' sound. It stops while the app is in the back (no "audio" background
-        // mode: the app pauses it at hide and plays it again when shown).
+        // mixed with other apps' sound, and on with the screen locked during a session (background
+        // mode "audio").
         try? AVAudioSession.sharedInstance().setCategory(.playback, mode: .default, options: [.mixWithOthers])
         return true
     }

@@ -6,6 +6,7 @@ import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { isHarmonyOS } from '@/common/util/os'
 import { harmonyosInitSetData } from '@/common/fa.mixin'
+import { useBluetoothStore } from '@/store/bluetooth'
 
 export const CARE_COMPLETE_ROUTE = 'pages/index/bluetooth-popup'
 export const DUE_REPORT_URL = `/${CARE_COMPLETE_ROUTE}?isLast=1`
@@ -30,6 +31,8 @@ export function isReportDue(now: number = platform.now()): boolean {
  */
 export function checkReport(beforeOpen?: () => void): boolean {
   if (!isReportDue()) return false
+  // the session is over on the phone: the screen may sleep again
+  useBluetoothStore().endSessionBracket()
   if (isHarmonyOS()) {
     void harmonyosInitSetData()
     return true

@@ -51,6 +51,8 @@ export function useCareControls(context: () => ReportStartContext = () => ({})) 
       // the pending flag is set synchronously, so a second run of this (iOS) fixes nothing
       if (isReportPending()) return
       generateAndProcessReports(context())
+      // a demonstration's report says so, whenever and wherever it is made
+      if (bt.simulated && isReportPending()) platform.storage.set(KEYS.simulatedSession, true)
       void useTheDeviceToday(bt.connectDevice?.id, bt.lastDevice?.deviceId)
     })
   }

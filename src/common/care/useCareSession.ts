@@ -155,6 +155,8 @@ export function useCareSession() {
 
   function show(): void {
     bt.actions_isCarePage(true)
+    // back from the background with the robot still running: the music goes on where it stopped
+    if (!harmony && bt.deviceData?.status === true) music.resumeAudioMusic()
     if (dueTimer !== null) clearTimeout(dueTimer)
     dueTimer = setTimeout(() => {
       dueTimer = null
@@ -171,6 +173,9 @@ export function useCareSession() {
   function hide(): void {
     if (dueTimer !== null) clearTimeout(dueTimer)
     dueTimer = null
+    // the app going to the back leaves the session as it is: the music plays on where the phone
+    // lets it, and the robot's notifications still drive it; another page over this one ends it
+    if (!platform.app.isFront()) return
     if (!harmony) music.destroyedMusic()
     bt.actions_isCarePage(false)
   }
@@ -180,6 +185,7 @@ export function useCareSession() {
     // finished session or a lost link whose reconnect prompt follows
     const leavingLink = bt.isConnect || bt.connectIng !== null
     stopTimers()
+    bt.endSessionBracket()
     if (!harmony) music.destroyedMusic()
     bt.actions_isCarePage(false)
     if (!leavingLink || root.firstExitNnursingPage) return

@@ -5,9 +5,10 @@ import { KEYS } from '@/common/util/keys'
 import { isEmptyStored, readJson, writeJson } from '@/common/util/storage'
 import { writeToFile } from '@/common/util/files'
 import { clampMetric } from '@/common/util/metrics'
+import { isFlagSet } from '@/common/care/flags'
 import { isRecord } from '@/store'
 import type { MetricItem } from '@/store/bluetooth/types'
-import type { LastReportList } from './types'
+import type { LastReportList, LastReportRecord } from './types'
 import { failureJson, reportError } from './diagnostics'
 
 export interface BuiltReport {
@@ -15,12 +16,19 @@ export interface BuiltReport {
   payload: Record<string, unknown>
   /** the list as kept after the upload: no schedules, `value` the after value */
   uploaded: MetricItem[]
+  /** the session ran on a simulated robot */
+  simulated: boolean
 }
 
-/** Builds payload and uploaded list from the stored metric list. Throws on a list that is not one. */
+/**
+ * Builds payload and uploaded list from the stored metric list. Throws on a list that is not one.
+ * The items of a simulated robot's session carry the mark with them, wherever the list is kept
+ * until the server has the report.
+ */
 export function buildReport(list: unknown, userId: unknown): BuiltReport {
   if (!Array.isArray(list)) throw new Error('the metric list is not a list')
   const copy = JSON.parse(JSON.stringify(list)) as MetricItem[]
+  const simulated = isFlagSet(KEYS.simulatedSession)
   const payload: Record<string, unknown> = {}
   const uploaded = copy.map((item, i) => {
     if (!item || typeof item !== 'object' || typeof item.type !== 'string') throw new Error(`metric item ${i} has no key`)
@@ -29,10 +37,18 @@ export function buildReport(list: unknown, userId: unknown): BuiltReport {
     const energy = item.energy.map((v) => (typeof v === 'number' ? clampMetric(v) : v)) as [number, number]
     payload[item.type] = energy
     const { times: _times, ...rest } = item
-    return { ...rest, energy, initialValue: item.value, value: energy[1] } as MetricItem
+    const kept = { ...rest, energy, initialValue: item.value, value: energy[1] } as MetricItem
+    if (simulated) kept.simulated = true
+    return kept
   })
   payload.user_id = userId
-  return { payload, uploaded }
+  return { payload, uploaded, simulated }
+}
+
+/** A last-report record of a simulated robot's session: a demonstration, not the person's own robot. */
+export function isSimulatedReport(record: Partial<LastReportRecord> | undefined): boolean {
+  if (!record) return false
+  return record.simulated === true || (Array.isArray(record.formData) && record.formData.some((i) => isRecord(i) && i.simulated === true))
 }
 
 /** Drops the model's entry from the AI analysis list; `postDataTime` goes with the last entry. */
@@ -85,7 +101,9 @@ export function lastInstrumentReportFun(
     const made = madeAt ?? now
     const existing = reports[modelId]
     if (existing && madeTimeOf(existing) > made) return
-    reports[modelId] = { formData: list, create_time: createTime ?? Math.floor(now / 1000), made_time: made }
+    const record: LastReportRecord = { formData: list, create_time: createTime ?? Math.floor(now / 1000), made_time: made }
+    if (isSimulatedReport(record)) record.simulated = true
+    reports[modelId] = record
     void writeToFile(reports, 'report', userId)
     platform.storage.set(KEYS.lastDeviceReportList, JSON.stringify(reports))
   } catch (err) {

@@ -60,7 +60,7 @@ export async function prepareReport(
 ): Promise<OutboxEntry | null> {
   const minutes = Number(descriptor?.second) || 0
   const model = descriptor?.deviceID === undefined || descriptor?.deviceID === null ? '' : String(descriptor.deviceID)
-  const { payload, uploaded } = buildReport(list, userId)
+  const { payload, uploaded, simulated } = buildReport(list, userId)
   let data: string
   try {
     data = await aes256Encrypt(JSON.stringify(payload), config.key, config.iv)
@@ -74,7 +74,7 @@ export async function prepareReport(
     user_id: userId,
     model,
     // the zone the report was made in counts its day, wherever it is sent from
-    body: { id: model, data, second: minutes * 60, user_id: userId, time, ...(zone ? { time_zone: zone } : {}) },
+    body: { id: model, data, second: minutes * 60, user_id: userId, time, ...(zone ? { time_zone: zone } : {}), ...(simulated ? { simulated: true as const } : {}) },
     formData: uploaded,
     time,
   }

@@ -24,6 +24,8 @@ export interface UploadBody {
   time: number
   /** the phone's IANA time zone when it made the report: its care day is a day of that zone */
   time_zone?: string
+  /** made on a simulated robot: a demonstration (the server may keep it apart) */
+  simulated?: true
 }
 
 export interface LastReportRecord {
@@ -32,6 +34,8 @@ export interface LastReportRecord {
   create_time: number
   /** when the phone made the report, ms; absent in records of older versions */
   made_time?: number
+  /** the report of a simulated robot's session: a demonstration */
+  simulated?: true
 }
 
 /** type id -> the model's last uploaded report */

@@ -18,6 +18,12 @@ export const BLE_SYSTEM_ERROR = 10008
 /** the phone or the browser has no Bluetooth LE the app can use (a browser without Web Bluetooth) */
 export const BLE_SYSTEM_NOT_SUPPORTED = 10009
 export const BLE_TIMEOUT = 10012
+/** the user closed the browser's device chooser without picking a device */
+export const BLE_CHOOSER_CANCELLED = 10020
+/** the browser opens its chooser only inside a tap, and none came just before */
+export const BLE_NEEDS_TAP = 10021
+/** the device was known but did not answer where the phone looked for it */
+export const BLE_OUT_OF_RANGE = 10022
 
 /** How Chrome words a GATT operation refused because another one of the device is in flight. */
 export const GATT_BUSY_MESSAGE = 'GATT operation already in progress.'
@@ -68,6 +74,13 @@ export interface BleCentral {
    * the one device picked there, once. Absent or false: discovery reports what it hears until stopped.
    */
   readonly chooser?: boolean
+  /** the robots are simulated: a session on them is a demonstration, not the person's own robot */
+  readonly simulated?: boolean
+  /**
+   * Hands over to simulated robots for the rest of the run (the "try with a simulated robot"
+   * entry), keeping every handler given; absent where the central cannot.
+   */
+  useSimulator?(): Promise<void>
   openAdapter(): Promise<void>
   closeAdapter(): Promise<void>
   /** each on... call replaces the previous handler */

@@ -14,13 +14,16 @@ import type {
 } from './types'
 import {
   BLE_ADAPTER_OFF,
+  BLE_CHOOSER_CANCELLED,
   BLE_CONNECTION_FAILED,
   BLE_NO_CHARACTERISTIC,
   BLE_NO_CONNECTION,
   BLE_NO_DEVICE,
   BLE_NO_PERMISSION,
   BLE_NO_SERVICE,
+  BLE_NEEDS_TAP,
   BLE_NOT_SUPPORTED,
+  BLE_OUT_OF_RANGE,
   BLE_SYSTEM_ERROR,
   BLE_SYSTEM_NOT_SUPPORTED,
   BLE_TIMEOUT,
@@ -79,12 +82,21 @@ function bleError(code: number, message: string): BleError {
   return { code, message }
 }
 
+// Chrome says several different things with one error name; its messages tell them apart.
+const NEEDS_GESTURE = /user gesture/i
+const ADAPTER_MISSING = /adapter not available/i
+const NO_LOW_ENERGY = /low energy not available/i
+const CHOOSER_CANCELLED = /cancel/i
+const OUT_OF_RANGE = /no longer in range/i
+
 /** A browser failure as the app's codes. */
 function mapError(err: unknown, fallback: number): BleError {
   const name = (err as { name?: string })?.name ?? ''
   const message = (err as { message?: string })?.message ?? String(err)
   switch (name) {
     case 'SecurityError':
+      // a chooser asked for outside a tap; any other is a site that may not use Bluetooth
+      return bleError(NEEDS_GESTURE.test(message) ? BLE_NEEDS_TAP : BLE_NO_PERMISSION, message)
     case 'NotAllowedError':
       return bleError(BLE_NO_PERMISSION, message)
     case 'NotSupportedError':
@@ -92,10 +104,26 @@ function mapError(err: unknown, fallback: number): BleError {
     case 'NetworkError':
       // the queue keeps this from happening; should another page of the site overlap, it is no lost link
       if (message === GATT_BUSY_MESSAGE) return bleError(BLE_SYSTEM_ERROR, message)
+      if (OUT_OF_RANGE.test(message)) return bleError(BLE_OUT_OF_RANGE, message)
       return bleError(BLE_NO_CONNECTION, message)
     default:
       return bleError(fallback, message)
   }
+}
+
+/**
+ * Why the chooser gave no device. Chrome rejects with NotFoundError when the user closes it, when
+ * Bluetooth is off, and when Bluetooth may not be used (the phone's permission denied, or turned
+ * off for the site or by a policy).
+ */
+function chooserError(err: unknown): BleError {
+  const name = (err as { name?: string })?.name ?? ''
+  const message = (err as { message?: string })?.message ?? String(err)
+  if (name !== 'NotFoundError') return mapError(err, BLE_SYSTEM_ERROR)
+  if (ADAPTER_MISSING.test(message)) return bleError(BLE_ADAPTER_OFF, message)
+  if (NO_LOW_ENERGY.test(message)) return bleError(BLE_SYSTEM_NOT_SUPPORTED, message)
+  if (CHOOSER_CANCELLED.test(message)) return bleError(BLE_CHOOSER_CANCELLED, message)
+  return bleError(BLE_NO_PERMISSION, message)
 }
 
 function upper(uuid: string): string {
@@ -215,7 +243,7 @@ export function createWebBluetoothCentral(
         // called at once: the browser shows its chooser only inside the user's tap
         chooser = nav.requestDevice(request)
       } catch (err) {
-        return Promise.reject(mapError(err, BLE_SYSTEM_ERROR))
+        return Promise.reject(chooserError(err))
       }
       return chooser.then(
         (device) => {
@@ -223,9 +251,7 @@ export function createWebBluetoothCentral(
           foundHandler?.([toBleDevice(device)])
         },
         (err: unknown) => {
-          // the user closed the chooser without picking
-          if ((err as { name?: string })?.name === 'NotFoundError') throw bleError(BLE_NO_DEVICE, 'no device was chosen')
-          throw mapError(err, BLE_SYSTEM_ERROR)
+          throw chooserError(err)
         },
       )
     },

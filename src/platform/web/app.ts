@@ -2,7 +2,8 @@ import type { AppLifecycle } from '../types'
 import { USER_CACHES } from './offline-caches'
 
 // The app goes to the back when its page is hidden (another app, the lock screen, a closed tab)
-// and comes to the front when it is shown again, bfcache restores included.
+// or frozen (the browser stops a page's tasks to save power), and comes to the front when it is
+// shown again: visible, resumed, or restored from the bfcache.
 export function createWebAppLifecycle(): AppLifecycle {
   const shows: Array<() => void> = []
   const hides: Array<() => void> = []
@@ -31,9 +32,15 @@ export function createWebAppLifecycle(): AppLifecycle {
   window.addEventListener('pageshow', (e) => {
     if (e.persisted) toFront()
   })
+  document.addEventListener('freeze', toBack)
+  // a page resumed in the back comes to the front with its visibilitychange
+  document.addEventListener('resume', () => {
+    if (document.visibilityState !== 'hidden') toFront()
+  })
   return {
     onShow: (h) => void shows.push(h),
     onHide: (h) => void hides.push(h),
+    isFront: () => front,
     async forgetUserData() {
       // a page that is not a secure context has no cache storage, and then nothing was kept
       if (typeof caches === 'undefined') return

@@ -1,6 +1,7 @@
 import type { Platform } from '../types'
 import { createEvents } from '../events'
 import type { BleMode } from '../ble'
+import type { BleRequest } from './secure-context'
 import type { BleCentral } from '../ble/types'
 import { PageStack } from '../nav/stack'
 import { createNav } from '../nav/service'
@@ -20,6 +21,8 @@ import { createWebAppLifecycle } from './app'
 import { createLazyCentral, type LazyCentral } from './lazy-ble'
 import { createShellFiles } from '../native/files'
 import { createShellSystem } from '../native/system'
+import { createShellKeepAwake } from '../native/keep-awake'
+import { createWebKeepAwake } from './keep-awake'
 import { isNativeShell, shellPlatform } from '../native/shell'
 import { createForegroundService, createNoForegroundService } from '../native/foreground'
 import { withStorePage } from '../native/store'
@@ -28,13 +31,38 @@ import { listenToBackButton } from '../native/back'
 export { launchOptions } from './launch'
 export { networkQuiet } from './http'
 export { onBackOnline } from './app'
-export { browserFacts, contextProblems, secureAddress, type ContextProblem, type SecureAddress } from './secure-context'
+export { browserFacts, contextProblems, secureAddress, type BleRequest, type ContextProblem, type SecureAddress } from './secure-context'
 
-/** The Bluetooth mode of this run: the launch query, else the native shell's, else the build setting. */
-export function bleMode(): BleMode {
+/**
+ * How this run asks for Bluetooth: the launch query (`?ble=sim|web`), the native shell, the build
+ * setting; "auto" when none of them says.
+ */
+export function bleRequest(): BleRequest {
   if (launchOptions.ble) return launchOptions.ble
   if (isNativeShell()) return 'native'
-  return config.ble === 'web' ? 'web' : 'sim'
+  if (config.ble === 'sim' || config.ble === 'web') return config.ble
+  return 'auto'
+}
+
+/**
+ * The central this run starts on: the phone's own Bluetooth unless the simulated robots are asked
+ * for. A browser without Web Bluetooth says so when a search begins, and offers the simulated robots.
+ */
+export function bleMode(): BleMode {
+  const asked = bleRequest()
+  return asked === 'auto' ? 'web' : asked
+}
+
+/** From here on the address asks for the simulated robots, so that a reload keeps them. */
+function rememberSimulator(): void {
+  try {
+    const url = new URL(location.href)
+    if (url.searchParams.get('ble') === 'sim') return
+    url.searchParams.set('ble', 'sim')
+    history.replaceState(history.state, '', url.href)
+  } catch (err) {
+    console.warn('the simulator choice is not in the address', err)
+  }
 }
 
 function loadCentral(mode: BleMode, simSpeed: number): Promise<BleCentral> {
@@ -74,7 +102,13 @@ function shellServices(http: Platform['http'], stack: PageStack): Pick<Platform,
 export function createWebPlatform(): { platform: Platform; stack: PageStack; ble: LazyCentral; ui: LazyUi } {
   const stack = new PageStack()
   const mode = bleMode()
-  const ble = createLazyCentral(() => loadCentral(mode, launchOptions.simSpeed))
+  const ble = createLazyCentral(() => loadCentral(mode, launchOptions.simSpeed), {
+    simulated: mode === 'sim',
+    loadSimulator: () => {
+      rememberSimulator()
+      return loadCentral('sim', launchOptions.simSpeed)
+    },
+  })
   const http = createWebHttp()
   const ui = createWebUi()
   const shell = shellServices(http, stack)
@@ -95,6 +129,7 @@ export function createWebPlatform(): { platform: Platform; stack: PageStack; ble
     media: createWebMedia(),
     app: createWebAppLifecycle(),
     foregroundService: shell?.foregroundService ?? createNoForegroundService(),
+    keepAwake: isNativeShell() ? createShellKeepAwake() : createWebKeepAwake(),
     now: () => Date.now(),
     random: () => Math.random(),
   }

@@ -7,6 +7,9 @@ import { opfsAvailable } from './files'
 
 export type ContextProblem = 'insecure' | 'crypto' | 'bluetooth' | 'files'
 
+/** How a run asks for Bluetooth; "auto" takes the browser's own where it has one. */
+export type BleRequest = BleMode | 'auto'
+
 export interface ContextFacts {
   isSecureContext: boolean
   subtle: boolean
@@ -26,9 +29,10 @@ export function browserFacts(): ContextFacts {
 
 /**
  * What is missing, most fundamental first. A page that is not a secure context has none of the
- * three, so that one fact says it all; Web Bluetooth counts only when the run uses it.
+ * three, so that one fact says it all; Web Bluetooth counts only when the run asked for it by
+ * name (a run left to choose says so at the search, beside the simulated robots).
  */
-export function contextProblems(facts: ContextFacts, ble: BleMode): ContextProblem[] {
+export function contextProblems(facts: ContextFacts, ble: BleRequest): ContextProblem[] {
   if (!facts.isSecureContext) return ['insecure']
   const problems: ContextProblem[] = []
   if (!facts.subtle) problems.push('crypto')

@@ -3,7 +3,8 @@ import type { Ref } from 'vue'
 import { platform } from '@/platform'
 import type { ModalResult } from '@/platform'
 import { linkMessage } from '@/locale'
-import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
+import type { ConnectProblem, ConnectProblemKind, DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult, SearchProblem } from './types'
+import type { SessionBracket } from './bracket'
 import { widenUuid } from './frames'
 
 export interface LinkState {
@@ -22,6 +23,10 @@ export interface LinkState {
   bluetoothNotTurned: Ref<boolean>
   tapToSearch: Ref<boolean>
   reconnecting: Ref<boolean>
+  connectProblem: Ref<ConnectProblem | null>
+  searchProblem: Ref<SearchProblem | null>
+  /** the connected robot is a simulated one */
+  simulated: Ref<boolean>
   deviceData: Ref<DeviceData | null>
   modeData: Ref<ModeData>
   deviceGear: Ref<number | null>
@@ -53,13 +58,31 @@ export interface LinkActions {
   stopConnect(): void
   connectLast(): void
   startDeviceListen(retry?: boolean): void
+  /** the current listen's handlers stop acting: the connection is being given up */
+  dropListen(): void
   startDevice(k?: () => void): void
+  /** the run command for the session's mode and level, without waiting for a start on its way */
+  sendRun(k?: () => void): void
   pauseDevice(k?: () => void, onFail?: () => void): void
+  /** a connection attempt ends before the robot's first status: the sheet says why and offers a retry */
+  connectFailed(kind: ConnectProblemKind): void
+}
+
+/** The state of one listen: each listen replaces the handlers of the one before. */
+export interface Listen {
+  endHandled: boolean
+  reconnectionsLeft: number
+  firstLoss: boolean
+  firstNotification: boolean
+  /** the listen of a new connection, which its first status completes */
+  fresh: boolean
+  watchdog: ReturnType<typeof setTimeout> | null
 }
 
 export interface Link {
   s: LinkState
   a: LinkActions
+  bracket: SessionBracket
 }
 
 /** Link toasts carry no icon. */

@@ -205,6 +205,18 @@ export function buildFrame(device: Pick<DeviceRecord, 'id' | 'Issued'>, mode: un
   return templateFrame(device.Issued, mode, level, status)
 }
 
+/** The mode byte a command frame for the device carries, which its reports show while it runs. */
+export function modeByteOf(device: Pick<DeviceRecord, 'id'>, mode: unknown): number {
+  if (String(device.id) !== FACIAL_ID) return hexByte(mode)
+  const m = Number(mode)
+  return FACIAL_MODES.has(m) ? m : 1
+}
+
+/** Whether the device's reports carry its level (the facial robot's do not). */
+export function reportsLevel(device: Pick<DeviceRecord, 'report'>): boolean {
+  return reportLayout(device.report)?.hasSpeedGear === true
+}
+
 /** Exactly DE 09 m g 00 00 00 01 ED with m one of 1, 4, 6 and g one of 1..16. */
 export function checkFacialFrame(frame: ArrayLike<number>): boolean {
   return (

@@ -4,10 +4,12 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
 import { onSignInLost } from '@/common/http.interceptor'
-import type { DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult } from './types'
+import type { ConnectProblem, DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult, SearchProblem } from './types'
 import type { Link, LinkActions, LinkState } from './context'
 import { scanActions } from './scan'
+import { connectActions } from './connect'
 import { sessionActions } from './session'
+import { createSessionBracket } from './bracket'
 
 export * from './types'
 export type { ConnectRequest } from './context'
@@ -33,6 +35,12 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   const tapToSearch = ref(false)
   /** the silent reconnections after a lost link are under way */
   const reconnecting = ref(false)
+  /** a connection attempt ended before the robot's first status: why, and the device to retry */
+  const connectProblem = ref<ConnectProblem | null>(null)
+  /** why a search with the browser's chooser waits for the user */
+  const searchProblem = ref<SearchProblem | null>(null)
+  /** the connected robot is a simulated one: its sessions are demonstrations */
+  const simulated = ref(false)
 
   // device status and the care session
   const deviceData = ref<DeviceData | null>(null)
@@ -131,6 +139,7 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
       KEYS.useLog,
       KEYS.localisFirstAiAbdomen,
       KEYS.localFirstData,
+      KEYS.simulatedSession,
     ]) {
       platform.storage.remove(key)
     }
@@ -162,6 +171,9 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     bluetoothNotTurned,
     tapToSearch,
     reconnecting,
+    connectProblem,
+    searchProblem,
+    simulated,
     deviceData,
     modeData,
     deviceGear,
@@ -171,11 +183,18 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     isOk,
     isClearTheReport,
   }
-  // the action files call each other through `a`, filled in once both exist
-  const link: Link = { s: state, a: { setConnectDevice, setDeviceTime, initDeviceGear, set_empty_report } as LinkActions }
+  // the action files call each other through `a`, filled in once all exist
+  const bracket = createSessionBracket()
+  const link: Link = { s: state, a: { setConnectDevice, setDeviceTime, initDeviceGear, set_empty_report } as LinkActions, bracket }
   const scan = scanActions(link)
+  const connecting = connectActions(link, scan)
   const session = sessionActions(link)
-  Object.assign(link.a, scan, session)
+  Object.assign(link.a, scan, connecting, session)
+
+  /** The care session on the phone is over (the care-complete page, or the session screen left). */
+  function endSessionBracket() {
+    bracket.end()
+  }
 
   return {
     ...state,
@@ -203,7 +222,9 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     initDeviceGear,
     set_empty_report,
     oneClickClearingCache,
+    endSessionBracket,
     ...scan,
+    ...connecting,
     ...session,
   }
 })

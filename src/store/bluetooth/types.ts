@@ -85,3 +85,23 @@ export interface MetricItem {
 
 export const FACIAL_ID = '4873585133917048832'
 export const ABDOMINAL_ID = '4891688806962434048'
+
+/**
+ * Why a connection attempt ended before the robot's first status: refused by the robot, no
+ * answer where the phone looked (out of range), notifications that could not be started, the
+ * link lost before any status, or no status within the bound.
+ */
+export type ConnectProblemKind = 'refused' | 'outOfRange' | 'notify' | 'lostEarly' | 'silent'
+
+export interface ConnectProblem {
+  kind: ConnectProblemKind
+  /** the device the attempt was for: the retry goes to it */
+  item: ScanResult
+}
+
+/**
+ * Why a search with the browser's device chooser waits for the user: the chooser closed without
+ * a pick, opened outside a tap, Bluetooth not allowed, switched off (or on again), a browser
+ * without Bluetooth for pages, or another failure of the chooser.
+ */
+export type SearchProblem = 'cancelled' | 'needsTap' | 'permission' | 'adapterOff' | 'adapterOn' | 'unsupported' | 'failed'

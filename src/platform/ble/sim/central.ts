@@ -45,6 +45,7 @@ export interface SimRadio {
 }
 
 export class SimCentral implements BleCentral {
+  readonly simulated = true
   opened = false
   discovering = false
   /** how often the app asked for the phone's settings page */
@@ -81,6 +82,10 @@ export class SimCentral implements BleCentral {
         this.onAir(deviceId, (robot) => {
           const c = this.characteristic(robot, serviceId, characteristicId)
           if (!c.notify) throw { code: BLE_NOT_SUPPORTED, message: 'the characteristic does not notify' } satisfies BleError
+          if (enable && robot.notifyFailures > 0) {
+            robot.notifyFailures--
+            throw { code: BLE_SYSTEM_ERROR, message: 'notifications could not be started' } satisfies BleError
+          }
           robot.notifying = enable
           this.world.changed()
         }),
@@ -204,6 +209,12 @@ export class SimCentral implements BleCentral {
         return unanswered()
       }
       if (timeout < this.connectDelayMs) return unanswered()
+      if (robot.rejectNext > 0) {
+        robot.rejectNext--
+        this.world.changed()
+        this.later(this.connectDelayMs, () => reject({ code: BLE_CONNECTION_FAILED, message: `${deviceId} refused the connection` } satisfies BleError))
+        return
+      }
       this.later(this.connectDelayMs, () => {
         if (!this.opened || !this.world.adapterAvailable || !this.world.robots.includes(robot)) {
           reject({ code: BLE_CONNECTION_FAILED, message: 'the connection broke off' } satisfies BleError)

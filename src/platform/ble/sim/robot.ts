@@ -47,6 +47,8 @@ const EMPTY_BATTERY = 30
 // tenths of a volt per device second
 const DRAIN_RUNNING = 1 / (8 * 60)
 const DRAIN_IDLE = 1 / (60 * 60)
+/** device seconds a tick may come late before the robot's clock catches up with the time gone by */
+const CATCH_UP_AFTER = 5
 
 export interface SimRobotState {
   deviceId: string
@@ -86,6 +88,12 @@ export class SimRobot {
   remaining: number
   battery: number
   refuseNext = 0
+  /** the next connections rejected at once, as a robot busy with another phone does */
+  rejectNext = 0
+  /** the next notification starts that fail */
+  notifyFailures = 0
+  /** sends no status notification at all (a robot whose firmware hangs) */
+  silent = false
   acks = 0
   notificationsSent = 0
   rejectedFrames = 0
@@ -94,6 +102,8 @@ export class SimRobot {
 
   private timer: ReturnType<typeof setTimeout> | null = null
   private nextAt = 0
+  /** when the clock last moved, real ms */
+  private lastTickAt = 0
   private readonly issued: LayoutKey[]
   private readonly reportKeys: LayoutKey[]
 
@@ -170,6 +180,17 @@ export class SimRobot {
   refuseConnections(n = 1): void {
     this.refuseNext = Math.max(0, Math.floor(n))
     this.world.changed()
+  }
+
+  /** The next `n` connection attempts are turned down at once. */
+  rejectConnections(n = 1): void {
+    this.rejectNext = Math.max(0, Math.floor(n))
+    this.world.changed()
+  }
+
+  /** The next `n` attempts to start notifications fail. */
+  failNotifications(n = 1): void {
+    this.notifyFailures = Math.max(0, Math.floor(n))
   }
 
   stopAdvertising(): void {
@@ -298,7 +319,7 @@ export class SimRobot {
   }
 
   private send(bytes: Uint8Array): void {
-    if (!this.connected || !this.notifying) return
+    if (!this.connected || !this.notifying || this.silent) return
     this.notificationsSent++
     this.world.central.deliver(this, bytes)
   }
@@ -325,6 +346,7 @@ export class SimRobot {
     if (this.timer === null && (this.connected || this.running)) {
       // timers run on whole milliseconds: steer by the planned time so N per second stays N
       const now = Date.now()
+      if (this.lastTickAt === 0) this.lastTickAt = now
       if (now - this.nextAt > this.world.tickMs) this.nextAt = now
       this.nextAt += this.world.tickMs
       this.timer = setTimeout(() => this.tick(), Math.max(0, Math.round(this.nextAt - now)))
@@ -336,6 +358,8 @@ export class SimRobot {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.nextAt = 0
+    // the new speed counts from now: the part of a second at the old one is not caught up at the new
+    this.lastTickAt = Date.now()
     this.ensureTicking()
   }
 
@@ -343,6 +367,7 @@ export class SimRobot {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.nextAt = 0
+    this.lastTickAt = 0
   }
 
   private drain(step: number): void {
@@ -352,18 +377,26 @@ export class SimRobot {
 
   private tick(): void {
     this.timer = null
+    // a robot keeps its own time: a phone page that was frozen (or a browser that held back its
+    // timers) finds the countdown where the time gone by has put it
+    const now = Date.now()
+    const behind = this.lastTickAt ? Math.floor((now - this.lastTickAt) / this.world.tickMs) : 1
+    const seconds = behind >= CATCH_UP_AFTER ? behind : 1
+    this.lastTickAt = now
     if (this.running) {
-      this.remaining = Math.max(0, this.remaining - 1)
-      this.drain(DRAIN_RUNNING)
+      this.remaining = Math.max(0, this.remaining - seconds)
+      this.drain(DRAIN_RUNNING * seconds)
       if (this.remaining === 0) {
         this.running = false
         this.finished = true
       }
     } else if (this.connected) {
-      this.drain(DRAIN_IDLE)
+      this.drain(DRAIN_IDLE * seconds)
     }
     if (this.connected) this.sendStatus()
     this.ensureTicking()
+    // the clock stands still while the robot is off the air and idle: nothing to catch up later
+    if (this.timer === null) this.lastTickAt = 0
     this.world.changed()
   }
 }
