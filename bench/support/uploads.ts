@@ -1,6 +1,5 @@
-// What the server benchmarks send and how they load a server: care reports enciphered as the app
-// does it, and autocannon rounds that count every answer that is not a success.
-import autocannon from 'autocannon'
+// What the server benchmarks send and how they measure: care reports enciphered as the app does
+// it, the rounds and their median.
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { buildReport } from '@/common/report/payload'
@@ -12,6 +11,8 @@ const FACIAL_ID = '4873585133917048832'
 // how both server benchmarks load a server: connections, rounds (each target after the other, so
 // that a busy moment of the machine hits every side), their length, and the reports sent
 export const CONNECTIONS = 100
+/** load-generating processes at most (clients.ts finds how many are needed) */
+export const MAX_CLIENTS = Number(process.env.BENCH_CLIENTS_MAX) || 6
 export const ROUNDS = 3
 export const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
 export const WARM_UP_S = 2
@@ -44,47 +45,6 @@ export interface Load {
   requests: number
   /** answers with envelope code 1 */
   succeeded: number
-}
-
-/** The bodies in turn, from `from` on, starting over at the end. */
-export function inTurn(bodies: string[], from = 0): () => string {
-  let next = from
-  return () => bodies[next++ % bodies.length]!
-}
-
-/**
- * `connections` connections for `seconds` against `url`, POSTing what `body` gives (several loads
- * may share one) or GETting. Any non-2xx answer or envelope code other than 1 counts as an error.
- */
-export async function load(
-  url: string,
-  method: 'GET' | 'POST',
-  headers: Record<string, string>,
-  body: (() => string) | null,
-  seconds: number,
-  connections: number,
-): Promise<Load> {
-  let errors = 0
-  let succeeded = 0
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method,
-        headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
-        setupRequest: (req: Record<string, unknown>) => (body ? { ...req, body: body() } : req),
-        // both servers write the envelope with Fastify's serializer, code first: a prefix test is
-        // enough, and keeps the load generator's own work small
-        onResponse: (status: number, body: string) => {
-          if (status < 200 || status > 299 || !body.startsWith('{"code":1,')) errors++
-          else succeeded++
-        },
-      },
-    ],
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: errors + result.errors + result.timeouts, requests: result.requests.total, succeeded }
 }
 
 /** The round whose rate is the median, with the errors of every round. */
