@@ -129,6 +129,24 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
     expect(sent.filter((a) => a.status === 429)).toHaveLength(10 - settings.errorReportsPerMinute)
   })
 
+  it('count the reports one user makes them store together, whichever takes them', async () => {
+    const bounded = serverSettings({ reportsPerUserPerHour: 10 })
+    const pair = [await buildServer(bounded), await buildServer(bounded)]
+    try {
+      const who = await register(pair[0]!, '+8613100000007')
+      const sent = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(pair[i % 2]!, who, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(bounded, { dry: [50, i], user_id: who.id }), second: 600 }),
+        ),
+      )
+      expect(sent.filter((a) => a.code === 1)).toHaveLength(10)
+      expect(sent.filter((a) => a.status === 429)).toHaveLength(20)
+      expect(Number(await pair[1]!.db.value('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', who.id))).toBe(10)
+    } finally {
+      await Promise.all(pair.map((s) => s.close()))
+    }
+  })
+
   it('count what one user makes them store together, and let the owner in while others guess', async () => {
     const who = await register(any(), '+8613100000005')
     const login = (from: string, password = who.password) =>

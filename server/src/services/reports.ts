@@ -3,11 +3,13 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB, Queries } from '../db'
 import { batcher } from '../batches'
+import { readBatcher } from '../read-batches'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
 import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
 import { dayIn } from '../time-zone'
+import { takeReports, type Bound } from './reports-bound'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -351,14 +353,19 @@ interface NewReport {
   accountTime?: number
   zone: string | null
   key: string | null
+  /** the user's bound on new reports, when there is one */
+  bound?: Bound
 }
 
-interface Stored {
+interface Kept {
   row: DeviceLogRow
   earlier: boolean
   /** an earlier report of the key holds other content: this one is not it */
   conflict: boolean
 }
+
+/** Kept, or past the user's bound (ms until more may come). */
+type Stored = Kept | { limitedMs: number }
 
 interface Fresh {
   at: number
@@ -375,7 +382,7 @@ function sameReport(row: DeviceLogRow, r: NewReport): boolean {
   return row.mask_device_id === r.typeId && row.second === r.second && row.cipher_hash === r.hash
 }
 
-const earlierOf = (row: DeviceLogRow, r: NewReport): Stored => ({ row, earlier: true, conflict: !sameReport(row, r) })
+const earlierOf = (row: DeviceLogRow, r: NewReport): Kept => ({ row, earlier: true, conflict: !sameReport(row, r) })
 
 const LAST_LOG = 'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1'
 
@@ -418,14 +425,15 @@ function makeStore(db: DB) {
       results[at] = earlierOf(row, reports[at]!)
     }
 
-    const fresh: Fresh[] = []
+    const made: Fresh[] = []
     for (const [i, r] of reports.entries()) {
       if (results[i] || copyOf.has(i)) continue
       const received = nowS()
       const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, r.accountTime ?? null) : null
       const createTime = r.createTime ?? madeTime ?? received
-      fresh.push({ at: i, report: r, received, createTime, madeTime, day: dayIn(createTime, r.zone), code: '' })
+      made.push({ at: i, report: r, received, createTime, madeTime, day: dayIn(createTime, r.zone), code: '' })
     }
+    const fresh = await withinBounds(made, results)
 
     // the numbers of the day, taken outside the transaction: the day's row is every upload's, and
     // held until a commit it would make the servers' transactions wait for each other
@@ -509,11 +517,56 @@ function makeStore(db: DB) {
 
   function finish(reports: NewReport[], results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
     for (const [i, s] of stored) results[i] = s
-    for (const [i, first] of copyOf) results[i] = earlierOf(results[first]!.row, reports[i]!)
+    for (const [i, first] of copyOf) {
+      const original = results[first]!
+      results[i] = 'limitedMs' in original ? original : earlierOf(original.row, reports[i]!)
+    }
     return results as Stored[]
   }
 
+  /** The new reports their users' bounds let in (counted for the whole batch at once); the others are marked in `results`. */
+  async function withinBounds(made: Fresh[], results: Array<Stored | undefined>): Promise<Fresh[]> {
+    const wanted = new Map<number, { n: number; bound: Bound }>()
+    for (const f of made) {
+      const { userId, bound } = f.report
+      if (!bound) continue
+      const w = wanted.get(userId)
+      if (w) w.n++
+      else wanted.set(userId, { n: 1, bound })
+    }
+    if (wanted.size === 0) return made
+    const allowances = await takeReports(db, wanted)
+    const taken = new Map<number, number>()
+    return made.filter((f) => {
+      const a = f.report.bound && allowances.get(f.report.userId)
+      if (!a) return true
+      const k = taken.get(f.report.userId) ?? 0
+      taken.set(f.report.userId, k + 1)
+      if (k < a.allowed) return true
+      results[f.at] = { limitedMs: a.waitMs }
+      return false
+    })
+  }
+
   const writes = batcher(db, write)
+
+  // On PostgreSQL the user refreshes that arrive together read their totals in one statement
+  // (on SQLite a statement is a call in this process, and cheaper alone).
+  const totalsTogether =
+    db.dialect === 'postgres'
+      ? readBatcher<{ userId: number; today: string }, CareTotals>(async (keys) => {
+          const rows = await db.all<{ user_id: number; today: string; today_time: number | null; all_time: number | null; days: number }>(
+            `SELECT k.user_id, k.today, SUM(CASE WHEN c.day = k.today THEN c.seconds ELSE 0 END) AS today_time,
+               SUM(c.seconds) AS all_time, COUNT(c.day) AS days
+             FROM unnest(CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS k (user_id, today)
+             LEFT JOIN care_days c ON c.user_id = k.user_id
+             GROUP BY k.user_id, k.today`,
+            keys.map((k) => k.userId),
+            keys.map((k) => k.today),
+          )
+          return new Map(rows.map((r) => [`${r.user_id}|${r.today}`, { todayTime: r.today_time ?? 0, allTime: r.all_time ?? 0, allDayNum: Number(r.days) }]))
+        }, (k) => `${k.userId}|${k.today}`)
+      : null
 
   function form(typeId: string): Promise<FormField[]> {
     let list = fieldsByType.get(typeId)
@@ -582,13 +635,14 @@ function makeStore(db: DB) {
       ),
     /** Stores a report dated `createTime` as it stands (seeding and tests). */
     async storeLog(userId: number, typeId: string, data: string, second: number, hash: string, createTime: number, zone: string | null = null): Promise<DeviceLogRow> {
-      return (await writes.submit({ userId, typeId, data, second, hash, createTime, zone, key: null })).row
+      return ((await writes.submit({ userId, typeId, data, second, hash, createTime, zone, key: null })) as Kept).row
     },
     /**
      * Stores an uploaded report and answers its record; a repeat of a key the user has sent before,
      * through this server or another, gets the record that upload made (`earlier`), unless that
-     * report holds other content (`conflict`, and no record). Uploads without a key are all stored.
-     * Answered once the batch holding it is committed.
+     * report holds other content (`conflict`, and no record). Uploads without a key are all stored,
+     * within the user's `bound` (past it, `limitedMs`: when more may come). Answered once the batch
+     * holding it is committed.
      */
     async storeUpload(
       user: Uploader,
@@ -598,7 +652,8 @@ function makeStore(db: DB) {
       hash: string,
       times: PhoneTimes,
       key: string | null,
-    ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true }> {
+      bound?: Bound,
+    ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true } | { limitedMs: number }> {
       const s = await writes.submit({
         userId: user.id,
         typeId,
@@ -610,9 +665,12 @@ function makeStore(db: DB) {
         accountTime: user.createTime,
         zone: user.zone,
         key,
+        bound,
       })
+      if ('limitedMs' in s) return s
       if (s.conflict) return { conflict: true }
-      return { record: logRecord(s.row, s.earlier ? undefined : pairs), earlier: s.earlier, conflict: false }
+      // an earlier record that is no conflict is of the same cipher text: the same pairs
+      return { record: logRecord(s.row, pairs), earlier: s.earlier, conflict: false }
     },
     async setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): Promise<void> {
       if (typeof ref.id === 'number' && Number.isSafeInteger(ref.id)) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?', content, userId, ref.id)
@@ -632,12 +690,14 @@ function makeStore(db: DB) {
       return (await db.value<number>('SELECT COUNT(*) FROM device_daily_uses WHERE user_id = ? AND device_id = ?', userId, deviceId))!
     },
     /** The user's care time and days; today is today in `zone` (the server's own when null). */
-    async totals(userId: number, zone: string | null = null) {
+    async totals(userId: number, zone: string | null = null): Promise<CareTotals> {
       // a report's day is never later than its receipt: today's are those of today's day
+      const today = dayIn(nowS(), zone)
+      if (totalsTogether) return totalsTogether.get({ userId, today })
       // (plain values: the driver's row objects cost more than the statement)
       const [todayTime, allTime, allDayNum] = (await db.tuple<[number | null, number | null, number]>(
         'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
-        dayIn(nowS(), zone),
+        today,
         userId,
       ))!
       return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
@@ -674,12 +734,19 @@ function makeStore(db: DB) {
   }
 }
 
+/** A user's care time in seconds (today's and in all) and the days with care. */
+export interface CareTotals {
+  todayTime: number
+  allTime: number
+  allDayNum: number
+}
+
 export type ReportStore = ReturnType<typeof makeStore>
 
 export const reportStore = perDatabase(makeStore)
 
 /** Care time of a user, in seconds and days in `zone` (the server's own when null), from the stored device logs. */
-export function careTotals(db: DB, userId: number, zone: string | null = null): Promise<{ todayTime: number; allTime: number; allDayNum: number }> {
+export function careTotals(db: DB, userId: number, zone: string | null = null): Promise<CareTotals> {
   return reportStore(db).totals(userId, zone)
 }
 
