@@ -60,10 +60,9 @@ const cores = corePlan(2, MAX_CLIENTS)
 let clients: Clients | null = null
 try {
   const start = async (name: string, over: Record<string, unknown>, core: number | null) => {
-    // One user sends thousands of reports a second here. Its hourly bound is off: on PostgreSQL its
-    // count is one row of the database that every upload would wait its turn to change, and what is
-    // measured is how the stores take uploads, not how one user's count takes them (BENCHMARKS.md).
-    const r = await referenceServer(name, '', { reportsPerUserPerHour: 0, ...over }, core)
+    // one user sends thousands of reports a second here: its hourly bound raised (not off, so that
+    // its count, one statement per batch of uploads, costs too)
+    const r = await referenceServer(name, '', { reportsPerUserPerHour: 1e9, ...over }, core)
     running.push(r)
     return r
   }

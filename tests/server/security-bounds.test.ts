@@ -60,6 +60,19 @@ describe('per user', () => {
     expect([again.status, again.code, again.data.id]).toEqual([200, 1, first.data.id])
   })
 
+  it('reports: one who keeps sending is let in from what the server took ahead for them, never past the bound', async () => {
+    const [user] = await start({ reportsPerUserPerHour: 32 })
+    const counts = vi.spyOn(app.db, 'all')
+    const answers = []
+    for (let n = 0; n < 40; n++) {
+      answers.push(await call(app, user, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(app.settings, { dry: [n, 60], user_id: user.id }), second: 600 }))
+    }
+    expect(answers.map((a) => a.status)).toEqual([...Array(32).fill(200), ...Array(8).fill(429)])
+    expect(await count('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', user.id)).toBe(32)
+    const boundStatements = counts.mock.calls.filter(([sql]) => String(sql).includes('INTO rate_limits')).length
+    expect(boundStatements).toBeLessThan(26)
+  })
+
   it('sign-ins: so many an hour, each a token, then when to try again, the right password too', async () => {
     await start({ signInsPerUserPerHour: 3 })
     const user = await register(app, '+8613700000003')

@@ -9,7 +9,7 @@ import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
 import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
 import { dayIn } from '../time-zone'
-import { takeReports, type Bound } from './reports-bound'
+import { reportBounds, type Bound } from './reports-bound'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -454,64 +454,81 @@ function makeStore(db: DB) {
     }
     if (fresh.length === 0) return finish(reports, results, copyOf, new Map())
 
-    const stored = await db.tx(async (t) => {
-      const out = new Map<number, Stored>()
-      const ids = new Map<string, number>()
-      const inserted = await t.all<{ id: number; code: string }>(
-        `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
+    const insert = `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
          VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`,
-        ...fresh.flatMap((f) => {
-          const r = f.report
-          return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
-        }),
-      )
-      for (const { id, code } of inserted) ids.set(code, id)
-      // turned away: stored meanwhile through another server
-      const taken = fresh.filter((f) => !ids.has(f.code))
-      const earlier = new Map((await byKeys(t, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
-      for (const f of taken) out.set(f.at, earlierOf(earlier.get(`${f.report.userId}\n${f.report.key}`)!, f.report))
-
-      const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
-      for (const f of fresh) {
-        const id = ids.get(f.code)
-        if (id === undefined) continue
-        const r = f.report
-        // the row as stored: every column is given but content, which starts empty
-        const row: DeviceLogRow = {
-          id,
-          user_id: r.userId,
-          mask_device_id: r.typeId,
-          code: f.code,
-          data: r.data,
-          second: r.second,
-          content: '',
-          cipher_hash: r.hash,
-          received_time: f.received,
-          create_time: f.createTime,
-          update_time: f.createTime,
-          report_key: r.key,
-          made_time: f.madeTime,
-          day: f.day,
-        }
-        out.set(f.at, { row, earlier: false, conflict: false })
-        const k = `${r.userId}\n${f.day}`
-        const sum = days.get(k) ?? { userId: r.userId, day: f.day, seconds: 0, reports: 0 }
-        sum.seconds += r.second
-        sum.reports += 1
-        days.set(k, sum)
-      }
-      // last, and in one order on every server: the rows of a user's days are held until the commit
-      const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
-      if (sums.length) {
-        await t.run(
-          `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
-          ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
-        )
-      }
-      return out
+         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`
+    const values = fresh.flatMap((f) => {
+      const r = f.report
+      return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
     })
+    // The reports and their users' care days together. On PostgreSQL one statement does both (its
+    // own transaction, one round of the protocol); on SQLite a transaction of two statements, each a
+    // call in this process. The rows of a user's days are written last, in one order on every server:
+    // they are held until the commit.
+    const inserted =
+      db.dialect === 'postgres'
+        ? await db.all<{ id: number; code: string }>(
+            `WITH ins AS (${insert}, user_id, day, second),
+             days AS (
+               INSERT INTO care_days (user_id, day, seconds, reports)
+               SELECT user_id, day, SUM(second), COUNT(*) FROM ins GROUP BY user_id, day ORDER BY user_id, day
+               ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports)
+             SELECT id, code FROM ins`,
+            ...values,
+          )
+        : await db.tx(async (t) => {
+            const rows = await t.all<{ id: number; code: string }>(insert, ...values)
+            const added = new Set(rows.map((r) => r.code))
+            const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
+            for (const f of fresh) {
+              if (!added.has(f.code)) continue
+              const k = `${f.report.userId}\n${f.day}`
+              const sum = days.get(k) ?? { userId: f.report.userId, day: f.day, seconds: 0, reports: 0 }
+              sum.seconds += f.report.second
+              sum.reports += 1
+              days.set(k, sum)
+            }
+            const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+            if (sums.length) {
+              await t.run(
+                `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
+                 ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
+                ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
+              )
+            }
+            return rows
+          })
+
+    const stored = new Map<number, Stored>()
+    const ids = new Map<string, number>()
+    for (const { id, code } of inserted) ids.set(code, id)
+    // turned away: stored meanwhile through another server
+    const taken = fresh.filter((f) => !ids.has(f.code))
+    const earlier = new Map((await byKeys(db, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
+    for (const f of taken) stored.set(f.at, earlierOf(earlier.get(`${f.report.userId}\n${f.report.key}`)!, f.report))
+    for (const f of fresh) {
+      const id = ids.get(f.code)
+      if (id === undefined) continue
+      const r = f.report
+      // the row as stored: every column is given but content, which starts empty
+      const row: DeviceLogRow = {
+        id,
+        user_id: r.userId,
+        mask_device_id: r.typeId,
+        code: f.code,
+        data: r.data,
+        second: r.second,
+        content: '',
+        cipher_hash: r.hash,
+        received_time: f.received,
+        create_time: f.createTime,
+        update_time: f.createTime,
+        report_key: r.key,
+        made_time: f.madeTime,
+        day: f.day,
+      }
+      stored.set(f.at, { row, earlier: false, conflict: false })
+    }
     return finish(reports, results, copyOf, stored)
   }
 
@@ -535,7 +552,7 @@ function makeStore(db: DB) {
       else wanted.set(userId, { n: 1, bound })
     }
     if (wanted.size === 0) return made
-    const allowances = await takeReports(db, wanted)
+    const allowances = await reportBounds(db).take(wanted)
     const taken = new Map<number, number>()
     return made.filter((f) => {
       const a = f.report.bound && allowances.get(f.report.userId)
