@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { DB } from './db'
 import { needLogin } from './envelope'
 import type { UserRow } from './services/accounts'
@@ -54,6 +54,8 @@ const LOOKUP = `SELECT u.id, u.mobile, u.password_hash, u.nickname, u.avatar, u.
   WHERE t.token_hash = ? AND t.expires_at > ?`
 
 interface SignedIn {
+  /** the user of a token digest when it is remembered (no statement, no waiting) */
+  known(tokenHash: string, now: number): UserRow | undefined
   user(tokenHash: string, now: number): Promise<UserRow | null>
   /** a write through this server changed the user, or removed the token: forgotten at once */
   forgetUser(userId: number): void
@@ -77,6 +79,7 @@ function makeSignedIn(db: DB): SignedIn {
   if (db.dialect === 'postgres') {
     const pg = postgresSignedIn(db)
     return {
+      known: pg.known,
       user: (tokenHash, now) => pg.user(tokenHash, now, () => read(tokenHash, now)),
       forgetUser: pg.forgetUser,
       forgetToken: pg.forgetToken,
@@ -86,6 +89,7 @@ function makeSignedIn(db: DB): SignedIn {
   const cache = new SignedInCache()
   ;(db as SqliteDb).onChange(['users', 'tokens'], () => cache.clear())
   return {
+    known: (tokenHash, now) => cache.get(tokenHash, now),
     async user(tokenHash, now) {
       const hit = cache.get(tokenHash, now)
       if (hit) return hit
@@ -135,12 +139,28 @@ export function signInChanged(db: DB, change: { userId?: number; token?: string 
   if (change.token !== undefined) s.forgetToken(hashToken(change.token))
 }
 
-/** preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none. */
-export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const user = await userOf(req)
-  if (!user) {
-    // answered here: the chain stops
-    return reply.send(needLogin())
+/**
+ * preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none.
+ * A remembered user goes on at once, without a promise to wait for.
+ */
+export function requireUser(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const token = tokenOf(req)
+  // answered here: the chain stops
+  if (!token) return void reply.send(needLogin())
+  const tokenHash = hashToken(token)
+  const now = Date.now()
+  const s = signedIn(req.server.db)
+  const known = s.known(tokenHash, now)
+  if (known) {
+    req.user = known
+    return done()
   }
-  req.user = user
+  s.user(tokenHash, now).then(
+    (user) => {
+      if (!user) return void reply.send(needLogin())
+      req.user = user
+      done()
+    },
+    (err: Error) => done(err),
+  )
 }

@@ -16,6 +16,8 @@ const PING_TIMEOUT_MS = 3000
 const RETRY_MS = [100, 500, 1000, 2000, 5000]
 
 export interface SignedInPostgres {
+  /** the user of a token digest when the cache has it and serves */
+  known(tokenHash: string, now: number): UserRow | undefined
   /** the user of a token digest, from the cache or read at once */
   user(tokenHash: string, now: number, read: () => Promise<{ user: UserRow; expiresAt: number } | null>): Promise<UserRow | null>
   /** a write through this server changed these: forgotten here at once (the others hear it from the database) */
@@ -99,6 +101,7 @@ export function postgresSignedIn(db: DB, log: (msg: string) => void = (m) => con
   void listen()
 
   return {
+    known: (tokenHash, now) => (serving ? cache.get(tokenHash, now) : undefined),
     async user(tokenHash, now, read) {
       if (serving) {
         const hit = cache.get(tokenHash, now)
