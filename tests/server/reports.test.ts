@@ -365,6 +365,17 @@ describe('care report upload', () => {
     expect(refreshes.map((r) => r.data.mask_use_count.allDayNum)).toEqual([1, 0, 1, 0, 1])
   })
 
+  it('shows each upload in the next user refresh, however often the totals were asked for before', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const allTime = async (who: Caller) => (await call(who, 'GET', '/api/user/index')).data.mask_use_count.allTime
+    for (let n = 1; n <= 3; n++) {
+      expect([await allTime(a), await allTime(b)]).toEqual([(n - 1) * 720, 0])
+      expect((await upload(a, facialPayload(a.id, 60 + n))).code).toBe(1)
+      expect(await allTime(a)).toBe(n * 720)
+    }
+  })
+
   it('drops a deleted user\'s logs and care days with the account', async () => {
     const a = await user('13800000001')
     await upload(a, facialPayload(a.id))

@@ -3,13 +3,13 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB, Queries } from '../db'
 import { batcher } from '../batches'
-import { readBatcher } from '../read-batches'
 import { perDatabase } from '../per-database'
 import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
 import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
 import { dayIn } from '../time-zone'
 import { reportBounds, type Bound } from './reports-bound'
+import { totalsReader, type CareTotals } from './reports-totals'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -495,6 +495,7 @@ function makeStore(db: DB) {
                  ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
                 ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
               )
+              totals.changed(sums.map((d) => d.userId))
             }
             return rows
           })
@@ -567,23 +568,7 @@ function makeStore(db: DB) {
 
   const writes = batcher(db, write)
 
-  // On PostgreSQL the user refreshes that arrive together read their totals in one statement
-  // (on SQLite a statement is a call in this process, and cheaper alone).
-  const totalsTogether =
-    db.dialect === 'postgres'
-      ? readBatcher<{ userId: number; today: string }, CareTotals>(async (keys) => {
-          const rows = await db.all<{ user_id: number; today: string; today_time: number | null; all_time: number | null; days: number }>(
-            `SELECT k.user_id, k.today, SUM(CASE WHEN c.day = k.today THEN c.seconds ELSE 0 END) AS today_time,
-               SUM(c.seconds) AS all_time, COUNT(c.day) AS days
-             FROM unnest(CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS k (user_id, today)
-             LEFT JOIN care_days c ON c.user_id = k.user_id
-             GROUP BY k.user_id, k.today`,
-            keys.map((k) => k.userId),
-            keys.map((k) => k.today),
-          )
-          return new Map(rows.map((r) => [`${r.user_id}|${r.today}`, { todayTime: r.today_time ?? 0, allTime: r.all_time ?? 0, allDayNum: Number(r.days) }]))
-        }, (k) => `${k.userId}|${k.today}`)
-      : null
+  const totals = totalsReader(db)
 
   function form(typeId: string): Promise<FormField[]> {
     let list = fieldsByType.get(typeId)
@@ -708,16 +693,7 @@ function makeStore(db: DB) {
     },
     /** The user's care time and days; today is today in `zone` (the server's own when null). */
     async totals(userId: number, zone: string | null = null): Promise<CareTotals> {
-      // a report's day is never later than its receipt: today's are those of today's day
-      const today = dayIn(nowS(), zone)
-      if (totalsTogether) return totalsTogether.get({ userId, today })
-      // (plain values: the driver's row objects cost more than the statement)
-      const [todayTime, allTime, allDayNum] = (await db.tuple<[number | null, number | null, number]>(
-        'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
-        today,
-        userId,
-      ))!
-      return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
+      return totals.get(userId, dayIn(nowS(), zone))
     },
     async countLogs(userId: number, typeId: string): Promise<number> {
       return (await db.value<number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?', userId, typeId))!
@@ -749,13 +725,6 @@ function makeStore(db: DB) {
       return { rows: rows.slice(0, limit), more: rows.length > limit }
     },
   }
-}
-
-/** A user's care time in seconds (today's and in all) and the days with care. */
-export interface CareTotals {
-  todayTime: number
-  allTime: number
-  allDayNum: number
 }
 
 export type ReportStore = ReturnType<typeof makeStore>
