@@ -157,7 +157,7 @@ export interface ClientCheck {
  * from `from` on, each count against one more, until one more gives no more than CLIENT_SLACK (or
  * the clients run out; the check then says so).
  */
-export async function enoughClients(clients: Clients, floors: Array<{ what: string; aims: Aim[] }>, connections: number, from = 2): Promise<ClientCheck> {
+export async function enoughClients(clients: Clients, floors: Array<{ what: string; aims: Aim[] }>, connections: number, from = 3): Promise<ClientCheck> {
   let n = Math.min(from, clients.size - 1)
   let accepted = 0
   for (;;) {
