@@ -14,6 +14,8 @@ import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S
 import { apiCall, registerUser } from '../tests/e2e/api'
 
 const SCALE_GOAL = 1.7
+// the user refresh of one server on PostgreSQL against one on SQLite
+const REFRESH_GOAL = 0.6
 const SECOND = 900
 
 loadEnvFile()
@@ -153,7 +155,14 @@ try {
       pass: upOne.rps > 0 && upTwo.rps >= SCALE_GOAL * upOne.rps,
     },
     reported('GET /api/user/index, one server on SQLite', 'req/s', ixSqlite.rps),
-    reported('GET /api/user/index, one server on PostgreSQL', 'req/s', ixOne.rps),
+    {
+      figure: 'GET /api/user/index, one server on PostgreSQL (floor: SQLite)',
+      unit: 'req/s',
+      ours: ixOne.rps,
+      floor: ixSqlite.rps,
+      goal: `≥ ${REFRESH_GOAL}× SQLite`,
+      pass: ixSqlite.rps > 0 && ixOne.rps >= REFRESH_GOAL * ixSqlite.rps,
+    },
     reported('GET /api/user/index, two servers on PostgreSQL', 'req/s', ixTwo.rps),
     { figure: 'SQLite and PostgreSQL runs: errors (non-2xx, code ≠ 1)', unit: '', ours: errors, floor: null, goal: '0', pass: errors === 0 },
     { figure: 'SQLite and PostgreSQL runs: reports lost', unit: '', ours: lost, floor: null, goal: '0', pass: lost === 0 },
