@@ -9,7 +9,7 @@ import { settingsFromEnv } from '../server/src/settings'
 import { report, type BenchRow } from './support/common'
 import { benchPostgres } from './support/postgres'
 import { referenceServer, type Running } from './support/servers'
-import { CLIENT_SLACK, bodiesFile, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
+import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
 import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, medianRound, uploadBodies, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
@@ -136,14 +136,7 @@ try {
   const errors = summary.reduce((n, r) => n + r.errors, 0)
   const reported = (figure: string, unit: string, ours: number): BenchRow => ({ figure, unit, ours, floor: null, goal: 'reported', pass: true })
   rows.push(
-    ...check.checks.map((c) => ({
-      figure: `load generator: ${c.what} with ${n + 1} client processes against ${n}`,
-      unit: 'req/s',
-      ours: c.more,
-      floor: c.n,
-      goal: `≤ ${CLIENT_SLACK}× (not the clients' limit)`,
-      pass: c.more <= CLIENT_SLACK * c.n,
-    })),
+    ...clientCheckRows(check),
     reported('report upload, one server on SQLite', 'req/s', upSqlite.rps),
     reported('report upload, one server on PostgreSQL', 'req/s', upOne.rps),
     {

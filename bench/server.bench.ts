@@ -9,7 +9,7 @@ import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
-import { CLIENT_SLACK, bodiesFile, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
+import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
 import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, medianRound, uploadBodies as bodiesOf, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
@@ -90,14 +90,7 @@ try {
   console.log(`  user index of the uploader (over ${stored} reports on file): ${((performance.now() - t0) / 5).toFixed(1)} ms per call, unloaded`)
 
   rows.push(
-    ...check.checks.map((c) => ({
-      figure: `load generator: ${c.what} with ${n + 1} client processes against ${n}`,
-      unit: 'req/s',
-      ours: c.more,
-      floor: c.n,
-      goal: `≤ ${CLIENT_SLACK}× (not the clients' limit)`,
-      pass: c.more <= CLIENT_SLACK * c.n,
-    })),
+    ...clientCheckRows(check),
     { figure: 'report upload throughput', unit: 'req/s', ours: upload.rps, floor: bareUpload.rps, goal: `≥ ${UPLOAD_GOAL}× floor`, pass: atLeast(upload.rps, bareUpload.rps, UPLOAD_GOAL) },
     { figure: 'report upload p99 latency', unit: 'ms', ours: upload.p99, floor: bareUpload.p99, goal: 'reported', pass: true },
     { figure: 'GET /api/user/index throughput', unit: 'req/s', ours: userIndex.rps, floor: bareIndex.rps, goal: `≥ ${INDEX_GOAL}× floor`, pass: atLeast(userIndex.rps, bareIndex.rps, INDEX_GOAL) },

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { ROOT, WORK } from './common'
+import { ROOT, WORK, type BenchRow } from './common'
 import type { Done, Job } from './cannon'
 import type { Load } from './uploads'
 
@@ -172,4 +172,16 @@ export async function enoughClients(clients: Clients, floors: Array<{ what: stri
     if (!limited || n + 1 >= clients.size) return { n, checks, accepted }
     n++
   }
+}
+
+/** The check's rows: each floor with one client process more, against it with as many as were used. */
+export function clientCheckRows(check: ClientCheck): BenchRow[] {
+  return check.checks.map((c) => ({
+    figure: `load generator: ${c.what} with ${check.n + 1} client processes against ${check.n}`,
+    unit: 'req/s',
+    ours: c.more,
+    floor: c.n,
+    goal: `≤ ${CLIENT_SLACK}× (not the clients' limit)`,
+    pass: c.more <= CLIENT_SLACK * c.n,
+  }))
 }

@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
-import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
+import { createTestPlatform, type HttpHandler, type TestPlatform, type TestRequest } from '@/platform/testing'
 import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
@@ -135,19 +135,24 @@ function heldServer(user: { code: number; data: unknown }) {
   return { handler, release: (path: string) => held.get(path)!(), waiting: () => [...held.keys()].sort() }
 }
 
+/** The home screen of a signed-in user over `http` (no reference server), with `storage` kept from before. */
+async function homeOver(http: HttpHandler, storage: Record<string, unknown>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  tp = createTestPlatform({ http, storage })
+  installPlatform(tp)
+  setActivePinia(createPinia())
+  const root = useRootStore()
+  root.setState('vuex_token', 'tok')
+  root.setState('vuex_user', { id: 7, ...PROFILE })
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  mounted = await mountApp()
+  await settle()
+}
+
 describe('the first paint', () => {
   async function start(user: { code: number; data: unknown }, storage: Record<string, unknown>) {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     const server = heldServer(user)
-    tp = createTestPlatform({ http: server.handler, storage })
-    installPlatform(tp)
-    setActivePinia(createPinia())
-    const root = useRootStore()
-    root.setState('vuex_token', 'tok')
-    root.setState('vuex_user', { id: 7, ...PROFILE })
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    mounted = await mountApp()
-    await settle()
+    await homeOver(server.handler, storage)
     return server
   }
   const names = () => page().findAll('.home__robot-name').map((n) => n.text())
@@ -211,19 +216,7 @@ describe('the robot list', () => {
     ['lists the robots the server gave last time', true, ['AI面部机器人', 'AI腹部机器人']],
     ['offers a retry when none were kept', false, []],
   ])('without a network %s', async (_what, kept, names) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    tp = createTestPlatform({
-      http: () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }),
-      storage: kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {},
-    })
-    installPlatform(tp)
-    setActivePinia(createPinia())
-    const root = useRootStore()
-    root.setState('vuex_token', 'tok')
-    root.setState('vuex_user', { id: 7, ...PROFILE })
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    mounted = await mountApp()
-    await settle()
+    await homeOver(() => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }), kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {})
     expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(names)
     expect(page().find('.home__retry').exists()).toBe(!kept)
   })
