@@ -126,7 +126,7 @@ function shown(url: string): string {
 }
 
 /** The name the listening connections go by in pg_stat_activity, with their schema after a colon. */
-export const LISTENER_NAME = 'vesk-listener'
+const LISTENER_NAME = 'vesk-listener'
 
 /** A connection of its own, outside the pool, that hears the notices of `channel`. */
 async function listenOn(url: string, options: PostgresOptions, channel: string, notice: (payload: string) => void, lost: (err: Error) => void): Promise<Listener> {

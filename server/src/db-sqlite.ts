@@ -151,7 +151,7 @@ export async function openSqlite(file: string): Promise<SqliteDb> {
     raw,
     onChange(tables, changed) {
       // triggers made inside someone's transaction would go with its rollback
-      if (raw.inTransaction || gate) throw new Error('onChange is called while no transaction is open')
+      if (raw.inTransaction || gate) throw new Error('onChange must be called while no transaction is open')
       if (watchers.size === 0) {
         raw.function('vesk_row_changed', { deterministic: false }, (table: unknown) => {
           for (const f of watchers.get(String(table)) ?? []) f()
