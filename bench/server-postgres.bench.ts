@@ -10,7 +10,7 @@ import { report, type BenchRow } from './support/common'
 import { benchPostgres } from './support/postgres'
 import { referenceServer, type Running } from './support/servers'
 import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
-import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, medianRound, uploadBodies, type Load } from './support/uploads'
+import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, SECONDS, WARM_UP_S, inGroups, medianRound, uploadBodies, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
 const SCALE_GOAL = 1.7
@@ -110,12 +110,11 @@ try {
     if (t.upload) t.setup.accepted += r.succeeded
     return r
   }
-  for (const t of targets) await run(t, WARM_UP_S)
-  const rounds: Load[][] = targets.map(() => [])
-  // in turn, so that a busy moment of the machine hits every set-up
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries()) rounds[i]!.push(await run(t, SECONDS))
-  }
+  // each comparison in rounds of its own: the two servers' uploads against one's, the refresh on
+  // PostgreSQL against SQLite's; the other figures alone
+  const [sqliteUp, oneUp, twoUp, sqliteIx, oneIx, twoIx] = targets as [Target, Target, Target, Target, Target, Target]
+  const measured = await inGroups([[oneUp, twoUp], [sqliteIx, oneIx], [sqliteUp], [twoIx]], (t) => run(t, WARM_UP_S), (t) => run(t, SECONDS))
+  const rounds = targets.map((t) => measured.get(t)!)
   const summary = rounds.map((rs, i) => {
     const mid = medianRound(rs)
     const t = targets[i]!

@@ -10,7 +10,7 @@ import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
 import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
-import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, medianRound, uploadBodies as bodiesOf, type Load } from './support/uploads'
+import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, SECONDS, WARM_UP_S, inGroups, medianRound, uploadBodies as bodiesOf, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
 const UPLOAD_GOAL = 0.4
@@ -66,16 +66,16 @@ try {
     { what: `user index (${READER_LOGS} reports on file)`, aim: () => ({ url: `${ours.url}/api/user/index`, method: 'GET', headers: readerAuth }), uploads: false },
     { what: 'bare GET', aim: () => bareGet, uploads: false },
   ]
-  for (const t of targets) {
-    const aim = t.aim()
-    await load(t.uploads ? { ...aim, from: measured, count: WARM_BODIES } : aim, WARM_UP_S)
-  }
-  const runs: Load[][] = targets.map(() => [])
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries()) {
-      runs[i]!.push(await load(t.aim(), SECONDS))
-    }
-  }
+  // each figure against its floor, in rounds of their own
+  const rounds = await inGroups(
+    [targets.slice(0, 2), targets.slice(2)],
+    (t) => {
+      const aim = t.aim()
+      return load(t.uploads ? { ...aim, from: measured, count: WARM_BODIES } : aim, WARM_UP_S)
+    },
+    (t) => load(t.aim(), SECONDS),
+  )
+  const runs = targets.map((t) => rounds.get(t)!)
   const summary = runs.map((rs, i) => {
     const mid = medianRound(rs)
     console.log(`${targets[i]!.what}: ${rs.map((r) => r.rps.toFixed(0)).join(' / ')} req/s (median ${mid.rps.toFixed(0)}, p99 ${mid.p99} ms), ${mid.errors} errors`)

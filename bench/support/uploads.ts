@@ -8,8 +8,8 @@ import type { MetricItem } from '@/store/bluetooth/types'
 
 const FACIAL_ID = '4873585133917048832'
 
-// how both server benchmarks load a server: connections, rounds (each target after the other, so
-// that a busy moment of the machine hits every side), their length, and the reports sent
+// how both server benchmarks load a server: connections, rounds (see inGroups), their length, and
+// the reports sent
 export const CONNECTIONS = 100
 /** load-generating processes at most (clients.ts finds how many are needed) */
 export const MAX_CLIENTS = Number(process.env.BENCH_CLIENTS_MAX) || 6
@@ -51,4 +51,27 @@ export interface Load {
 export function medianRound(rounds: Load[]): Load {
   const byRate = [...rounds].sort((a, b) => a.rps - b.rps)
   return { ...byRate[byRate.length >> 1]!, errors: rounds.reduce((n, r) => n + r.errors, 0), requests: rounds.reduce((n, r) => n + r.requests, 0) }
+}
+
+/**
+ * The rounds of a benchmark, a group of targets at a time: each target of a group warmed up, then
+ * ROUNDS rounds over the group's targets in turn. A figure and its floor form a group, so that a
+ * busy moment of the machine hits both, and what ran just before a round is the other side of the
+ * same comparison for both (a round after another benchmark's, an upload's say, starts from what
+ * that one left: its garbage, the caches it filled, the core it heated). Answers each target's rounds.
+ */
+export async function inGroups<T>(groups: T[][], warm: (t: T) => Promise<unknown>, measure: (t: T) => Promise<Load>): Promise<Map<T, Load[]>> {
+  const rounds = new Map<T, Load[]>()
+  for (const group of groups) {
+    for (const t of group) await warm(t)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of group) {
+        const r = await measure(t)
+        const list = rounds.get(t)
+        if (list) list.push(r)
+        else rounds.set(t, [r])
+      }
+    }
+  }
+  return rounds
 }
