@@ -1,2 +1,2 @@
-// The care flags are core rules now; screens not yet moved over import them from here.
+// The care flags are core rules now (common/util/flags); this path stays for its remaining importers.
 export { isFlagSet, isReportPending } from '@/common/util/flags'
