@@ -1,6 +1,6 @@
 // Records the device link holds.
 
-export type { MetricItem, ScheduleEntry } from '@/common/util/metric-item'
+export type { MetricItem } from '@/common/util/metric-item'
 
 /** An entry of a device record's mode list: `value` the mode code ("05"), `key` its plain name. */
 export interface ModeEntry {
