@@ -10,6 +10,9 @@ import { creationRecord, dishCountsFromCombination, joinWire, recipeCombination,
 let tp: TestPlatform
 let sent: Array<{ path: string; body: any }>
 let answer: Record<string, unknown>
+let recommendation: Record<string, unknown>
+/** no request reaches the server */
+let offline: boolean
 
 function body(path: string) {
   return sent.filter((s) => s.path.endsWith(path)).at(-1)?.body
@@ -22,10 +25,19 @@ function toasts() {
 beforeEach(() => {
   sent = []
   answer = { code: 1, msg: '', data: null }
+  recommendation = { calorie: 1500, floor: 1200, reason: 'why', target_min: 47.4, target_max: 60, refusal: null }
+  offline = false
   tp = createTestPlatform({
     http: (req: TestRequest) => {
+      if (offline) return Promise.reject({ errMsg: 'request:fail' })
       sent.push({ path: req.url.split('?')[0]!, body: req.data })
-      if (req.url.includes('getBaseInfo')) return { statusCode: 200, header: {}, data: { code: 1, msg: '', data: { condition: [{ id: 7, name: '梨型', image: '/seed/p.png' }] } } }
+      const reply = (data: unknown, msg = '') => ({ statusCode: 200, header: {}, data: { code: 1, msg, data } })
+      if (req.url.includes('getBaseInfo')) return reply({ condition: [{ id: 7, name: '梨型', image: '/seed/p.png' }] })
+      if (req.url.includes('getRecommendation')) return reply(recommendation)
+      if (req.url.includes('checkEntry')) {
+        const text = (req.data as { text: string }).text
+        return reply({ known: !text.includes('zz') }, `menus: ${text}`)
+      }
       return { statusCode: 200, header: {}, data: answer }
     },
   })
@@ -35,11 +47,19 @@ beforeEach(() => {
   useRootStore().setState('vuex_user', { id: 5, weight: '60', height: '160' })
 })
 
+/** Lets the requests a change started come back. */
+async function settle() {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
 async function wizardAtPage4(page: CookbookPage) {
   await page.body.showBodyTypePicker()
   page.body.selectBodyType(page.body.bodyTypeOptions[0]!)
   page.body.confirmBodyType()
-  for (let i = 0; i < 3; i++) await page.wizard.goToNextStep()
+  await page.wizard.goToNextStep()
+  page.target.chooseActivity('light')
+  await settle()
+  for (let i = 0; i < 2; i++) await page.wizard.goToNextStep()
 }
 
 describe('wire texts and the dish combination', () => {
@@ -87,6 +107,7 @@ describe('wire texts and the dish combination', () => {
       medical: [],
       weight: 60,
       height: 160,
+      activity: 'light',
     })
     expect(Object.keys(record)).toEqual([
       'condition_id',
@@ -104,6 +125,7 @@ describe('wire texts and the dish combination', () => {
       'weight',
       'height',
       'medicalHistory',
+      'activity',
     ])
     expect([record.no_favorite_food, record.favorite_food]).toEqual(['鸡蛋', '葱'])
   })
@@ -123,6 +145,7 @@ describe('wizard checks', () => {
   it('sets the target model afresh each time it leaves the body page', async () => {
     const page = useCookbookPage()
     page.body.weight = 75
+    recommendation.target_max = 75
     await wizardAtPage4(page)
     expect([page.target.targetWeight, page.target.currentWeight, page.target.currentHeight]).toEqual([71.3, 95, 160])
     page.target.targetWeight = 80
@@ -141,6 +164,7 @@ describe('wizard checks', () => {
     ['custom calories above it', 3, customCalories('4001'), '每日热量请输入800到4000之间的数字'],
     ['custom calories that are no number', 3, customCalories('12a'), '每日热量请输入800到4000之间的数字'],
     ['negative custom calories', 3, customCalories('-900'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories under the person’s floor', 3, customCalories('1100'), '每日热量不能低于您的安全下限1200千卡'],
     ['no meal chosen', 4, (p) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
     ['every dish count at 0', 4, (p) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
   ])('stops at %s', async (_label, pageNo, spoil, msg) => {
@@ -153,7 +177,7 @@ describe('wizard checks', () => {
     expect(body('updatePlan')).toBeUndefined()
   })
 
-  it.each(['800', '4000', '1250'])('takes custom calories of "%s" as typed', async (typed) => {
+  it.each(['1200', '4000', '1250'])('takes custom calories of "%s" as typed', async (typed) => {
     const page = useCookbookPage()
     page.prefs.selectCalorieOption('custom')
     page.prefs.customCalories = typed
@@ -187,6 +211,7 @@ describe('wizard checks', () => {
       weight: 60,
       height: 160,
       medicalHistory: '',
+      activity: 'light',
       user_id: 5,
     })
     // no message from the server: the fixed text stands in
@@ -224,30 +249,50 @@ describe('preference form', () => {
   })
 
   it.each([
-    ['Chinese text', '鸡胸', ['鸡胸'], '', false, []],
-    ['a blank inside', '鸡 胸', [], '鸡 胸', true, ['内容只能输入中文']],
-    ['letters', 'egg', [], 'egg', true, ['内容只能输入中文']],
+    ['Chinese text', '鸡胸', ['鸡胸'], '', false, ['menus: 鸡胸']],
+    ['English words', 'chicken thigh', ['chicken thigh'], '', false, ['menus: chicken thigh']],
+    ['Malay, several listed with commas', 'ayam, ikan bilis', ['ayam', 'ikan bilis'], '', false, ['menus: ayam\nmenus: ikan bilis']],
+    ['digits', 'egg2', [], 'egg2', true, ['请只输入文字，几项之间用逗号隔开']],
     ['blanks only', '   ', [], '   ', false, []],
-  ])('takes a custom ingredient of %s', (_label, entry, added, left, open, msgs) => {
+  ])('takes a custom ingredient of %s, saying what the menus make of it', async (_label, entry, added, left, open, msgs) => {
     const { prefs } = useCookbookPage()
     const before = prefs.likedIngredients.length
     prefs.showLikedCustomInput = true
     prefs.customLikedIngredient = entry
-    prefs.addCustomLikedIngredient()
+    await prefs.addCustomLikedIngredient()
     expect(prefs.likedIngredients.slice(before)).toEqual(added)
     expect([prefs.customLikedIngredient, prefs.showLikedCustomInput, toasts()]).toEqual([left, open, msgs])
     // an added ingredient is not chosen by its adding
     expect(prefs.selectedLikedIngredients).toEqual([])
   })
 
-  it('chooses a custom medical item as it adds it, and takes an entry once', () => {
+  it('keeps a disliked word the menus cannot understand in the field, and says so', async () => {
+    const { prefs } = useCookbookPage()
+    const before = prefs.dislikedItems.length
+    prefs.showDislikedCustomInput = true
+    prefs.customDislikedItem = 'babi, zzz'
+    await prefs.addCustomDislikedItem()
+    expect([prefs.dislikedItems.slice(before), prefs.customDislikedItem, prefs.showDislikedCustomInput]).toEqual([['babi'], 'zzz', true])
+    expect(toasts()).toEqual(['menus: babi\nmenus: zzz'])
+  })
+
+  it('takes an entry the server cannot be asked about, for the saving to judge', async () => {
+    const page = useCookbookPage()
+    offline = true
+    page.prefs.showDislikedCustomInput = true
+    page.prefs.customDislikedItem = 'kambing'
+    await page.prefs.addCustomDislikedItem()
+    expect([page.prefs.dislikedItems.at(-1), page.prefs.showDislikedCustomInput]).toEqual(['kambing', false])
+  })
+
+  it('chooses a custom medical item as it adds it, and takes an entry once', async () => {
     const { prefs } = useCookbookPage()
     prefs.showmedicalHistoryListInput = true
-    prefs.customMedicalHistoryItems = '痛风'
-    prefs.addcustomMedicalHistoryItems()
-    prefs.addcustomMedicalHistoryItems()
-    expect([prefs.medicalHistoryList.at(-1), prefs.selectedMedicalHistoryList]).toEqual(['痛风', ['痛风']])
-    expect(prefs.medicalHistoryList.filter((m) => m === '痛风')).toHaveLength(1)
+    prefs.customMedicalHistoryItems = 'asthma'
+    await Promise.all([prefs.addcustomMedicalHistoryItems(), prefs.addcustomMedicalHistoryItems()])
+    await prefs.addcustomMedicalHistoryItems()
+    expect([prefs.medicalHistoryList.at(-1), prefs.selectedMedicalHistoryList]).toEqual(['asthma', ['asthma']])
+    expect(prefs.medicalHistoryList.filter((m) => m === 'asthma')).toHaveLength(1)
   })
 
   it('adds a regional cuisine once, and nothing without a city', () => {
@@ -294,7 +339,7 @@ describe('plan sheets', () => {
     ['1500', 'default', ''],
     [1500, 'default', ''],
     ['1200', 'custom', '1200'],
-  ])('a stored daily calorie of %j opens the preference sheet with the %s option', async (stored, option, custom) => {
+  ])('a stored daily calorie of %j opens the preference sheet with the %s option, where 1500 is recommended', async (stored, option, custom) => {
     const page = planPage({ resultDailyCalorie: stored })
     await page.sheets.cookbookSure()
     expect([page.prefs.calorieOption, page.prefs.customCalories]).toEqual([option, custom])
@@ -337,6 +382,42 @@ describe('plan sheets', () => {
     await page.sheets.isSetExpectationWeightPopFUN()
     expect(body('updatePlan')).toEqual({ loss_rate: '0.3', target_weight: 63, standard_weight: '53-70', user_id: 5 })
     expect(page.sheets.isSetExpectationWeightPop).toBe(false)
+  })
+
+  it('asks the activity, bounds the drag by the healthy range, and moves a plan on the recommended figure to the new one', async () => {
+    const page = planPage()
+    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63, daily_calorie: '1700', activity: 'light', recommendation: { calorie: 1700, floor: 1400 } }
+    recommendation = { calorie: 1550, floor: 1400, reason: 'why', target_min: 53.5, target_max: 70, refusal: null }
+    await page.sheets.isSetExpectationWeightPopFUN()
+    await settle()
+    expect([page.target.activity, sent.filter((s) => s.path.endsWith('getRecommendation')).at(-1)?.body]).toEqual([
+      'light',
+      { weight: 70, height: 170, loss_rate: '0.3', activity: 'light', target_weight: 63 },
+    ])
+    // dragged far right and far left: held at the present weight and at BMI 18.5
+    for (const [dx, held] of [
+      [2000, 70],
+      [-4000, 53.5],
+    ] as const) {
+      page.target.weightSliderTouchStart(100)
+      page.target.weightSliderTouchMove(100 + dx)
+      page.target.weightSliderTouchEnd()
+      expect(page.target.targetWeight).toBe(held)
+    }
+    page.target.chooseActivity('moderate')
+    await settle()
+    await page.sheets.isSetExpectationWeightPopFUN()
+    expect(body('updatePlan')).toEqual({ loss_rate: '0.3', target_weight: 53.5, standard_weight: '53-70', activity: 'moderate', daily_calorie: 1550, user_id: 5 })
+  })
+
+  it('keeps the target sheet open when the server says a doctor must set the plan', async () => {
+    const page = planPage()
+    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63, activity: 'light' }
+    recommendation = { calorie: 1500, floor: 1200, reason: '', target_min: 53.5, target_max: 70, refusal: 'ask a doctor' }
+    await page.sheets.isSetExpectationWeightPopFUN()
+    await settle()
+    await page.sheets.isSetExpectationWeightPopFUN()
+    expect([page.sheets.isSetExpectationWeightPop, toasts(), body('updatePlan')]).toEqual([true, ['ask a doctor'], undefined])
   })
 
   it.each([
