@@ -251,9 +251,8 @@ export const OPERATIONS = {
   setCookbookUserData: { method: 'POST', path: 'api/slimming/updatePlan', addsUserId: true },
   updateWeight: { method: 'POST', path: 'api/slimming/updateWeight', addsUserId: true },
   getRecipe: { method: 'POST', path: 'api/slimming/getRecipe', addsUserId: true },
-  // the daily calories recommended for a body, with why, the target's healthy range and any refusal
+  // the calories recommended for a body, with why; what the menus make of a custom entry
   getRecommendation: { method: 'POST', path: 'api/slimming/getRecommendation' },
-  // what the menus make of a custom entry of the preference form
   checkEntry: { method: 'POST', path: 'api/slimming/checkEntry' },
   // the article and product lists; their fields vary with the list's filters, so they travel in the body
   getArchives: { method: 'POST', path: '/api/archives/index' },

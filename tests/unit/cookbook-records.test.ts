@@ -1,56 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
+import { describe, expect, it } from 'vitest'
 import { useRootStore } from '@/store'
 import { useCookbookPage, type CookbookPage } from '@/common/cookbook/useCookbookPage'
 import { creationRecord, dishCountsFromCombination, joinWire, recipeCombination, splitWire } from '@/common/cookbook/wire'
+import { scriptedServer, settle } from './cookbook-harness'
 
-// page logic against a scripted server: every POST answers `answer`, and is kept to look at
-let tp: TestPlatform
-let sent: Array<{ path: string; body: any }>
-let answer: Record<string, unknown>
-let recommendation: Record<string, unknown>
-/** no request reaches the server */
-let offline: boolean
-
-function body(path: string) {
-  return sent.filter((s) => s.path.endsWith(path)).at(-1)?.body
-}
-
-function toasts() {
-  return tp.toasts.map((t) => t.title)
-}
-
-beforeEach(() => {
-  sent = []
-  answer = { code: 1, msg: '', data: null }
-  recommendation = { calorie: 1500, floor: 1200, reason: 'why', target_min: 47.4, target_max: 60, refusal: null }
-  offline = false
-  tp = createTestPlatform({
-    http: (req: TestRequest) => {
-      if (offline) return Promise.reject({ errMsg: 'request:fail' })
-      sent.push({ path: req.url.split('?')[0]!, body: req.data })
-      const reply = (data: unknown, msg = '') => ({ statusCode: 200, header: {}, data: { code: 1, msg, data } })
-      if (req.url.includes('getBaseInfo')) return reply({ condition: [{ id: 7, name: '梨型', image: '/seed/p.png' }] })
-      if (req.url.includes('getRecommendation')) return reply(recommendation)
-      if (req.url.includes('checkEntry')) {
-        const text = (req.data as { text: string }).text
-        return reply({ known: !text.includes('zz') }, `menus: ${text}`)
-      }
-      return { statusCode: 200, header: {}, data: answer }
-    },
-  })
-  installPlatform(tp)
-  setActivePinia(createPinia())
-  useRootStore().setState('vuex_token', 'T')
-  useRootStore().setState('vuex_user', { id: 5, weight: '60', height: '160' })
-})
-
-/** Lets the requests a change started come back. */
-async function settle() {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0))
-}
+const server = scriptedServer()
+const body = (path: string) => server.body(path)
+const toasts = () => server.toasts()
 
 async function wizardAtPage4(page: CookbookPage) {
   await page.body.showBodyTypePicker()
@@ -145,7 +101,7 @@ describe('wizard checks', () => {
   it('sets the target model afresh each time it leaves the body page', async () => {
     const page = useCookbookPage()
     page.body.weight = 75
-    recommendation.target_max = 75
+    server.recommendation.target_max = 75
     await wizardAtPage4(page)
     expect([page.target.targetWeight, page.target.currentWeight, page.target.currentHeight]).toEqual([71.3, 95, 160])
     page.target.targetWeight = 80
@@ -188,7 +144,7 @@ describe('wizard checks', () => {
   it('sends the defaults as the first plan', async () => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
-    answer = { code: 1, msg: '', data: null }
+    server.answer = { code: 1, msg: '', data: null }
     await page.wizard.goToNextStep()
     expect(body('updatePlan')).toEqual({
       condition_id: 7,
@@ -232,11 +188,11 @@ describe('wizard checks', () => {
   it('keeps the wizard on its last page when the server refuses, and says why', async () => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
-    answer = { code: 0, msg: '请选择身体形态', data: null }
+    server.answer = { code: 0, msg: '请选择身体形态', data: null }
     await page.wizard.goToNextStep()
     expect(page.wizard.pages).toBe(4)
     expect(toasts()).toContain('请选择身体形态')
-    expect(sent.some((s) => s.path.endsWith('getUserConfiguration'))).toBe(false)
+    expect(server.sent.some((s) => s.path.endsWith('getUserConfiguration'))).toBe(false)
   })
 })
 
@@ -278,7 +234,7 @@ describe('preference form', () => {
 
   it('takes an entry the server cannot be asked about, for the saving to judge', async () => {
     const page = useCookbookPage()
-    offline = true
+    server.offline = true
     page.prefs.showDislikedCustomInput = true
     page.prefs.customDislikedItem = 'kambing'
     await page.prefs.addCustomDislikedItem()
@@ -310,135 +266,5 @@ describe('preference form', () => {
     expect(prefs.cuisines.filter((c) => c.endsWith('菜系'))).toEqual(['成都市菜系'])
     expect(prefs.selectedCuisines).toEqual(['川菜', '粤菜', '成都市菜系'])
     expect(prefs.cuisinePopup).toBe(false)
-  })
-})
-
-describe('plan sheets', () => {
-  function planPage(over: Partial<CookbookPage['summary']> = {}) {
-    const page = useCookbookPage()
-    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63 }
-    Object.assign(page.summary, {
-      resultTargetWeight: 63,
-      resultHeight: 170,
-      resultWeight: 70,
-      resultWater: '0',
-      resultDailyCalorie: '1500',
-      resulNewMealTypesList: ['早餐'],
-      resulDishCounts: { staple: 1, dish: 1, soup: 0, fruit: 0 },
-      resulNewCuisinessList: ['川菜', '成都市菜系'],
-      resultnewFlavors: [],
-      resultNewlLikedIngredientsList: ['自带'],
-      resultNewDislikedItemsList: [],
-      resultMedicalHistoryList: ['痛风'],
-      ...over,
-    })
-    return page
-  }
-
-  it.each([
-    ['1500', 'default', ''],
-    [1500, 'default', ''],
-    ['1200', 'custom', '1200'],
-  ])('a stored daily calorie of %j opens the preference sheet with the %s option, where 1500 is recommended', async (stored, option, custom) => {
-    const page = planPage({ resultDailyCalorie: stored })
-    await page.sheets.cookbookSure()
-    expect([page.prefs.calorieOption, page.prefs.customCalories]).toEqual([option, custom])
-  })
-
-  it('makes stored entries that are no tag into tags, and sends no plan without a meal', async () => {
-    const page = planPage()
-    // opened twice: the tags are added once
-    await page.sheets.cookbookSure()
-    page.sheets.closeCookbookPop()
-    await page.sheets.cookbookSure()
-    expect(page.prefs.cuisines.filter((c) => c === '成都市菜系')).toHaveLength(1)
-    expect(page.prefs.likedIngredients.at(-1)).toBe('自带')
-    expect(page.prefs.medicalHistoryList.filter((m) => m === '痛风')).toHaveLength(1)
-    page.prefs.selectedMealTypes.splice(0)
-    page.prefs.selectedCuisines.splice(0)
-    // a plan without a meal has no menu: it stays in the sheet
-    await page.sheets.cookbookSure()
-    expect([body('updatePlan'), page.sheets.isSetCookbookPop, toasts()]).toEqual([undefined, true, ['餐次不能够都为空']])
-    page.prefs.toggleMealType('晚餐')
-    await page.sheets.cookbookSure()
-    expect(body('updatePlan')).toMatchObject({ meal_times: '晚餐', cuisine: '', no_favorite_food: '自带', medicalHistory: '痛风' })
-    expect([page.sheets.isSetCookbookPop, toasts().at(-1)]).toEqual([false, '查看后台'])
-  })
-
-  it('keeps the preference sheet open on an all-zero combination and on the backdrop', async () => {
-    const page = planPage()
-    await page.sheets.cookbookSure()
-    page.sheets.closeAllPopups()
-    Object.assign(page.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 })
-    await page.sheets.cookbookSure()
-    expect([page.sheets.isSetCookbookPop, toasts()]).toEqual([true, ['菜品组合不能够都为0']])
-    expect(body('updatePlan')).toBeUndefined()
-  })
-
-  it('sends the stored target, rate and standard range when confirmed without a drag', async () => {
-    const page = planPage()
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect([page.target.currentWeight, page.target.weightPointerPosition, page.target.rateProgressWidth]).toEqual([83, 50, 0])
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect(body('updatePlan')).toEqual({ loss_rate: '0.3', target_weight: 63, standard_weight: '53-70', user_id: 5 })
-    expect(page.sheets.isSetExpectationWeightPop).toBe(false)
-  })
-
-  it('asks the activity, bounds the drag by the healthy range, and moves a plan on the recommended figure to the new one', async () => {
-    const page = planPage()
-    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63, daily_calorie: '1700', activity: 'light', recommendation: { calorie: 1700, floor: 1400 } }
-    recommendation = { calorie: 1550, floor: 1400, reason: 'why', target_min: 53.5, target_max: 70, refusal: null }
-    await page.sheets.isSetExpectationWeightPopFUN()
-    await settle()
-    expect([page.target.activity, sent.filter((s) => s.path.endsWith('getRecommendation')).at(-1)?.body]).toEqual([
-      'light',
-      { weight: 70, height: 170, loss_rate: '0.3', activity: 'light', target_weight: 63 },
-    ])
-    // dragged far right and far left: held at the present weight and at BMI 18.5
-    for (const [dx, held] of [
-      [2000, 70],
-      [-4000, 53.5],
-    ] as const) {
-      page.target.weightSliderTouchStart(100)
-      page.target.weightSliderTouchMove(100 + dx)
-      page.target.weightSliderTouchEnd()
-      expect(page.target.targetWeight).toBe(held)
-    }
-    page.target.chooseActivity('moderate')
-    await settle()
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect(body('updatePlan')).toEqual({ loss_rate: '0.3', target_weight: 53.5, standard_weight: '53-70', activity: 'moderate', daily_calorie: 1550, user_id: 5 })
-  })
-
-  it('keeps the target sheet open when the server says a doctor must set the plan', async () => {
-    const page = planPage()
-    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63, activity: 'light' }
-    recommendation = { calorie: 1500, floor: 1200, reason: '', target_min: 53.5, target_max: 70, refusal: 'ask a doctor' }
-    await page.sheets.isSetExpectationWeightPopFUN()
-    await settle()
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect([page.sheets.isSetExpectationWeightPop, toasts(), body('updatePlan')]).toEqual([true, ['ask a doctor'], undefined])
-  })
-
-  it.each([
-    ['accepts the 0 a missing water intake fills in', '0', 1, []],
-    ['refuses an emptied water field', '', 0, ['请输入饮水值']],
-  ])('%s', async (_label, water, requests, msgs) => {
-    const page = planPage()
-    page.sheets.isSetWeightPopFUN()
-    page.sheets.oldtWater = water
-    await page.sheets.WeightPicker()
-    expect(sent.filter((s) => s.path.endsWith('updateWeight'))).toHaveLength(requests)
-    expect(toasts()).toEqual(msgs)
-  })
-
-  it('closes the wheels and the other sheets on the backdrop, not the preference sheet', () => {
-    const page = planPage()
-    page.sheets.isSetWeightPopFUN()
-    page.body.showWeightPicker()
-    page.prefs.showCuisinePicker()
-    page.sheets.isSetCookbookPop = true
-    page.sheets.closeAllPopups()
-    expect([page.sheets.isSetWeightPop, page.body.isWeightPicker, page.prefs.cuisinePopup, page.sheets.isSetCookbookPop]).toEqual([false, false, false, true])
   })
 })

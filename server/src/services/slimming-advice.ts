@@ -91,7 +91,7 @@ export function reasonOf(rec: Recommendation, lang: Language): string {
   return `${need}${lang === 'zh' || !need ? '' : ' '}${fill(REASONS[rec.basis][lang], { ...values, calorie: rec.basis === 'unknown' ? UNKNOWN_BODY_CALORIE : rec.calorie })}`
 }
 
-export interface AdviceInput {
+interface AdviceInput {
   body: Body
   activity: Activity
   lossRate: string

@@ -19,7 +19,7 @@ export type ConditionId =
 
 export type Referral = 'minor' | 'pregnancy' | 'child'
 
-export interface ConditionRule {
+interface ConditionRule {
   kinds?: readonly Kind[]
   tags?: readonly string[]
   /** groups of dishes left out: porridge, juice */
@@ -35,7 +35,7 @@ export interface ConditionRule {
 }
 
 /** 5 g of salt a day */
-export const SALT_BOUND_MG = 2000
+const SALT_BOUND_MG = 2000
 
 export const CONDITIONS: Readonly<Record<ConditionId, ConditionRule>> = {
   // sugary drinks out, no porridge or juice as a staple, fruit bounded; sugar the steps add is listed, so its dishes go

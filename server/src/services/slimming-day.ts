@@ -1,14 +1,13 @@
 // Whether a finished day keeps what its plan asks: every dish it asked for, calories within 5 %
 // of the target, protein within its bounds and salt under its bound. The first fault, with what
 // to change, or null.
-import type { DishRecord, MealKey } from './slimming-foods'
+import type { DishRecord } from './slimming-foods'
 import type { Problem } from './slimming-check'
 import { problemText } from './slimming-check'
-import { CALORIE_TOLERANCE, DISH_KINDS, DISH_LABELS, MEAL_NAMES, countIn, type PlanPrefs } from './slimming-prefs'
+import { CALORIE_TOLERANCE, DISH_KINDS, DISH_LABELS, MEAL_FIELDS, MEAL_NAMES, countIn, type PlanPrefs } from './slimming-prefs'
 
 type Meals = Record<'breakfast' | 'chinese_food' | 'dinner' | 'snack', DishRecord[]>
 
-const FIELDS: Record<MealKey, keyof Meals> = { breakfast: 'breakfast', lunch: 'chinese_food', dinner: 'dinner', snack: 'snack' }
 /** grams of salt in a milligram of sodium */
 const SALT_PER_SODIUM = 2.54 / 1000
 
@@ -17,17 +16,17 @@ function found(code: Problem['code'], values: Record<string, string | number>): 
 }
 
 /** The salt of so much sodium, g to one decimal. */
-export function saltOf(sodium: number): number {
+function saltOf(sodium: number): number {
   return Math.round(sodium * SALT_PER_SODIUM * 10) / 10
 }
 
 export function dayProblem(day: Meals & { target: number }, prefs: PlanPrefs): Problem | null {
-  const all = Object.values(FIELDS).flatMap((f) => day[f])
+  const all = Object.values(MEAL_FIELDS).flatMap((f) => day[f])
   // every dish asked for: fruit only up to a condition's bound
   let fruit = 0
   for (const meal of prefs.meals) {
     for (const kind of DISH_KINDS) {
-      const have = day[FIELDS[meal]].filter((d) => d.kind === kind).length
+      const have = day[MEAL_FIELDS[meal]].filter((d) => d.kind === kind).length
       let want = countIn(meal, kind, prefs)
       if (kind === 'fruit') want = Math.min(want, Math.max(0, prefs.bounds.fruitMax - fruit))
       if (have < want) return found('fewForWeek', { meal: MEAL_NAMES[meal], kind: DISH_LABELS[kind], count: want })

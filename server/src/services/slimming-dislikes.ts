@@ -4,7 +4,7 @@
 // of the dishes and their ingredients. A word that is found nowhere is said so, never ignored.
 import type { Kind, Recipe } from './slimming-foods'
 
-export interface WordRule {
+interface WordRule {
   kinds?: readonly Kind[]
   tags?: readonly string[]
   /** foods by their name in the food table */
@@ -295,7 +295,7 @@ const AROUND: RegExp[] = [
 const normalised = new Map<string, string>()
 
 /** A word as the table holds it: lower case, single blanks, without "no …" around it. */
-export function normalWord(text: string): string {
+function normalWord(text: string): string {
   let w = normalised.get(text)
   if (w === undefined) {
     w = normalise(text)

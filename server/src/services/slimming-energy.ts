@@ -13,9 +13,9 @@ export const ACTIVITIES = Object.keys(ACTIVITY_FACTORS) as Activity[]
 export const DEFAULT_ACTIVITY: Activity = 'sedentary'
 
 /** The loss per week each rate stands for, kg (the middle of a range). */
-export const LOSS_PER_WEEK: Record<string, number> = { '0.3': 0.3, '0.3-0.6': 0.45, '0.6-1.0': 0.8 }
+const LOSS_PER_WEEK: Record<string, number> = { '0.3': 0.3, '0.3-0.6': 0.45, '0.6-1.0': 0.8 }
 /** about this much energy is a kilogram of body fat */
-export const KCAL_PER_KG = 7700
+const KCAL_PER_KG = 7700
 /** no fat-loss day goes below this, nor below the resting need */
 export const SEX_FLOOR: Record<Sex, number> = { female: 1200, male: 1500 }
 /** the figure where the body is not known */
@@ -23,8 +23,6 @@ export const UNKNOWN_BODY_CALORIE = 1500
 /** the menus are made for days up to this */
 export const MENU_MAX_CALORIE = 4000
 export const ADULT_AGE = 18
-export const BMI_MIN = 18.5
-export const BMI_MAX = 24
 /** grams of protein a day per kilogram of the healthy reference weight */
 export const PROTEIN_PER_KG = 0.8
 
@@ -128,7 +126,7 @@ export function proteinFloor(weight: number, height: number): number {
 }
 
 /** A number of the profile, which may come with other characters around it ("28岁"); null when there is none. */
-export function profileNumber(v: unknown): number | null {
+function profileNumber(v: unknown): number | null {
   const m = /\d+(\.\d+)?/.exec(String(v ?? ''))
   const n = m ? Number(m[0]) : NaN
   return Number.isFinite(n) && n > 0 ? n : null

@@ -8,7 +8,7 @@ import { referralText, unknownDislikeText } from './slimming-safety'
 
 export type EntryKind = 'liked' | 'disliked' | 'medical'
 
-export interface EntryAnswer {
+interface EntryAnswer {
   known: boolean
   /** dishes a dislike leaves out */
   left_out?: number

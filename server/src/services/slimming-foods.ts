@@ -129,7 +129,7 @@ export interface DishRecord {
 export const PORTION_MIN = 5
 export const PORTION_MAX = 20
 /** a seasoning this salty (mg of sodium per 100 g) is halved where a plan bounds salt */
-export const SALTY_SEASONING = 2000
+const SALTY_SEASONING = 2000
 
 /** Weights as a cook measures them: tenths of a gram under 1 g (a pinch of salt), half grams under 10 g, grams under 100 g, then 5 g steps. */
 export function measured(grams: number): number {
@@ -253,7 +253,7 @@ export function prepare(seed: SeedRecipe, foods: ReadonlyMap<string, Food>): Rec
 const lowSalted = new WeakMap<Recipe, Recipe>()
 
 /** mg of sodium the salty seasonings of one low-salt dish may add, about 0.3 g of salt */
-export const LOW_SALT_SEASONING = 120
+const LOW_SALT_SEASONING = 120
 
 /**
  * The recipe cooked with less of its salty seasonings (soy sauce, salt, bean paste …): half at

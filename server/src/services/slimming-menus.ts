@@ -10,7 +10,7 @@ import { prefsOf, type PlanPrefs } from './slimming-prefs'
 import { problemText } from './slimming-check'
 
 /** The fields of a user record a plan's menus depend on. */
-export interface PlanUser {
+interface PlanUser {
   id: number
   gender: number
   age: string
@@ -27,7 +27,7 @@ export function menuBody(user: PlanUser, weight?: string | null, height?: string
 export type PrefsRow = Parameters<typeof prefsOf>[0]
 
 /** The plan as its menus are made; a day under the person's floor is raised to it, and said so. */
-export function menuPrefs(row: PrefsRow, body: Body): { prefs: PlanPrefs; notice: Problem | null } {
+function menuPrefs(row: PrefsRow, body: Body): { prefs: PlanPrefs; notice: Problem | null } {
   const prefs = prefsOf(row, body.weight !== null && body.height !== null ? { weight: body.weight, height: body.height } : null)
   const floor = calorieFloor(body)
   if (prefs.dailyCalorie >= floor || prefs.referral) return { prefs, notice: null }

@@ -14,6 +14,13 @@ export const DISH_LABELS: Record<DishKind, string> = { staple: '主食', dish: '
 export const MEAL_LABELS: Record<string, MealKey> = { 早餐: 'breakfast', 午餐: 'lunch', 晚餐: 'dinner', 加餐: 'snack' }
 export const MEAL_NAMES: Record<MealKey, string> = { breakfast: '早餐', lunch: '午餐', dinner: '晚餐', snack: '加餐' }
 export const MEAL_ORDER: readonly MealKey[] = ['breakfast', 'lunch', 'dinner', 'snack']
+/** the field each meal travels in: lunch is "chinese_food" */
+export const MEAL_FIELDS: Record<MealKey, 'breakfast' | 'chinese_food' | 'dinner' | 'snack'> = {
+  breakfast: 'breakfast',
+  lunch: 'chinese_food',
+  dinner: 'dinner',
+  snack: 'snack',
+}
 export const DEFAULT_DAILY_CALORIE = 1500
 export const CALORIE_MIN = 800
 export const CALORIE_MAX = 4000
@@ -50,7 +57,7 @@ export interface PlanPrefs {
 }
 
 /** The body a plan is for, as its bounds need it. */
-export interface PlanBody {
+interface PlanBody {
   weight: number
   height: number
 }
@@ -74,7 +81,7 @@ function countsOf(text: string): Record<DishKind, number> {
 }
 
 /** The bounds a day keeps for these conditions and this body (protein only where the body is known). */
-export function boundsOf(conditions: readonly ConditionId[], body: PlanBody | null): DayBounds {
+function boundsOf(conditions: readonly ConditionId[], body: PlanBody | null): DayBounds {
   const rules = conditions.map((c) => CONDITIONS[c])
   const ref = body ? referenceWeight(body.weight, body.height) : null
   const perKg = Math.min(Infinity, ...rules.map((r) => r.proteinPerKg ?? Infinity))

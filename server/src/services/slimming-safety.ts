@@ -43,11 +43,11 @@ export function unknownDislikeText(word: string): string {
   return `没有找到与“${word}”相符的食材或口味：请换一种说法，或从列表中选择`
 }
 
-export function belowFloorText(calorie: number, floor: number): string {
+function belowFloorText(calorie: number, floor: number): string {
   return `每日${n1(calorie)}千卡低于您的安全下限${floor}千卡：请选择推荐热量或不低于${floor}千卡的数值`
 }
 
-export interface SafetyInput {
+interface SafetyInput {
   body: Body
   /** what the request sets, and what the plan holds with it */
   sent: { target?: number; dailyCalorie?: number; bmi?: string; weight?: boolean }

@@ -51,7 +51,7 @@ export function adviceOf(data: unknown): Advice | null {
   }
 }
 
-export type AdviceState = 'idle' | 'loading' | 'ready' | 'failed'
+type AdviceState = 'idle' | 'loading' | 'ready' | 'failed'
 
 export function useAdvice() {
   const advice = ref<Advice | null>(null)
