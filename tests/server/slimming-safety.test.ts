@@ -72,7 +72,7 @@ describe('the recommendation', () => {
     expect(zh.data).toMatchObject({ calorie: 2430, floor: 1900, resting: 1893, need: 2930, deficit: 500, basis: 'body', target_min: 58.7, target_max: 100, refusal: null })
     expect(zh.data.reason).toBe('静息代谢约1893千卡，中度活动（×1.55）每天约需2930千卡。每周减0.45公斤约需每天少摄入500千卡，推荐每天2430千卡。')
     expect((await post(who, '/api/slimming/getRecommendation', body, 'en')).data.reason).toBe(
-      'Your body uses about 1893 kcal at rest and about 2930 kcal a day moderately active (×1.55). Losing 0.45 kg a week takes about 500 kcal a day less: 2430 kcal a day is recommended.',
+      'Your body uses about 1893 kcal a day at rest, and about 2930 kcal when moderately active (×1.55). Losing 0.45 kg a week takes about 500 kcal a day less: 2430 kcal a day is recommended.',
     )
     expect((await post(who, '/api/slimming/getRecommendation', body, 'ms')).data.reason).toMatch(/^Badan anda menggunakan kira-kira 1893 kcal/)
     // the rate and the activity change it
@@ -201,6 +201,10 @@ describe('a plan that would not protect its person', () => {
     await slimmingStore(app.db).updatePlan(who.id, { medical_history: '怀孕' })
     const plan = (await post(who, '/api/slimming/getRecipe', {}, 'ms')).data
     expect(plan).toMatchObject({ notice_code: 'doctor', notice: expect.stringMatching(/^Pemakanan semasa hamil/), breakfast: [], chinese_food: [], dinner: [] })
+    // and someone whose profile now says 16
+    await slimmingStore(app.db).updatePlan(who.id, { medical_history: '' })
+    await accounts(app.db).updateProfile(who.id, { age: '16' })
+    expect((await post(who, '/api/slimming/getRecipe', {}, 'en')).data).toMatchObject({ notice_code: 'doctor', notice: expect.stringMatching(/under 18/), dinner: [] })
   })
 })
 

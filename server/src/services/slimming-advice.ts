@@ -33,8 +33,8 @@ const MISSING_NAMES: Record<'age' | 'weight' | 'height', Texts> = {
 
 const NEED: Texts = {
   zh: '静息代谢约{resting}千卡，{activity}（×{factor}）每天约需{need}千卡。',
-  en: 'Your body uses about {resting} kcal at rest and about {need} kcal a day {activity} (×{factor}).',
-  ms: 'Badan anda menggunakan kira-kira {resting} kcal ketika rehat dan kira-kira {need} kcal sehari jika {activity} (×{factor}).',
+  en: 'Your body uses about {resting} kcal a day at rest, and about {need} kcal when {activity} (×{factor}).',
+  ms: 'Badan anda menggunakan kira-kira {resting} kcal sehari ketika rehat, dan kira-kira {need} kcal jika {activity} (×{factor}).',
 }
 
 const REASONS: Record<Recommendation['basis'], Texts> = {

@@ -7,6 +7,7 @@ import { type Problem } from './slimming-check'
 import { bodyOf, calorieFloor, type Body } from './slimming-energy'
 import { noticeOf, weekOf, weekPlan, type DayPlan } from './slimming-plan'
 import { prefsOf, type PlanPrefs } from './slimming-prefs'
+import { referralOf } from './slimming-safety'
 import { problemText } from './slimming-check'
 
 /** The fields of a user record a plan's menus depend on. */
@@ -26,9 +27,13 @@ export function menuBody(user: PlanUser, weight?: string | null, height?: string
 
 export type PrefsRow = Parameters<typeof prefsOf>[0]
 
-/** The plan as its menus are made; a day under the person's floor is raised to it, and said so. */
+/**
+ * The plan as its menus are made: someone under 18 is told to see a doctor, as a stored plan's
+ * condition can tell; a day under the person's floor is raised to it, and said so.
+ */
 function menuPrefs(row: PrefsRow, body: Body): { prefs: PlanPrefs; notice: Problem | null } {
-  const prefs = prefsOf(row, body.weight !== null && body.height !== null ? { weight: body.weight, height: body.height } : null)
+  const read = prefsOf(row, body.weight !== null && body.height !== null ? { weight: body.weight, height: body.height } : null)
+  const prefs = { ...read, referral: read.referral ?? referralOf(body, []) }
   const floor = calorieFloor(body)
   if (prefs.dailyCalorie >= floor || prefs.referral) return { prefs, notice: null }
   const values = { calorie: prefs.dailyCalorie, floor }
