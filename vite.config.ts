@@ -5,15 +5,15 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { cpSync, existsSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { CARE_DATA_CACHE, SERVER_IMAGES_CACHE } from './src/platform/web/offline-caches.ts'
 import { localFonts } from './scripts/vite-local-fonts.ts'
+import { precompress } from './scripts/vite-precompress.ts'
 import { BUILD_TARGET } from './scripts/shell-targets.ts'
 import { deployBuild } from './scripts/vite-deploy.ts'
 import { readSettings, reportSecrets } from './server/src/env-file.ts'
-import { appBuildSettings, COMPRESSIBLE } from './server/src/app-builds.ts'
+import { appBuildSettings } from './server/src/app-builds.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -87,41 +87,6 @@ function shippedStatic(): Plugin {
 
 /** The first page of the route table: the one every start shows. */
 const FIRST_PAGE = 'src/pages/index/index.vue'
-
-/**
- * Every text file of the build also as .gz and .br, so that a server that serves precompressed
- * files (@fastify/static's preCompressed) answers with a fraction of the bytes at no cost per request.
- */
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(c) {
-      outDir = resolve(c.root, c.build.outDir)
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        if (process.env.VITEST || !existsSync(outDir)) return
-        const walk = (dir: string): string[] =>
-          readdirSync(dir).flatMap((name) => {
-            const path = resolve(dir, name)
-            return statSync(path).isDirectory() ? walk(path) : [path]
-          })
-        for (const file of walk(outDir)) {
-          if (!COMPRESSIBLE.test(file)) continue
-          const body = readFileSync(file)
-          // tiny files gain nothing
-          if (body.length < 1024) continue
-          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
-        }
-      },
-    },
-  }
-}
 
 /** Paths the server answers itself: never the app's page, online or offline. */
 const SERVER_PATHS = /^\/(api|uploads|seed|dev|tls)\//

@@ -27,9 +27,10 @@ const context = await chromium.launchPersistentContext(profile, {
 try {
   const user = await registerUser(server.url)
   const storage = storageForUser(user.token, user.user)
-  // the store is filled from a page of the same origin that is not the app, so the cache stays cold
+  // the store is filled from a page of the same origin that is not the app (the server's 404: an
+  // API answer is sandboxed, with no storage), so the cache stays cold
   const seed = await context.newPage()
-  await seed.goto(`${server.url}/api/index/init`)
+  await seed.goto(`${server.url}/lighthouse-seed`)
   await seed.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)

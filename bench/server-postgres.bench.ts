@@ -1,17 +1,21 @@
 // The reference server on its two stores side by side, each server in a process of its own on
-// loopback, loaded by autocannon with 100 connections: one server on SQLite, one on PostgreSQL,
-// and two on one PostgreSQL database with the connections dealt out to them in turn (as a
-// balancer in front would). Measured: the care report upload and the user refresh. Every upload
-// that was answered as stored must be in the database at the end.
+// loopback pinned to a core, loaded with 100 connections by pinned autocannon processes (as many
+// as the two servers' uploads need to go no faster with one more): one server on SQLite, one on
+// PostgreSQL, and two on one PostgreSQL database with the connections dealt out to them in turn
+// (as a balancer in front would). Measured: the care report upload and the user refresh. Every
+// upload that was answered as stored must be in the database at the end.
 import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { report, type BenchRow } from './support/common'
 import { benchPostgres } from './support/postgres'
 import { referenceServer, type Running } from './support/servers'
-import { CONNECTIONS, POOL, READER_LOGS, ROUNDS, SECONDS, WARM_UP_S, inTurn, load, medianRound, uploadBodies, type Load } from './support/uploads'
+import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
+import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, SECONDS, WARM_UP_S, inGroups, medianRound, uploadBodies, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
-const SCALE_GOAL = 1.6
+const SCALE_GOAL = 1.7
+// the user refresh of one server on PostgreSQL against one on SQLite
+const REFRESH_GOAL = 0.6
 const SECOND = 900
 
 loadEnvFile()
@@ -38,30 +42,29 @@ async function setUp(what: string, servers: Running[], readerBodies: (id: number
   return { what, servers, uploader: { id: Number(uploader.user.id), token: uploader.token }, reader: { token: reader.token }, accepted: 0 }
 }
 
-/** The connections dealt out to the set-up's servers in turn, all loading at once. */
-async function loadAll(s: Setup, path: string, token: string, body: (() => string) | null, seconds: number): Promise<Load> {
-  const share = CONNECTIONS / s.servers.length
+/** The set-up's servers, each given its share of the bodies [from, from + count) when it is an upload. */
+function aimsOf(s: Setup, path: string, token: string, bodies: { from: number; count: number } | null): Aim[] {
   const headers = { token, Batoken: token }
-  const parts = await Promise.all(s.servers.map((srv) => load(`${srv.url}${path}`, body ? 'POST' : 'GET', headers, body, seconds, share)))
-  if (body) s.accepted += parts.reduce((n, p) => n + p.succeeded, 0)
-  return {
-    rps: parts.reduce((n, p) => n + p.rps, 0),
-    p99: Math.max(...parts.map((p) => p.p99)),
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    requests: parts.reduce((n, p) => n + p.requests, 0),
-    succeeded: parts.reduce((n, p) => n + p.succeeded, 0),
-  }
+  const share = bodies ? Math.floor(bodies.count / s.servers.length) : 0
+  return s.servers.map((srv, i) => ({
+    url: `${srv.url}${path}`,
+    method: bodies ? 'POST' : 'GET',
+    headers,
+    ...(bodies ? { from: bodies.from + i * share, count: share } : {}),
+  }))
 }
 
 const postgres = await benchPostgres()
 const running: Running[] = []
 const rows: BenchRow[] = []
+// one server on the first core, the second of two on the next; the clients each on one of their own
+const cores = corePlan(2, MAX_CLIENTS)
+let clients: Clients | null = null
 try {
-  const start = async (name: string, over: Record<string, unknown>) => {
-    // One user sends thousands of reports a second here. Its hourly bound is off: on PostgreSQL its
-    // count is one row of the database that every upload would wait its turn to change, and what is
-    // measured is how the stores take uploads, not how one user's count takes them (BENCHMARKS.md).
-    const r = await referenceServer(name, '', { reportsPerUserPerHour: 0, ...over })
+  const start = async (name: string, over: Record<string, unknown>, core: number | null) => {
+    // one user sends thousands of reports a second here: its hourly bound raised (not off, so that
+    // its count, one statement per batch of uploads, costs too)
+    const r = await referenceServer(name, '', { reportsPerUserPerHour: 1e9, ...over }, core)
     running.push(r)
     return r
   }
@@ -69,10 +72,10 @@ try {
   const two = await postgres.database('two')
   // the two servers start together: one makes the tables, the other waits for it
   const [sqlite, pgOne, pgTwoA, pgTwoB] = await Promise.all([
-    start('stores-sqlite', {}),
-    start('stores-pg-one', { databaseUrl: one }),
-    start('stores-pg-two-a', { databaseUrl: two }),
-    start('stores-pg-two-b', { databaseUrl: two }),
+    start('stores-sqlite', {}, cores.servers[0]!),
+    start('stores-pg-one', { databaseUrl: one }, cores.servers[0]!),
+    start('stores-pg-two-a', { databaseUrl: two }, cores.servers[0]!),
+    start('stores-pg-two-b', { databaseUrl: two }, cores.servers[1]!),
   ])
   let readerPool: string[] | null = null
   const readerBodies = async (id: number) => (readerPool ??= await uploadBodies(id, READER_LOGS, settings))
@@ -88,19 +91,30 @@ try {
   const bodies = await uploadBodies(setups[0]!.uploader.id, POOL, settings)
   console.log(`${bodies.length} different enciphered reports made in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
-  type Target = { setup: Setup; upload: boolean; body: (() => string) | null }
+  clients = await startClients(cores.clients, bodiesFile('stores', bodies))
+  // every set-up's uploads take a third of the reports of their own
+  const third = Math.floor(bodies.length / setups.length)
+  type Target = { setup: Setup; upload: boolean; aims: Aim[] }
   const targets: Target[] = [
-    ...setups.map((setup, i) => ({ setup, upload: true, body: inTurn(bodies, (i * bodies.length) / setups.length) })),
-    ...setups.map((setup) => ({ setup, upload: false, body: null })),
+    ...setups.map((setup, i) => ({ setup, upload: true, aims: aimsOf(setup, '/api/device/addDeviceLog', setup.uploader.token, { from: i * third, count: third }) })),
+    ...setups.map((setup) => ({ setup, upload: false, aims: aimsOf(setup, '/api/user/index', setup.reader.token, null) })),
   ]
-  const run = (t: Target, seconds: number) =>
-    t.upload ? loadAll(t.setup, '/api/device/addDeviceLog', t.setup.uploader.token, t.body, seconds) : loadAll(t.setup, '/api/user/index', t.setup.reader.token, null, seconds)
-  for (const t of targets) await run(t, WARM_UP_S)
-  const rounds: Load[][] = targets.map(() => [])
-  // in turn, so that a busy moment of the machine hits every set-up
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries()) rounds[i]!.push(await run(t, SECONDS))
+  // the clients are enough when the two servers' uploads go no faster with one more
+  const pair = targets[setups.length - 1]!
+  const check = await enoughClients(clients, [{ what: 'upload, two servers on PostgreSQL', aims: pair.aims }], CONNECTIONS)
+  pair.setup.accepted += check.accepted
+  const n = check.n
+  console.log(`${n} client processes (${pinning}): ${check.checks.map((c) => `${c.what} ${c.n.toFixed(0)} req/s, with one more ${c.more.toFixed(0)}`).join('; ')}`)
+  const run = async (t: Target, seconds: number) => {
+    const r = await clients!.load(t.aims, seconds, CONNECTIONS, n)
+    if (t.upload) t.setup.accepted += r.succeeded
+    return r
   }
+  // each comparison in rounds of its own: the two servers' uploads against one's, the refresh on
+  // PostgreSQL against SQLite's; the other figures alone
+  const [sqliteUp, oneUp, twoUp, sqliteIx, oneIx, twoIx] = targets as [Target, Target, Target, Target, Target, Target]
+  const measured = await inGroups([[oneUp, twoUp], [sqliteIx, oneIx], [sqliteUp], [twoIx]], (t) => run(t, WARM_UP_S), (t) => run(t, SECONDS))
+  const rounds = targets.map((t) => measured.get(t)!)
   const summary = rounds.map((rs, i) => {
     const mid = medianRound(rs)
     const t = targets[i]!
@@ -121,6 +135,7 @@ try {
   const errors = summary.reduce((n, r) => n + r.errors, 0)
   const reported = (figure: string, unit: string, ours: number): BenchRow => ({ figure, unit, ours, floor: null, goal: 'reported', pass: true })
   rows.push(
+    ...clientCheckRows(check),
     reported('report upload, one server on SQLite', 'req/s', upSqlite.rps),
     reported('report upload, one server on PostgreSQL', 'req/s', upOne.rps),
     {
@@ -132,12 +147,20 @@ try {
       pass: upOne.rps > 0 && upTwo.rps >= SCALE_GOAL * upOne.rps,
     },
     reported('GET /api/user/index, one server on SQLite', 'req/s', ixSqlite.rps),
-    reported('GET /api/user/index, one server on PostgreSQL', 'req/s', ixOne.rps),
+    {
+      figure: 'GET /api/user/index, one server on PostgreSQL (floor: SQLite)',
+      unit: 'req/s',
+      ours: ixOne.rps,
+      floor: ixSqlite.rps,
+      goal: `≥ ${REFRESH_GOAL}× SQLite`,
+      pass: ixSqlite.rps > 0 && ixOne.rps >= REFRESH_GOAL * ixSqlite.rps,
+    },
     reported('GET /api/user/index, two servers on PostgreSQL', 'req/s', ixTwo.rps),
     { figure: 'SQLite and PostgreSQL runs: errors (non-2xx, code ≠ 1)', unit: '', ours: errors, floor: null, goal: '0', pass: errors === 0 },
     { figure: 'SQLite and PostgreSQL runs: reports lost', unit: '', ours: lost, floor: null, goal: '0', pass: lost === 0 },
   )
 } finally {
+  await clients?.stop()
   await Promise.all(running.map((r) => r.stop()))
   await postgres.stop()
 }

@@ -1,40 +1,33 @@
-// The reference server under load on loopback (autocannon, 100 connections): the care report
-// upload (decipher, check, insert; every body a different report enciphered as the app does it)
-// and the user refresh GET /api/user/index, each against a bare Fastify route answering the same
-// envelope, measured in the same run. Any non-2xx answer or envelope code other than 1 counts as
-// an error.
+// The reference server under load on loopback (100 connections from several autocannon processes,
+// each pinned to a core of its own, the servers to another): the care report upload (decipher,
+// check, insert; every body a different report enciphered as the app does it) and the user refresh
+// GET /api/user/index, each against a bare Fastify route answering the same envelope, measured in
+// the same run, on the same core. Before, the number of client processes is found with which the
+// bare routes go no faster with one more. Any non-2xx answer or envelope code other than 1 counts
+// as an error.
 import { loadEnvFile } from '../server/src/env-file'
 import { settingsFromEnv } from '../server/src/settings'
 import { atLeast, report, type BenchRow } from './support/common'
 import { launch, referenceServer } from './support/servers'
-import {
-  CONNECTIONS,
-  POOL,
-  READER_LOGS,
-  ROUNDS,
-  SECONDS,
-  WARM_UP_S,
-  inTurn,
-  load as loadWith,
-  medianRound,
-  uploadBodies as bodiesOf,
-  type Load,
-} from './support/uploads'
+import { bodiesFile, clientCheckRows, corePlan, enoughClients, pinning, startClients, type Aim, type Clients } from './support/clients'
+import { CONNECTIONS, MAX_CLIENTS, POOL, READER_LOGS, SECONDS, WARM_UP_S, inGroups, medianRound, uploadBodies as bodiesOf, type Load } from './support/uploads'
 import { apiCall, registerUser } from '../tests/e2e/api'
 
 const UPLOAD_GOAL = 0.4
-const INDEX_GOAL = 0.6
+const INDEX_GOAL = 0.7
+const WARM_BODIES = 8_000
 
 loadEnvFile()
 const settings = settingsFromEnv()
 
 const uploadBodies = (userId: number, n: number) => bodiesOf(userId, n, settings)
-const load = (url: string, method: 'GET' | 'POST', headers: Record<string, string>, bodies: string[] | null, seconds: number) =>
-  loadWith(url, method, headers, bodies ? inTurn(bodies) : null, seconds, CONNECTIONS)
 
+// both servers on one core, the clients each on another
+const cores = corePlan(1, MAX_CLIENTS)
 // one user sends thousands of reports a second here: its hourly bound raised (not off, so that its count costs too)
-const ours = await referenceServer('server-load', '', { reportsPerUserPerHour: 1e9 })
+const ours = await referenceServer('server-load', '', { reportsPerUserPerHour: 1e9 }, cores.servers[0])
 let bare: Awaited<ReturnType<typeof launch>> | null = null
+let clients: Clients | null = null
 const rows: BenchRow[] = []
 try {
   const user = await registerUser(ours.url)
@@ -48,48 +41,56 @@ try {
     if (!(await res.text()).startsWith('{"code":1,')) throw new Error('a report of the reading user was refused')
   }
   const index = await apiCall(ours.url, reader.token, 'GET', '/api/user/index')
-  bare = await launch('bare.ts', { data: index.data })
+  bare = await launch('bare.ts', { data: index.data }, cores.servers[0])
 
   const started = Date.now()
   const bodies = await uploadBodies(userId, POOL)
   console.log(`${bodies.length} different enciphered reports made in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   // the warm-up uploads come from the end of the pool, the measured ones from its start
-  const warmBodies = bodies.splice(bodies.length - 8_000)
+  const measured = bodies.length - WARM_BODIES
+  clients = await startClients(cores.clients, bodiesFile('server', bodies))
 
-  let cursor = 0
-  // each round goes on where the last one stopped; an exhausted pool starts over (and says so below)
-  const nextBodies = () => (cursor < bodies.length - 1000 ? bodies.slice(cursor) : bodies)
-  type Target = { what: string; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; uploads: boolean }
+  const bareGet: Aim = { url: `${bare.url}/bare`, method: 'GET', headers: {} }
+  const barePost: Aim = { url: `${bare.url}/bare`, method: 'POST', headers: {}, from: 0, count: measured }
+  const check = await enoughClients(clients, [{ what: 'bare GET', aims: [bareGet] }, { what: 'bare POST', aims: [barePost] }], CONNECTIONS)
+  const n = check.n
+  console.log(`${n} client processes (${pinning}): ${check.checks.map((c) => `${c.what} ${c.n.toFixed(0)} req/s, with one more ${c.more.toFixed(0)}`).join('; ')}`)
+  const load = (aim: Aim, seconds: number) => clients!.load([aim], seconds, CONNECTIONS, n)
+
+  // reports without a key are stored each time they come: a body sent again in a later round costs as the first
+  const uploads = { from: 0, count: measured }
+  type Target = { what: string; aim: () => Aim; uploads: boolean }
   const targets: Target[] = [
-    { what: 'upload', url: `${ours.url}/api/device/addDeviceLog`, method: 'POST', headers: auth, uploads: true },
-    { what: 'bare POST', url: `${bare.url}/bare`, method: 'POST', headers: {}, uploads: false },
-    { what: `user index (${READER_LOGS} reports on file)`, url: `${ours.url}/api/user/index`, method: 'GET', headers: readerAuth, uploads: false },
-    { what: 'bare GET', url: `${bare.url}/bare`, method: 'GET', headers: {}, uploads: false },
+    { what: 'upload', aim: () => ({ url: `${ours.url}/api/device/addDeviceLog`, method: 'POST', headers: auth, ...uploads }), uploads: true },
+    { what: 'bare POST', aim: () => barePost, uploads: false },
+    { what: `user index (${READER_LOGS} reports on file)`, aim: () => ({ url: `${ours.url}/api/user/index`, method: 'GET', headers: readerAuth }), uploads: false },
+    { what: 'bare GET', aim: () => bareGet, uploads: false },
   ]
-  for (const t of targets) await load(t.url, t.method, t.headers, t.method === 'POST' ? warmBodies : null, WARM_UP_S)
-  const runs: Load[][] = targets.map(() => [])
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries()) {
-      const r = await load(t.url, t.method, t.headers, t.method === 'POST' ? (t.uploads ? nextBodies() : bodies) : null, SECONDS)
-      // the last requests of a round may have reached the server unanswered: they are not sent again
-      if (t.uploads) cursor += r.requests + CONNECTIONS
-      runs[i]!.push(r)
-    }
-  }
+  // each figure against its floor, in rounds of their own
+  const rounds = await inGroups(
+    [targets.slice(0, 2), targets.slice(2)],
+    (t) => {
+      const aim = t.aim()
+      return load(t.uploads ? { ...aim, from: measured, count: WARM_BODIES } : aim, WARM_UP_S)
+    },
+    (t) => load(t.aim(), SECONDS),
+  )
+  const runs = targets.map((t) => rounds.get(t)!)
   const summary = runs.map((rs, i) => {
     const mid = medianRound(rs)
     console.log(`${targets[i]!.what}: ${rs.map((r) => r.rps.toFixed(0)).join(' / ')} req/s (median ${mid.rps.toFixed(0)}, p99 ${mid.p99} ms), ${mid.errors} errors`)
     return mid
   })
   const [upload, bareUpload, userIndex, bareIndex] = summary as [Load, Load, Load, Load]
-  if (cursor > bodies.length) console.log(`  (${cursor - bodies.length} uploads repeated an earlier report: raise BENCH_SERVER_POOL)`)
 
   // the same call for the user who has just uploaded every report above
   const t0 = performance.now()
   for (let i = 0; i < 5; i++) await apiCall(ours.url, user.token, 'GET', '/api/user/index')
-  console.log(`  user index of the uploader (${cursor + warmBodies.length} reports on file): ${((performance.now() - t0) / 5).toFixed(1)} ms per call, unloaded`)
+  const stored = runs[0]!.reduce((sum, r) => sum + r.succeeded, 0)
+  console.log(`  user index of the uploader (over ${stored} reports on file): ${((performance.now() - t0) / 5).toFixed(1)} ms per call, unloaded`)
 
   rows.push(
+    ...clientCheckRows(check),
     { figure: 'report upload throughput', unit: 'req/s', ours: upload.rps, floor: bareUpload.rps, goal: `≥ ${UPLOAD_GOAL}× floor`, pass: atLeast(upload.rps, bareUpload.rps, UPLOAD_GOAL) },
     { figure: 'report upload p99 latency', unit: 'ms', ours: upload.p99, floor: bareUpload.p99, goal: 'reported', pass: true },
     { figure: 'GET /api/user/index throughput', unit: 'req/s', ours: userIndex.rps, floor: bareIndex.rps, goal: `≥ ${INDEX_GOAL}× floor`, pass: atLeast(userIndex.rps, bareIndex.rps, INDEX_GOAL) },
@@ -97,6 +98,7 @@ try {
     { figure: 'errors under load (non-2xx, code ≠ 1)', unit: '', ours: upload.errors + userIndex.errors, floor: bareUpload.errors + bareIndex.errors, goal: '0', pass: upload.errors + userIndex.errors === 0 },
   )
 } finally {
+  await clients?.stop()
   await bare?.stop()
   await ours.stop()
 }

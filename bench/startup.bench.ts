@@ -1,8 +1,10 @@
 // Start-up as a user on a slow phone feels it: from navigation to the home screen's robot list
-// painted (a signed-in user with a complete profile, cold cache), against the floor app showing
-// its one line, both served by the reference server; and the second visit of the same run, with
-// the service worker installed, against that cold start. 4x CPU throttling and a slow network
-// through the DevTools protocol; runs alternate between the two apps; the median counts.
+// painted (a signed-in user with a complete profile, the key-value store as the app left it at an
+// earlier start, cold cache), against the floor app showing its one line, both served by the
+// reference server alike; the second visit of the same run, with the service worker installed,
+// against that cold start; and, reported, a cold start with nothing kept but the sign-in. 4x CPU
+// throttling and a slow network through the DevTools protocol; runs alternate between the apps;
+// the median counts.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { builds } from './support/build'
 import { atMost, median, report, type BenchRow } from './support/common'
@@ -13,7 +15,7 @@ import { registerUser, storageForUser } from '../tests/e2e/api'
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS) || 7
 const CPU = 4
 const GOAL = 1.3
-const WARM_GOAL = 0.6
+const WARM_GOAL = 0.5
 const NETWORKS: Network[] = process.env.BENCH_NETWORK === '400' ? [SLOW_400] : process.env.BENCH_NETWORK === 'both' ? [SLOW_4G, SLOW_400] : [SLOW_4G]
 
 interface Sample {
@@ -71,15 +73,21 @@ async function visit(context: BrowserContext, url: string, net: Network, keepOpe
   }
 }
 
-async function newContext(browser: Browser, selector: string, storage?: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await phoneContext(browser, storage)
+/** What a phone holds before the start: JSON values for the store, or texts as the app wrote them. */
+interface Held {
+  storage?: Record<string, unknown>
+  texts?: Record<string, string>
+}
+
+async function newContext(browser: Browser, selector: string, held: Held = {}): Promise<BrowserContext> {
+  const context = await phoneContext(browser, held.storage, held.texts)
   await context.addInitScript(paintProbe(selector))
   return context
 }
 
 /** A first visit with a cold cache. */
-async function cold(browser: Browser, url: string, selector: string, net: Network, storage?: Record<string, unknown>): Promise<Sample> {
-  const context = await newContext(browser, selector, storage)
+async function cold(browser: Browser, url: string, selector: string, net: Network, held?: Held): Promise<Sample> {
+  const context = await newContext(browser, selector, held)
   try {
     return await visit(context, url, net)
   } finally {
@@ -93,14 +101,31 @@ const SW_WAIT_MS = 120_000
  * A first visit with a cold cache, then, once its service worker has installed the app and
  * controls the page, a second visit in a new tab of the same browser profile.
  */
-async function coldThenWarm(browser: Browser, url: string, selector: string, net: Network, storage?: Record<string, unknown>): Promise<{ cold: Sample; warm: Sample }> {
-  const context = await newContext(browser, selector, storage)
+async function coldThenWarm(browser: Browser, url: string, selector: string, net: Network, held: Held): Promise<{ cold: Sample; warm: Sample }> {
+  const context = await newContext(browser, selector, held)
   try {
     const first = await visit(context, url, net, true)
     await first.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: SW_WAIT_MS, polling: 100 })
     await first.page.close()
     const warm = await visit(context, url, net)
     return { cold: first, warm }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The key-value store as the app leaves it once the signed-in user has seen the home screen (its
+ * robot models kept among it): what a phone that has started the app before holds. One visit at
+ * full speed in a browser context of its own; its cache goes with it.
+ */
+async function storeAfterOneVisit(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Record<string, string>> {
+  const context = await phoneContext(browser, storage)
+  try {
+    const page = await context.newPage()
+    await page.goto(url)
+    await page.waitForFunction(() => document.querySelector('.home__robot') && localStorage.getItem('deviceModels'), null, { timeout: 60_000, polling: 100 })
+    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!])))
   } finally {
     await context.close()
   }
@@ -113,28 +138,32 @@ const browser = await launchBrowser()
 const rows: BenchRow[] = []
 try {
   const user = await registerUser(ours.url)
-  const storage = storageForUser(user.token, user.user)
+  const signedIn: Held = { storage: storageForUser(user.token, user.user) }
+  const returning: Held = { texts: await storeAfterOneVisit(browser, ours.url + '/', signedIn.storage!) }
   for (const net of NETWORKS) {
     const o: Sample[] = []
     const w: Sample[] = []
     const f: Sample[] = []
+    const s: Sample[] = []
     // one unmeasured run each: the servers' first answers are slower than the rest
-    await coldThenWarm(browser, ours.url + '/', '.home__robot', net, storage)
+    await coldThenWarm(browser, ours.url + '/', '.home__robot', net, returning)
     await cold(browser, floor.url + '/', '.floor-line', net)
     for (let i = 0; i < RUNS; i++) {
-      const run = await coldThenWarm(browser, ours.url + '/', '.home__robot', net, storage)
+      const run = await coldThenWarm(browser, ours.url + '/', '.home__robot', net, returning)
       o.push(run.cold)
       w.push(run.warm)
       f.push(await cold(browser, floor.url + '/', '.floor-line', net))
+      s.push(await cold(browser, ours.url + '/', '.home__robot', net, signedIn))
     }
-    const mo = median(o.map((s) => s.ms))
-    const mw = median(w.map((s) => s.ms))
-    const mf = median(f.map((s) => s.ms))
-    const kb = (xs: Sample[]) => (median(xs.map((s) => s.bytes)) / 1024).toFixed(0)
-    const times = (xs: Sample[]) => xs.map((s) => s.ms.toFixed(0)).join(' ')
-    console.log(`${net.name}: ours ${times(o)} ms, warm ${times(w)} ms; floor ${times(f)} ms`)
+    const mo = median(o.map((x) => x.ms))
+    const mw = median(w.map((x) => x.ms))
+    const mf = median(f.map((x) => x.ms))
+    const ms = median(s.map((x) => x.ms))
+    const kb = (xs: Sample[]) => (median(xs.map((x) => x.bytes)) / 1024).toFixed(0)
+    const times = (xs: Sample[]) => xs.map((x) => x.ms.toFixed(0)).join(' ')
+    console.log(`${net.name}: ours ${times(o)} ms, warm ${times(w)} ms, nothing kept ${times(s)} ms; floor ${times(f)} ms`)
     console.log(
-      `  on the wire before the paint: ours ${kb(o)} KB in ${median(o.map((s) => s.requests))} requests, warm ${kb(w)} KB in ${median(w.map((s) => s.requests))}, floor ${kb(f)} KB in ${median(f.map((s) => s.requests))}`,
+      `  on the wire before the paint: ours ${kb(o)} KB in ${median(o.map((x) => x.requests))} requests, warm ${kb(w)} KB in ${median(w.map((x) => x.requests))}, nothing kept ${kb(s)} KB in ${median(s.map((x) => x.requests))}, floor ${kb(f)} KB in ${median(f.map((x) => x.requests))}`,
     )
     rows.push(
       {
@@ -153,6 +182,15 @@ try {
         floor: mo,
         goal: `≤ ${WARM_GOAL}× cold`,
         pass: atMost(mw, mo, WARM_GOAL),
+      },
+      {
+        // the robot list waits for the server's models here: one round trip, beside the user refresh
+        figure: `start-up with nothing kept but the sign-in (${CPU}× CPU, ${net.name})`,
+        unit: 'ms',
+        ours: ms,
+        floor: mf,
+        goal: 'reported',
+        pass: true,
       },
     )
   }

@@ -44,15 +44,19 @@ export async function throttle(cdp: CDPSession, cpuRate: number, net: Network | 
   }
 }
 
-/** A phone-sized context whose key-value store holds `storage` before the app starts. */
-export async function phoneContext(browser: Browser, storage?: Record<string, unknown>): Promise<BrowserContext> {
+/**
+ * A phone-sized context whose key-value store holds `storage` (values written as JSON) and
+ * `texts` (written as they stand) before the app starts.
+ */
+export async function phoneContext(browser: Browser, storage?: Record<string, unknown>, texts: Record<string, string> = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  if (storage) {
-    await context.addInitScript((entries: Record<string, unknown>) => {
+  const entries = { ...Object.fromEntries(Object.entries(storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)])), ...texts }
+  if (Object.keys(entries).length) {
+    await context.addInitScript((given: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
-    }, storage)
+      for (const [k, v] of Object.entries(given)) localStorage.setItem(k, v)
+    }, entries)
   }
   return context
 }

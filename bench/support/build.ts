@@ -1,12 +1,14 @@
 // Builds the app and the floor app for a run. The floor is the simplest app of this stack that
 // could show the home screen: Vue, Pinia, vue-i18n and the Vant components the home screen and
-// the shell use (whether the app loads them at start or later), rendering one line of text.
+// the shell use (whether the app loads them at start or later), rendering one line of text, with
+// the .br and .gz copies the app's build writes, so that the server sends both alike.
 // Both builds are made once per `npm run bench` and shared by its benchmarks.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT, WORK } from './common'
 import { shellReach, vantComponents } from './first-paint'
+import { precompressFiles } from '../../scripts/vite-precompress'
 
 export const APP_DIST = join(WORK, 'app-dist')
 export const FLOOR_SRC = join(WORK, 'floor')
@@ -82,15 +84,16 @@ for (const c of [${usable.map(pascal).join(', ')}]) app.use(c)
 app.mount('#app')
 `,
   )
-  // the same compile-time flags and asset rule as the app's own config
+  // the same compile-time flags, asset rule and font sources as the app's own config
   writeFileSync(
     join(FLOOR_SRC, 'vite.config.mjs'),
     `import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { localFonts } from ${JSON.stringify(join(ROOT, 'scripts/vite-local-fonts.ts'))}
 
 export default defineConfig({
   root: ${JSON.stringify(FLOOR_SRC)},
-  plugins: [vue()],
+  plugins: [vue(), localFonts()],
   define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: { outDir: ${JSON.stringify(FLOOR_DIST)}, emptyOutDir: true, manifest: true, sourcemap: 'hidden', assetsInlineLimit: 2048 },
 })
@@ -115,6 +118,8 @@ export function builds(): Builds {
   if (!fresh(FLOOR_DIST)) {
     writeFloor(vantComponents(shellReach(APP_DIST, [HOME_PAGE])))
     vite(['--config', join(FLOOR_SRC, 'vite.config.mjs')])
+    // served as the app is: the same pre-compressed copies beside its files
+    precompressFiles(FLOOR_DIST)
     writeFileSync(join(FLOOR_DIST, STAMP), RUN)
   }
   const components = JSON.parse(readFileSync(join(FLOOR_SRC, 'components.json'), 'utf8')) as string[]

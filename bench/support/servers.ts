@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT, WORK } from './common'
+import { onCore } from './clients'
 
 export interface Running {
   url: string
@@ -10,8 +11,10 @@ export interface Running {
   stop(): Promise<void>
 }
 
-export function launch(script: string, arg: unknown = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/support', script), JSON.stringify(arg)], {
+/** `core`: the one core it runs on (see clients.ts), or null for any. */
+export function launch(script: string, arg: unknown = {}, core: number | null = null): Promise<Running> {
+  const [cmd, args] = onCore(core, [process.execPath, '--import', 'tsx', join(ROOT, 'bench/support', script), JSON.stringify(arg)])
+  const child = spawn(cmd, args, {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, NODE_ENV: 'production' },
@@ -46,9 +49,9 @@ export function launch(script: string, arg: unknown = {}): Promise<Running> {
  * The reference server over a fresh SQLite database under bench/.floor/, serving `appDir` ("" for
  * none); with a `databaseUrl` among the settings, on that PostgreSQL database instead.
  */
-export function referenceServer(name: string, appDir: string, over: Record<string, unknown> = {}): Promise<Running> {
+export function referenceServer(name: string, appDir: string, over: Record<string, unknown> = {}, core: number | null = null): Promise<Running> {
   const dir = join(WORK, 'data', name)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
-  return launch('serve.ts', { dbFile: join(dir, 'app.sqlite'), uploadDir: join(dir, 'uploads'), appDir, dev: true, ...over })
+  return launch('serve.ts', { dbFile: join(dir, 'app.sqlite'), uploadDir: join(dir, 'uploads'), appDir, dev: true, ...over }, core)
 }

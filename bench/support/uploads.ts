@@ -1,6 +1,5 @@
-// What the server benchmarks send and how they load a server: care reports enciphered as the app
-// does it, and autocannon rounds that count every answer that is not a success.
-import autocannon from 'autocannon'
+// What the server benchmarks send and how they measure: care reports enciphered as the app does
+// it, the rounds and their median.
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
 import { buildReport } from '@/common/report/payload'
@@ -9,9 +8,11 @@ import type { MetricItem } from '@/store/bluetooth/types'
 
 const FACIAL_ID = '4873585133917048832'
 
-// how both server benchmarks load a server: connections, rounds (each target after the other, so
-// that a busy moment of the machine hits every side), their length, and the reports sent
+// how both server benchmarks load a server: connections, rounds (see inGroups), their length, and
+// the reports sent
 export const CONNECTIONS = 100
+/** load-generating processes at most (clients.ts finds how many are needed) */
+export const MAX_CLIENTS = Number(process.env.BENCH_CLIENTS_MAX) || 6
 export const ROUNDS = 3
 export const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4
 export const WARM_UP_S = 2
@@ -46,49 +47,31 @@ export interface Load {
   succeeded: number
 }
 
-/** The bodies in turn, from `from` on, starting over at the end. */
-export function inTurn(bodies: string[], from = 0): () => string {
-  let next = from
-  return () => bodies[next++ % bodies.length]!
-}
-
-/**
- * `connections` connections for `seconds` against `url`, POSTing what `body` gives (several loads
- * may share one) or GETting. Any non-2xx answer or envelope code other than 1 counts as an error.
- */
-export async function load(
-  url: string,
-  method: 'GET' | 'POST',
-  headers: Record<string, string>,
-  body: (() => string) | null,
-  seconds: number,
-  connections: number,
-): Promise<Load> {
-  let errors = 0
-  let succeeded = 0
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method,
-        headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
-        setupRequest: (req: Record<string, unknown>) => (body ? { ...req, body: body() } : req),
-        // both servers write the envelope with Fastify's serializer, code first: a prefix test is
-        // enough, and keeps the load generator's own work small
-        onResponse: (status: number, body: string) => {
-          if (status < 200 || status > 299 || !body.startsWith('{"code":1,')) errors++
-          else succeeded++
-        },
-      },
-    ],
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: errors + result.errors + result.timeouts, requests: result.requests.total, succeeded }
-}
-
 /** The round whose rate is the median, with the errors of every round. */
 export function medianRound(rounds: Load[]): Load {
   const byRate = [...rounds].sort((a, b) => a.rps - b.rps)
   return { ...byRate[byRate.length >> 1]!, errors: rounds.reduce((n, r) => n + r.errors, 0), requests: rounds.reduce((n, r) => n + r.requests, 0) }
+}
+
+/**
+ * The rounds of a benchmark, a group of targets at a time: each target of a group warmed up, then
+ * ROUNDS rounds over the group's targets in turn. A figure and its floor form a group, so that a
+ * busy moment of the machine hits both, and what ran just before a round is the other side of the
+ * same comparison for both (a round after another benchmark's, an upload's say, starts from what
+ * that one left: its garbage, the caches it filled, the core it heated). Answers each target's rounds.
+ */
+export async function inGroups<T>(groups: T[][], warm: (t: T) => Promise<unknown>, measure: (t: T) => Promise<Load>): Promise<Map<T, Load[]>> {
+  const rounds = new Map<T, Load[]>()
+  for (const group of groups) {
+    for (const t of group) await warm(t)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of group) {
+        const r = await measure(t)
+        const list = rounds.get(t)
+        if (list) list.push(r)
+        else rounds.set(t, [r])
+      }
+    }
+  }
+  return rounds
 }

@@ -6,6 +6,7 @@ import type { Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import { openDb } from './db'
+import { startSignIns, stopSignIns } from './auth'
 import { settleWrites } from './batches'
 import { fail } from './envelope'
 import { testSettings, type ServerSettings } from './settings'
@@ -13,7 +14,7 @@ import { bodyBudget, registerRateLimits, TOO_LARGE_MSG } from './limits'
 import { boundServer } from './connections'
 import { hostCheck } from './addresses'
 import { checkQuery, parseJsonBody, schemaError } from './input'
-import { securityHeaders } from './headers'
+import { apiSecurityHeaders, NOTHING_RUNS, securityHeaders } from './headers'
 import { localiseEnvelope } from './messages'
 import { sweepUploads, uploadLimits } from './services/uploads'
 import { registerAppFiles } from './app-files'
@@ -90,21 +91,25 @@ export async function buildServer(settings: ServerSettings = testSettings(), opt
   app.decorate('db', await openDb(settings))
   app.decorate('settings', settings)
   app.decorateRequest('user', null as never)
+  // before any request: on PostgreSQL the signed-in users are remembered once the database's notices are heard
+  startSignIns(app.db)
   app.addHook('onClose', async () => {
     // writes still waiting are committed, and their requests answered, before the database goes
     await settleWrites(app.db)
+    await stopSignIns(app.db)
     await app.db.close()
   })
 
-  // Security headers on every answer, the content security policy the app runs under among them.
-  // Pictures may be shown by the app wherever it runs (its own origin, a native shell), and are
-  // opened as nothing else.
+  // Security headers on every answer, each kind's worked out once: the content security policy the
+  // app runs under for pages, a short strict set for the API's JSON. Pictures may be shown by the
+  // app wherever it runs (its own origin, a native shell), and are opened as nothing else.
   const security = securityHeaders(settings)
+  const forApi = apiSecurityHeaders(settings)
   const forPictures = { ...security, 'cross-origin-resource-policy': 'cross-origin' }
-  const forUploads = { ...forPictures, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox" }
+  const forUploads = { ...forPictures, 'content-security-policy': NOTHING_RUNS }
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url
-    void reply.headers(url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
+    void reply.headers(url.startsWith('/api/') ? forApi : url.startsWith('/uploads/') ? forUploads : url.startsWith('/seed/') ? forPictures : security)
     done()
   })
   // with a public address set, only the names this server goes by

@@ -1,9 +1,11 @@
 import { hash } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { DB } from './db'
-import { perDatabase } from './per-database'
 import { needLogin } from './envelope'
 import type { UserRow } from './services/accounts'
+import type { SqliteDb } from './db-sqlite'
+import { SignedInCache } from './signed-in-cache'
+import { postgresSignedIn } from './signed-in-postgres'
 
 // Sign-in tokens are random and kept only as their SHA-256 digest.
 export function hashToken(token: string): string {
@@ -46,70 +48,119 @@ function userRow(r: UserColumns): UserRow {
   })
 }
 
-// signed-in users held at once; past it the cache starts over
-const CACHE_LIMIT = 10_000
-
-interface Cached {
-  user: UserRow
-  expiresAt: number
-}
-
 const LOOKUP = `SELECT u.id, u.mobile, u.password_hash, u.nickname, u.avatar, u.gender, u.age, u.height, u.weight, u.city,
          u.historical_weight, u.drinking_water, u.create_time, u.update_time, t.expires_at
   FROM tokens t JOIN users u ON u.id = t.user_id
   WHERE t.token_hash = ? AND t.expires_at > ?`
 
 interface SignedIn {
+  /** the user of a token digest when it is remembered (no statement, no waiting) */
+  known(tokenHash: string, now: number): UserRow | undefined
   user(tokenHash: string, now: number): Promise<UserRow | null>
+  /** a write through this server changed the user, or removed the token: forgotten at once */
+  forgetUser(userId: number): void
+  forgetToken(tokenHash: string): void
+  close(): Promise<void>
 }
 
 /**
- * The sign-in check runs on every signed-in request.
- * - On SQLite its answers are kept per token digest until anything about a user or a token changes
- *   (the auth_changes counter, kept by triggers, moves) or the token expires; the server holds its
- *   database alone, so no other writer can go unseen. Unknown tokens are never kept.
- * - On PostgreSQL other servers write the same tables: every request looks its token up, so that a
- *   token revoked through one server is refused by all at once.
+ * The sign-in check runs on every signed-in request; its answers are kept per token digest until
+ * the user or the token changes or the token expires. Unknown tokens are never kept.
+ * - On SQLite the server holds its database alone: triggers of its own connection empty the cache
+ *   at any change of a user or a token, by whatever statement, as it happens.
+ * - On PostgreSQL other servers write the same tables: the database's notices tell each server
+ *   what changed (signed-in-postgres.ts), and without them nothing is served from the cache.
  */
-const signedIn = perDatabase((db: DB): SignedIn => {
+function makeSignedIn(db: DB): SignedIn {
+  const read = async (tokenHash: string, now: number) => {
+    const row = await db.tuple<UserColumns>(LOOKUP, tokenHash, now)
+    return row ? { user: userRow(row), expiresAt: row[14] } : null
+  }
   if (db.dialect === 'postgres') {
+    const pg = postgresSignedIn(db)
     return {
-      async user(tokenHash, now) {
-        const row = await db.tuple<UserColumns>(LOOKUP, tokenHash, now)
-        return row ? userRow(row) : null
-      },
+      known: pg.known,
+      user: (tokenHash, now) => pg.user(tokenHash, now, () => read(tokenHash, now)),
+      forgetUser: pg.forgetUser,
+      forgetToken: pg.forgetToken,
+      close: pg.close,
     }
   }
-  const cache = new Map<string, Cached>()
-  let seen = -1
+  const cache = new SignedInCache()
+  ;(db as SqliteDb).onChange(['users', 'tokens'], () => cache.clear())
   return {
+    known: (tokenHash, now) => cache.get(tokenHash, now),
     async user(tokenHash, now) {
-      const n = (await db.value<number>('SELECT n FROM auth_changes WHERE id = 1')) ?? -1
-      if (n !== seen) {
-        cache.clear()
-        seen = n
-      }
-      const hit = cache.get(tokenHash)
-      if (hit && hit.expiresAt > now) return hit.user
-      const row = await db.tuple<UserColumns>(LOOKUP, tokenHash, now)
-      if (!row) {
-        cache.delete(tokenHash)
-        return null
-      }
-      if (cache.size >= CACHE_LIMIT) cache.clear()
-      const user = userRow(row)
-      cache.set(tokenHash, { user, expiresAt: row[14] })
-      return user
+      const hit = cache.get(tokenHash, now)
+      if (hit) return hit
+      const stamp = cache.stamp()
+      const found = await read(tokenHash, now)
+      if (!found) return null
+      cache.put(stamp, tokenHash, found.user, found.expiresAt)
+      return found.user
     },
+    // the triggers have seen it already
+    forgetUser: () => {},
+    forgetToken: () => {},
+    close: async () => {},
   }
-})
+}
 
-/** preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none. */
-export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const user = await userOf(req)
-  if (!user) {
-    // answered here: the chain stops
-    return reply.send(needLogin())
+const running = new WeakMap<DB, SignedIn>()
+
+function signedIn(db: DB): SignedIn {
+  let s = running.get(db)
+  if (!s) running.set(db, (s = makeSignedIn(db)))
+  return s
+}
+
+/** Starts the sign-in check of a database (on PostgreSQL, its listening connection), before any request. */
+export function startSignIns(db: DB): void {
+  signedIn(db)
+}
+
+/** Ends what the sign-in check holds (the listening connection), before the database closes. */
+export async function stopSignIns(db: DB): Promise<void> {
+  const s = running.get(db)
+  running.delete(db)
+  await s?.close()
+}
+
+/**
+ * A write through this server changed a user (the profile, the password, the account gone) or
+ * removed one token: the signed-in user it kept is read again at the next request, here at once,
+ * on the other servers as the database tells them.
+ */
+export function signInChanged(db: DB, change: { userId?: number; token?: string }): void {
+  // nothing kept yet, nothing to forget
+  const s = running.get(db)
+  if (!s) return
+  if (change.userId !== undefined) s.forgetUser(change.userId)
+  if (change.token !== undefined) s.forgetToken(hashToken(change.token))
+}
+
+/**
+ * preHandler of every endpoint behind a sign-in: answers code 303 and stops when there is none.
+ * A remembered user goes on at once, without a promise to wait for.
+ */
+export function requireUser(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const token = tokenOf(req)
+  // answered here: the chain stops
+  if (!token) return void reply.send(needLogin())
+  const tokenHash = hashToken(token)
+  const now = Date.now()
+  const s = signedIn(req.server.db)
+  const known = s.known(tokenHash, now)
+  if (known) {
+    req.user = known
+    return done()
   }
-  req.user = user
+  s.user(tokenHash, now).then(
+    (user) => {
+      if (!user) return void reply.send(needLogin())
+      req.user = user
+      done()
+    },
+    (err: Error) => done(err),
+  )
 }

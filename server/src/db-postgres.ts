@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { DB, Queries, Tx } from './db'
+import type { DB, Listener, Queries, Tx } from './db'
 import { migrate } from './migrate'
 
 // int8 (ids, times in ms, counts) and numeric (sums of int8) as numbers: every value the server
@@ -125,6 +125,61 @@ function shown(url: string): string {
   }
 }
 
+/** The name the listening connections go by in pg_stat_activity, with their schema after a colon. */
+const LISTENER_NAME = 'vesk-listener'
+
+/** A connection of its own, outside the pool, that hears the notices of `channel`. */
+async function listenOn(url: string, options: PostgresOptions, channel: string, notice: (payload: string) => void, lost: (err: Error) => void): Promise<Listener> {
+  const client = new pg.Client({
+    connectionString: url,
+    types,
+    application_name: options.schema ? `${LISTENER_NAME}:${options.schema}` : LISTENER_NAME,
+    connectionTimeoutMillis: Math.max(1, Math.round(options.connectTimeoutS * 1000)),
+    keepAlive: true,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  })
+  let gone = false
+  const lose = (err: Error) => {
+    if (gone) return
+    gone = true
+    client.end().catch(() => {})
+    lost(err)
+  }
+  client.on('error', lose)
+  client.on('end', () => lose(new Error('the listening connection was closed')))
+  client.on('notification', (m) => {
+    if (m.channel === channel && !gone) notice(m.payload ?? '')
+  })
+  try {
+    await client.connect()
+    await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+    // the schema the tables went into: the first of the search path that exists
+    const schema = (await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]?.s ?? ''
+    return {
+      schema,
+      async ping(timeoutMs) {
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`the listening connection did not answer within ${timeoutMs} ms`)), timeoutMs)
+        })
+        try {
+          await Promise.race([client.query('SELECT 1'), late])
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      async close() {
+        gone = true
+        await client.end()
+      },
+    }
+  } catch (err) {
+    gone = true
+    await client.end().catch(() => {})
+    throw err
+  }
+}
+
 /**
  * Opens a pool of connections to the database, creates missing tables and seeds what is empty.
  * Whichever server starts first migrates; the others wait for it under an advisory lock.
@@ -179,6 +234,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
       }
     },
     close: () => pool.end(),
+    listen: (channel, notice, lost) => listenOn(url, options, channel, notice, lost),
     async ping(timeoutMs) {
       let timer: ReturnType<typeof setTimeout> | undefined
       const late = new Promise<never>((_, reject) => {

@@ -14,6 +14,12 @@ const CACHE_KIB = 65_536
 export interface SqliteDb extends DB {
   /** the driver's own handle, for tests that look at the file as it is */
   readonly raw: Database.Database
+  /**
+   * Calls `changed` at once whenever a row of one of `tables` is updated or deleted, by whatever
+   * statement of this server (the file is this server's alone). Kept by triggers of this connection
+   * only: the file itself is not changed, and other programs that open it later are not bound to it.
+   */
+  onChange(tables: string[], changed: () => void): void
 }
 
 type Mode = 'rows' | 'pluck' | 'raw'
@@ -139,9 +145,32 @@ export async function openSqlite(file: string): Promise<SqliteDb> {
   const commit = raw.prepare('COMMIT')
   const rollback = raw.prepare('ROLLBACK')
 
+  const watchers = new Map<string, Array<() => void>>()
   const db: SqliteDb = {
     ...outside,
     raw,
+    onChange(tables, changed) {
+      // triggers made inside someone's transaction would go with its rollback
+      if (raw.inTransaction || gate) throw new Error('onChange must be called while no transaction is open')
+      if (watchers.size === 0) {
+        raw.function('vesk_row_changed', { deterministic: false }, (table: unknown) => {
+          for (const f of watchers.get(String(table)) ?? []) f()
+          return null
+        })
+      }
+      for (const table of tables) {
+        if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`)
+        const list = watchers.get(table)
+        if (list) {
+          list.push(changed)
+          continue
+        }
+        watchers.set(table, [changed])
+        for (const event of ['UPDATE', 'DELETE']) {
+          raw.exec(`CREATE TEMP TRIGGER ${table}_${event.toLowerCase()}_watched AFTER ${event} ON main.${table} BEGIN SELECT vesk_row_changed('${table}'); END`)
+        }
+      }
+    },
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       while (gate) await gate
       let open!: () => void

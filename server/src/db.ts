@@ -31,6 +31,15 @@ export interface Tx extends Queries {
   lock(name: string): Promise<void>
 }
 
+/** A connection of its own that hears the database's notices on one channel (PostgreSQL). */
+export interface Listener {
+  /** the schema its tables are in, as notices name it */
+  readonly schema: string
+  /** rejects when the connection does not answer within `timeoutMs` */
+  ping(timeoutMs: number): Promise<void>
+  close(): Promise<void>
+}
+
 export interface DB extends Queries {
   /**
    * Runs `work` in a transaction: committed when it resolves, rolled back when it throws. Only
@@ -43,6 +52,11 @@ export interface DB extends Queries {
   close(): Promise<void>
   /** resolves when the database answers a trivial statement within `timeoutMs`, rejects when not */
   ping(timeoutMs: number): Promise<void>
+  /**
+   * PostgreSQL: listens on `channel` on a connection of its own; `notice` gets each payload, `lost`
+   * is called once when the connection is gone (not after `close`).
+   */
+  listen?(channel: string, notice: (payload: string) => void, lost: (err: Error) => void): Promise<Listener>
 }
 
 /** What opening a database needs of the settings. */

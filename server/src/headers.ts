@@ -1,4 +1,5 @@
-// The security headers of every answer (helmet's), the content security policy among them.
+// The security headers of every answer (helmet's), the content security policy among them: the
+// full set for pages and files, a short strict one for the API's JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { ServerSettings } from './settings'
@@ -59,4 +60,23 @@ export function securityHeaders(settings: ServerSettings): Record<string, string
   }
   helmet(helmetOptions(settings))({} as IncomingMessage, res as unknown as ServerResponse, () => {})
   return headers
+}
+
+/** The policy of anything that must never run as a page: no content, no frame, a sandbox. */
+export const NOTHING_RUNS = "default-src 'none'; frame-ancestors 'none'; sandbox"
+
+// what still means something for an answer that is never a document: not sniffed, not framed,
+// not read by other origins, no referrer, https kept
+const FOR_EVERY_ANSWER = ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy', 'strict-transport-security']
+
+/**
+ * The short set of an API answer (JSON, never a page): the page-only headers (window isolation,
+ * prefetching, old browsers' download and XSS switches) dropped, and a policy under which nothing
+ * runs, should the answer ever be opened as a page. Fewer headers, less work at every answer.
+ */
+export function apiSecurityHeaders(settings: ServerSettings): Record<string, string> {
+  const all = securityHeaders(settings)
+  const out: Record<string, string> = { 'content-security-policy': NOTHING_RUNS }
+  for (const name of FOR_EVERY_ANSWER) if (all[name] !== undefined) out[name] = all[name]
+  return out
 }

@@ -37,52 +37,13 @@ const isMultipart = (req: FastifyRequest) => /^\s*multipart\//i.test(req.headers
  * The count of a body ends once it is read whole or its request is over.
  */
 export function bodyBudget(perAddress: number, total: number): BodyBudget {
-  const byAddress = new Map<string, number>()
-  const arriving = new Set<Counted>()
-  let all = 0
+  const room: Room = { perAddress, total, all: 0, byAddress: new Map(), arriving: new Set() }
 
-  interface Counted extends HeldBody {
-    bytes: number
-    drop(): void
-  }
-
-  function hold(req: FastifyRequest, reply: FastifyReply, end: () => void): HeldBody {
-    const address = req.ip
-    const add = (n: number) => {
-      const left = (byAddress.get(address) ?? 0) + n
-      if (left > 0) byAddress.set(address, left)
-      else byAddress.delete(address)
-      all += n
-      body.bytes += n
-    }
-    const body: Counted = {
-      bytes: 0,
-      take(n) {
-        if ((byAddress.get(address) ?? 0) + n > perAddress) {
-          body.drop()
-          return false
-        }
-        while (all + n > total) {
-          let largest = body
-          for (const b of arriving) if (b.bytes > largest.bytes) largest = b
-          largest.drop()
-          if (largest === body) return false
-        }
-        add(n)
-        return true
-      },
-      give: (n) => add(-Math.min(n, body.bytes)),
-      release() {
-        arriving.delete(body)
-        if (body.bytes) add(-body.bytes)
-      },
-      drop() {
-        body.release()
-        end()
-      },
-    }
-    arriving.add(body)
-    reply.raw.once('close', body.release)
+  function hold(req: FastifyRequest, reply: FastifyReply, end: () => void): Counted {
+    const body = new Counted(room, req.ip, end)
+    room.arriving.add(body)
+    ;(reply.raw as Carrier)[COUNT] = body
+    reply.raw.once('close', over)
     return body
   }
 
@@ -93,18 +54,97 @@ export function bodyBudget(perAddress: number, total: number): BodyBudget {
       // a body over the route's limit is refused as too large, by the parser, before it is read;
       // an upload goes to disk as it comes, and needs only a little room at a time
       if (!multipart && declared > (req.routeOptions.bodyLimit ?? Infinity)) return done()
-      if ((byAddress.get(req.ip) ?? 0) + (multipart ? 1 : declared) <= perAddress) return done()
+      if ((room.byAddress.get(req.ip) ?? 0) + (multipart ? 1 : declared) <= perAddress) return done()
       void reply.status(503).header('connection', 'close').header('retry-after', '10').send(fail(BUSY_MSG))
     },
     preParsing(req, reply, payload, done) {
       // a request says when a body comes (its length, or chunks); an upload is counted by its route
       if ((!req.headers['content-length'] && !req.headers['transfer-encoding']) || isMultipart(req)) return done(null, payload)
-      const body = hold(req, reply, () => payload.destroy())
-      payload.on('data', (chunk: Buffer) => void body.take(chunk.length))
-      payload.once('end', body.release)
+      ;(payload as Carrier)[COUNT] = hold(req, reply, () => payload.destroy())
+      payload.on('data', arrived)
+      payload.once('end', over)
       done(null, payload)
     },
     hold,
+  }
+}
+
+/** The room for bodies: the bytes held per address and in all, and the bodies still arriving. */
+interface Room {
+  readonly perAddress: number
+  readonly total: number
+  all: number
+  readonly byAddress: Map<string, number>
+  readonly arriving: Set<Counted>
+}
+
+// where the listeners below find the count of the stream or response they are called on
+const COUNT = Symbol('body count')
+type Carrier = { [COUNT]?: Counted }
+
+/** the 'data' listener of a body Fastify reads */
+function arrived(this: Carrier, chunk: Buffer): void {
+  this[COUNT]?.take(chunk.length)
+}
+
+/** the 'end' and 'close' listener: the body is over */
+function over(this: Carrier): void {
+  this[COUNT]?.release()
+}
+
+/**
+ * The count of one body. A class, and listeners shared by all, rather than closures: one is made
+ * for every request with a body.
+ */
+class Counted implements HeldBody {
+  bytes = 0
+  constructor(
+    private readonly room: Room,
+    private readonly address: string,
+    private readonly end: () => void,
+  ) {}
+
+  private add(n: number): void {
+    const byAddress = this.room.byAddress
+    const left = (byAddress.get(this.address) ?? 0) + n
+    if (left > 0) byAddress.set(this.address, left)
+    else byAddress.delete(this.address)
+    this.room.all += n
+    this.bytes += n
+  }
+
+  take(n: number): boolean {
+    const room = this.room
+    if ((room.byAddress.get(this.address) ?? 0) + n > room.perAddress) {
+      this.drop()
+      return false
+    }
+    while (room.all + n > room.total) {
+      // the largest body still arriving, this one when none is larger
+      let larger: Counted | undefined
+      for (const b of room.arriving) if (b.bytes > (larger ?? this).bytes) larger = b
+      if (!larger) {
+        this.drop()
+        return false
+      }
+      larger.drop()
+    }
+    this.add(n)
+    return true
+  }
+
+  give(n: number): void {
+    this.add(-Math.min(n, this.bytes))
+  }
+
+  release(): void {
+    this.room.arriving.delete(this)
+    if (this.bytes) this.add(-this.bytes)
+  }
+
+  drop(): void {
+    this.release()
+    this.end()
   }
 }
 

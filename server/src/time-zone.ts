@@ -38,11 +38,35 @@ export function requestTimeZone(req: FastifyRequest): string | null {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+// The days of the minutes asked for, per zone: every report of a batch, and every user refresh,
+// asks for the day of this minute, and a zone's formatter takes far longer than a lookup. A minute
+// is kept only when it starts and ends on one day (true of every minute under today's rules, whose
+// offsets are whole minutes; not always of old local mean times).
+const minuteDays = new Map<string, string>()
+const MAX_MINUTES = 4096
+
 /** The day of a time in whole seconds as YYYYMMDD, in `zone` (the server's own when null). */
 export function dayIn(seconds: number, zone: string | null): string {
-  const date = new Date(seconds * 1000)
   const f = zone ? formatter(zone) : null
-  if (!f) return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`
+  if (!f) return localDay(seconds)
+  const minute = Math.floor(seconds / 60)
+  const key = `${zone}|${minute}`
+  const kept = minuteDays.get(key)
+  if (kept !== undefined) return kept
+  const first = formattedDay(f, minute * 60)
+  if (first !== formattedDay(f, minute * 60 + 59)) return formattedDay(f, seconds)
+  if (minuteDays.size >= MAX_MINUTES) minuteDays.clear()
+  minuteDays.set(key, first)
+  return first
+}
+
+function localDay(seconds: number): string {
+  const date = new Date(seconds * 1000)
+  return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`
+}
+
+function formattedDay(f: Intl.DateTimeFormat, seconds: number): string {
+  const date = new Date(seconds * 1000)
   let y = ''
   let m = ''
   let d = ''

@@ -1,10 +1,11 @@
 // What one signed-in user may make the server store, bounded per user: device-use notices a day,
-// care reports and sign-ins (each a token) an hour. Counted by the request limiter, so that several
+// care reports and sign-ins (each a token) an hour. Notices and sign-ins are counted by the request
+// limiter, reports with the uploads' own statements (services/reports-bound.ts); either way several
 // servers on one database count a user once.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { waitText } from './messages'
 
-const HOUR_MS = 3600_000
+export const HOUR_MS = 3600_000
 const DAY_MS = 24 * HOUR_MS
 
 export interface UserLimit {
@@ -25,16 +26,21 @@ function perUser(app: FastifyInstance, name: string, max: number, windowMs: numb
   }
   async function bound(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const wait = await waitFor(req, req.user.id)
-    if (!wait) return
-    void reply.header('retry-after', String(Math.ceil(wait / 1000)))
-    throw Object.assign(new Error(message(waitText(wait))), { statusCode: 429 })
+    if (wait) refuse(reply, wait, message)
   }
   return Object.assign(bound, { waitFor })
 }
 
+/** Past a bound: 429, saying when to try again in the header and in the envelope's message. */
+export function refuse(reply: FastifyReply, waitMs: number, message: (after: string) => string): never {
+  void reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
+  throw Object.assign(new Error(message(waitText(waitMs))), { statusCode: 429 })
+}
+
+export const REPORTS_TOO_OFTEN = (after: string) => `报告上传过于频繁，请${after}后再试`
+
 export interface UserLimits {
   deviceInfo: UserLimit
-  reports: UserLimit
   signIns: UserLimit
 }
 
@@ -43,7 +49,6 @@ export function userLimits(app: FastifyInstance): UserLimits {
   const s = app.settings
   return {
     deviceInfo: perUser(app, 'device-info', s.deviceInfoPerUserPerDay, DAY_MS, (after) => `设备记录过于频繁，请${after}后再试`),
-    reports: perUser(app, 'reports', s.reportsPerUserPerHour, HOUR_MS, (after) => `报告上传过于频繁，请${after}后再试`),
     signIns: perUser(app, 'sign-ins', s.signInsPerUserPerHour, HOUR_MS, (after) => `登录过于频繁，请${after}后再试`),
   }
 }

@@ -49,7 +49,8 @@ describe('page motion', () => {
     const { context, page } = await phonePage(phone.browser(), 'zh-Hans')
     phone.watch(page)
     try {
-      await page.goto(`${baseUrl()}/api/index/init`)
+      // a page of the origin that is not the app (an API answer is sandboxed, without storage)
+      await page.goto(`${baseUrl()}/not-the-app`)
       await page.evaluate((u) => localStorage.setItem('lifeData', JSON.stringify({ vuex_user: u.user, vuex_token: u.token })), users.member)
       await page.goto(`${baseUrl()}/#/pages/index/index`)
       await page.locator('.fa-tabbar__item').first().waitFor()

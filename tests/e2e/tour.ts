@@ -177,7 +177,8 @@ async function lastDevice(users: TourUsers, base: string): Promise<Record<string
 
 /** Stores what the app would have stored, from a page of the origin that is not the app, then opens the app at `url`. */
 async function openAt(page: Page, base: string, url: string, storage: Record<string, unknown>): Promise<void> {
-  await page.goto(`${base}/api/index/init`)
+  // the server's 404: an API answer is sandboxed, without storage
+  await page.goto(`${base}/not-the-app`)
   await page.evaluate((entries) => {
     localStorage.clear()
     sessionStorage.clear()

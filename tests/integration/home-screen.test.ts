@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import models from '../../fixtures/device-models.json'
 import { installPlatform } from '@/platform'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { createTestPlatform, type HttpHandler, type TestPlatform, type TestRequest } from '@/platform/testing'
 import { config } from '@/config'
 import { KEYS } from '@/common/util/keys'
 import { useRootStore } from '@/store'
@@ -18,7 +18,7 @@ import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { countDeviceLogs, reportStore } from '@server/services/reports'
 import { App } from '@/App'
-import { mountApp, type MountedApp } from './mount'
+import { mountApp, parked, type MountedApp } from './mount'
 
 const RECORDS = Object.fromEntries((models as DeviceRecord[]).map((m) => [m.id, m]))
 const PROFILE = { nickname: '小林', age: '30', avatar: '/a.png', height: '165', weight: '55', city: '上海' }
@@ -89,10 +89,10 @@ async function tap(selector: string, index = 0): Promise<void> {
 }
 
 describe('the user refresh', () => {
-  it('sends an incomplete profile to profile completion before anything else is loaded', async () => {
+  it('sends an incomplete profile to profile completion before banners or the device log are loaded', async () => {
     await home({ profile: { nickname: '' }, storage: { [KEYS.bluetoothLastDevice]: JSON.stringify({ deviceId: 'D1', name: 'VESK-FR01' }) } })
     expect(tp.stack.log.map((l) => `${l.kind} ${l.url}`)).toEqual(['open /pages/index/index', 'replace /pages/my/perfect'])
-    expect(asked('/api/index/device') + asked('api/banner/index') + asked('getDeviceLog')).toBe(0)
+    expect(asked('api/banner/index') + asked('getDeviceLog')).toBe(0)
   })
 
   it('sends the reports kept after failed uploads', async () => {
@@ -117,6 +117,88 @@ describe('the user refresh', () => {
   })
 })
 
+/** A server that answers only when told: the user refresh and the models each wait for their release. */
+function heldServer(user: { code: number; data: unknown }) {
+  const held = new Map<string, () => void>()
+  const answers: Record<string, unknown> = {
+    '/api/user/index': user,
+    '/api/index/device': { code: 1, msg: 'ok', data: [{ ...RECORDS[ABDOMINAL_ID] }] },
+  }
+  const handler = (req: TestRequest) => {
+    const path = Object.keys(answers).find((p) => req.url.endsWith(p))
+    if (!path) return Promise.resolve({ statusCode: 200, data: { code: 1, msg: 'ok', data: null }, header: {} })
+    parked(req)
+    return new Promise<{ statusCode: number; data: unknown; header: Record<string, string> }>((resolve) =>
+      held.set(path, () => resolve({ statusCode: 200, data: answers[path], header: {} })),
+    )
+  }
+  return { handler, release: (path: string) => held.get(path)!(), waiting: () => [...held.keys()].sort() }
+}
+
+/** The home screen of a signed-in user over `http` (no reference server), with `storage` kept from before. */
+async function homeOver(http: HttpHandler, storage: Record<string, unknown>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  tp = createTestPlatform({ http, storage })
+  installPlatform(tp)
+  setActivePinia(createPinia())
+  const root = useRootStore()
+  root.setState('vuex_token', 'tok')
+  root.setState('vuex_user', { id: 7, ...PROFILE })
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  mounted = await mountApp()
+  await settle()
+}
+
+describe('the first paint', () => {
+  async function start(user: { code: number; data: unknown }, storage: Record<string, unknown>) {
+    const server = heldServer(user)
+    await homeOver(server.handler, storage)
+    return server
+  }
+  const names = () => page().findAll('.home__robot-name').map((n) => n.text())
+  const kept = { [KEYS.deviceModels]: JSON.stringify(models) }
+
+  it('shows the robots kept from the last start at once, asks for the models beside the refresh and shows them when they come', async () => {
+    const server = await start({ code: 1, data: { userInfo: { id: 7, ...PROFILE } } }, kept)
+    expect(names()).toEqual(['AI面部机器人', 'AI腹部机器人'])
+    // neither has answered: both are on the way
+    expect(server.waiting()).toEqual(['/api/index/device', '/api/user/index'])
+    server.release('/api/index/device')
+    await settle()
+    expect(names()).toEqual(['AI腹部机器人'])
+    expect(JSON.parse(tp.storage.get(KEYS.deviceModels) as string).map((m: DeviceRecord) => m.id)).toEqual([ABDOMINAL_ID])
+    server.release('/api/user/index')
+    await settle()
+    // a later show does not ask again for models it has
+    tp.emitAppHide()
+    tp.emitAppShow()
+    await settle()
+    expect(asked('/api/index/device')).toBe(1)
+  })
+
+  it.each([
+    ['a lost sign-in opens the sign-in page', { code: 303, msg: '请先登录', data: null }, 'pages/login/login'],
+    ['an incomplete profile opens profile completion', { code: 1, msg: 'ok', data: { userInfo: { id: 7, ...PROFILE, weight: '' } } }, 'pages/my/perfect'],
+  ])('with the robots shown before the refresh answers, %s when it does', async (_what, answer, route) => {
+    const server = await start(answer, kept)
+    server.release('/api/index/device')
+    await settle()
+    expect(names()).toEqual(['AI腹部机器人'])
+    server.release('/api/user/index')
+    await settle(3000)
+    expect(tp.stack.pages().at(-1)?.route).toBe(route)
+  })
+
+  it('waits for the models when none were kept', async () => {
+    const server = await start({ code: 1, data: { userInfo: { id: 7, ...PROFILE } } }, {})
+    expect(names()).toEqual([])
+    expect(page().find('.home__retry').exists()).toBe(false)
+    server.release('/api/index/device')
+    await settle()
+    expect(names()).toEqual(['AI腹部机器人'])
+  })
+})
+
 describe('the robot list', () => {
   it('is the screen without a device, and leads to the care form until it is filled, then to the connect page', async () => {
     await home()
@@ -134,19 +216,7 @@ describe('the robot list', () => {
     ['lists the robots the server gave last time', true, ['AI面部机器人', 'AI腹部机器人']],
     ['offers a retry when none were kept', false, []],
   ])('without a network %s', async (_what, kept, names) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    tp = createTestPlatform({
-      http: () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }),
-      storage: kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {},
-    })
-    installPlatform(tp)
-    setActivePinia(createPinia())
-    const root = useRootStore()
-    root.setState('vuex_token', 'tok')
-    root.setState('vuex_user', { id: 7, ...PROFILE })
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    mounted = await mountApp()
-    await settle()
+    await homeOver(() => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }), kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {})
     expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(names)
     expect(page().find('.home__retry').exists()).toBe(!kept)
   })

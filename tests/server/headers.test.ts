@@ -105,6 +105,22 @@ describe('security headers', () => {
     expect((await app.inject({ method: 'GET', url: '/api/index/version' })).headers['strict-transport-security']).toBe(hsts)
   })
 
+  it('give the API its short strict set and pages the full one', async () => {
+    await start({ publicUrl: 'https://vesk.example.com' })
+    for (const url of ['/api/index/version', '/api/nowhere']) {
+      const h = (await app.inject({ method: 'GET', url })).headers
+      expect(policy(h['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"], sandbox: [] })
+      expect(h['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      // what only a page can use is not sent with JSON
+      for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-xss-protection']) {
+        expect(h[name], `${url} ${name}`).toBeUndefined()
+      }
+    }
+    const page = (await app.inject({ method: 'GET', url: '/' })).headers
+    expect(page).toMatchObject({ 'cross-origin-opener-policy': 'same-origin', 'origin-agent-cluster': '?1', 'strict-transport-security': 'max-age=31536000; includeSubDomains' })
+    expect(policy(page['content-security-policy'])['script-src']).toEqual(["'self'"])
+  })
+
   it('let pictures be shown by the app wherever it runs, and opened as nothing else', async () => {
     await start()
     const res = await app.inject({ method: 'GET', url: `/uploads/${'c'.repeat(32)}.png` })

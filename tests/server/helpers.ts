@@ -72,6 +72,25 @@ export async function call(
   return { status: res.statusCode, ...(json as Omit<Answer, 'status' | 'text'>), text: res.body }
 }
 
+/** How long a change made elsewhere may take to reach a server's sign-in check: on PostgreSQL the database tells it. */
+export const HEARD_WITHIN_MS = onPostgres ? 50 : 0
+
+/**
+ * Asks until `token` is refused by `app` (a change made through another server or by SQL of the
+ * test must reach its sign-in check), and answers how long that took; throws when it is still let
+ * in after `ms`.
+ */
+export async function refusedWithin(app: FastifyInstance, token: string, ms = HEARD_WITHIN_MS): Promise<number> {
+  const t0 = performance.now()
+  for (;;) {
+    const code = (await call(app, token, 'GET', '/api/user/index')).code
+    const took = performance.now() - t0
+    if (code === 303) return took
+    if (took > ms) throw new Error(`the token was still let in after ${took.toFixed(1)} ms`)
+    await new Promise((r) => setTimeout(r, 1))
+  }
+}
+
 /** The newest code of the development outbox (development mode only). */
 export async function smsCode(app: FastifyInstance, mobile: string, type: string): Promise<string> {
   const sent = await call(app, null, 'POST', '/api/user/setSms', { mobile, type })

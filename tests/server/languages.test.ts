@@ -219,7 +219,9 @@ describe('the AI analysis', () => {
     const who = await newUser()
     const res = await call(app, who, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(app.settings, payload(who.id)), second: 600 })
     expect(res.code, res.msg).toBe(1)
-    return { who, stored: res.data }
+    // the record as the report view shows it
+    const session = await call(app, who, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    return { who, stored: session.data.lastUseData }
   }
 
   // the report history's form: the after values without their keys, in the stored order

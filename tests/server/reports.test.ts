@@ -134,7 +134,8 @@ describe('care report upload', () => {
     const res = await upload(a, facialPayload(a.id))
     expect(res.code).toBe(1)
     expect(res.data.code).toMatch(/^\d{12}-\d+$/)
-    expect(res.data.data).toEqual({ dry: [50, 60], oily: [40, 39], wrinkle: [53, 54] })
+    // the answer is the record as stored, without the pairs the phone sent
+    expect(Object.keys(res.data).sort()).toEqual(['code', 'create_time', 'id', 'mask_device_id', 'second', 'update_time'])
 
     const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
     expect(session.data.lastUseData).toMatchObject({ code: res.data.code, data: { dry: [50, 60], oily: [40, 39], wrinkle: [53, 54] }, second: 720 })
@@ -202,7 +203,7 @@ describe('care report upload', () => {
       expect(await countDeviceLogs(app.db, a.id, FACIAL)).toBe(1)
       expect(await countDeviceLogs(app.db, a.id, ABDOMINAL)).toBe(0)
       const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
-      expect(session.data.lastUseData.data).toEqual(first.data.data)
+      expect(session.data.lastUseData).toMatchObject({ id: first.data.id, data: { dry: [50, 60], oily: [40, 39], wrinkle: [53, 54] } })
       // the first report itself, sent again, is still answered with its record
       expect((await upload(a, facialPayload(a.id), { report_key: 'k1' })).data).toEqual(first.data)
     })
@@ -356,6 +357,23 @@ describe('care report upload', () => {
 
     expect(await careTotals(app.db, a.id)).toEqual({ todayTime: 2040, allTime: 2040, allDayNum: 1 })
     expect(await careTotals(app.db, b.id)).toEqual({ todayTime: 0, allTime: 0, allDayNum: 0 })
+    // asked together (on PostgreSQL one statement for all), each refresh gets its own user's and zone's totals
+    const refreshes = await Promise.all(
+      [a, b, a, b, a].map((who, i) => call(who, 'GET', '/api/user/index', undefined, i === 4 ? { 'time-zone': 'Pacific/Kiritimati' } : {})),
+    )
+    expect(refreshes.map((r) => r.data.mask_use_count.allTime)).toEqual([2040, 0, 2040, 0, 2040])
+    expect(refreshes.map((r) => r.data.mask_use_count.allDayNum)).toEqual([1, 0, 1, 0, 1])
+  })
+
+  it('shows each upload in the next user refresh, however often the totals were asked for before', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const allTime = async (who: Caller) => (await call(who, 'GET', '/api/user/index')).data.mask_use_count.allTime
+    for (let n = 1; n <= 3; n++) {
+      expect([await allTime(a), await allTime(b)]).toEqual([(n - 1) * 720, 0])
+      expect((await upload(a, facialPayload(a.id, 60 + n))).code).toBe(1)
+      expect(await allTime(a)).toBe(n * 720)
+    }
   })
 
   it('drops a deleted user\'s logs and care days with the account', async () => {
@@ -450,6 +468,12 @@ describe('daily device use', () => {
 })
 
 describe('AI analysis', () => {
+  /** A report uploaded, as the report view shows it: the previous use the server keeps. */
+  async function shownReport(a: Caller) {
+    expect((await upload(a, facialPayload(a.id))).code).toBe(1)
+    return (await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)).data.lastUseData
+  }
+
   it.each([
     ['zh', '本次综合评分', 'zh-Hans'],
     ['en', 'overall score', 'en-Hans'],
@@ -457,7 +481,7 @@ describe('AI analysis', () => {
     [undefined, '本次综合评分', 'zh-Hans'],
   ])('answers in %s and keeps the text with the report', async (language, phrase, reader) => {
     const a = await user('13800000001')
-    const stored = (await upload(a, facialPayload(a.id))).data
+    const stored = await shownReport(a)
     const res = await call(a, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(stored), language, user_id: a.id })
     expect(res.code).toBe(1)
     expect(res.data).toContain(phrase)
@@ -475,7 +499,7 @@ describe('AI analysis', () => {
   it('does not write into another user\'s report', async () => {
     const a = await user('13800000001')
     const b = await user('13800000002')
-    const stored = (await upload(a, facialPayload(a.id))).data
+    const stored = await shownReport(a)
     await call(b, 'POST', '/api/mask/getAi', { lastUseData: JSON.stringify(stored) })
     const session = await call(a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
     expect(session.data.lastUseData.content).toBe('')

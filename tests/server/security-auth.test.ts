@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashToken } from '../../server/src/auth'
-import { call, concrete, listRoutes, register, smsCode, startServer, type Caller, type Route } from './helpers'
+import { HEARD_WITHIN_MS, call, concrete, listRoutes, refusedWithin, register, smsCode, startServer, type Caller, type Route } from './helpers'
 
 // Called before a sign-in exists, or files anybody may fetch (pictures, the app itself).
 const OPEN = new Set([
@@ -85,6 +85,7 @@ describe('endpoints behind a sign-in', () => {
     // signed-in answers are remembered: this one must be forgotten when the row changes
     expect((await call(app, user, 'GET', '/api/user/index')).code).toBe(1)
     await app.db.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', Date.now() - 1, user.id)
+    await refusedWithin(app, user.token)
     await refusesEvery(user.token, 'expired token')
   })
 
@@ -119,19 +120,22 @@ describe('endpoints behind a sign-in', () => {
 })
 
 describe('the signed-in user', () => {
-  it('is read afresh after every change to the account, whoever writes it', async () => {
+  it('is read afresh after every change to the account: at once after its own writes, within moments after another writer', async () => {
     const user = await register(app, '+8613700000003')
     const seen = async () => (await call(app, user, 'GET', '/api/user/index')).data.userInfo
     expect((await seen()).nickname).toBe('')
-    const changes: Array<[string, () => Promise<unknown>, Record<string, string>]> = [
-      ['profile', () => call(app, user, 'POST', '/api/user/profile', { nickname: 'Lin', age: '31' }), { nickname: 'Lin', age: '31' }],
-      ['weight record', () => call(app, user, 'POST', '/api/slimming/updateWeight', { user_id: user.id, weight: '58', drinking_water: '8' }), { weight: '58', drinking_water: '8' }],
-      ['another writer', async () => void (await app.db.run('UPDATE users SET city = ? WHERE id = ?', 'Ipoh', user.id)), { city: 'Ipoh' }],
+    const changes: Array<[string, () => Promise<unknown>, Record<string, string>, number]> = [
+      ['profile', () => call(app, user, 'POST', '/api/user/profile', { nickname: 'Lin', age: '31' }), { nickname: 'Lin', age: '31' }, 0],
+      ['weight record', () => call(app, user, 'POST', '/api/slimming/updateWeight', { user_id: user.id, weight: '58', drinking_water: '8' }), { weight: '58', drinking_water: '8' }, 0],
+      ['another writer', async () => void (await app.db.run('UPDATE users SET city = ? WHERE id = ?', 'Ipoh', user.id)), { city: 'Ipoh' }, HEARD_WITHIN_MS],
     ]
-    for (const [what, change, expected] of changes) {
+    for (const [what, change, expected, within] of changes) {
       const answer = (await change()) as { code?: number }
       if (answer) expect(answer.code, what).toBe(1)
-      expect(await seen(), what).toMatchObject(expected)
+      const t0 = performance.now()
+      let now = await seen()
+      while (performance.now() - t0 < within && !Object.entries(expected).every(([k, v]) => now[k] === v)) now = await seen()
+      expect(now, what).toMatchObject(expected)
     }
   })
 })

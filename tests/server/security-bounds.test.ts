@@ -45,6 +45,34 @@ describe('per user', () => {
     expect(await count('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', user.id)).toBe(2)
   })
 
+  it('reports: sent at once, only the bound is stored; one sent again with its key is not counted and gets its record', async () => {
+    const [user] = await start({ reportsPerUserPerHour: 3 })
+    const upload = (n: number, key: string) =>
+      call(app, user, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(app.settings, { dry: [n, 60], user_id: user.id }), second: 600, report_key: key })
+    const first = await upload(1, 'k1')
+    // arriving together, they are counted together
+    const together = await Promise.all([2, 3, 4, 5].map((n) => upload(n, `k${n}`)))
+    expect(together.map((a) => a.status).sort()).toEqual([200, 200, 429, 429])
+    expect(together.find((a) => a.status === 429)!.text).toContain('报告上传过于频繁')
+    expect(await count('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', user.id)).toBe(3)
+    // the bound is reached, but the first report sent again stores nothing: its record, not a refusal
+    const again = await upload(1, 'k1')
+    expect([again.status, again.code, again.data.id]).toEqual([200, 1, first.data.id])
+  })
+
+  it('reports: one who keeps sending is let in from what the server took ahead for them, never past the bound', async () => {
+    const [user] = await start({ reportsPerUserPerHour: 32 })
+    const counts = vi.spyOn(app.db, 'all')
+    const answers = []
+    for (let n = 0; n < 40; n++) {
+      answers.push(await call(app, user, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(app.settings, { dry: [n, 60], user_id: user.id }), second: 600 }))
+    }
+    expect(answers.map((a) => a.status)).toEqual([...Array(32).fill(200), ...Array(8).fill(429)])
+    expect(await count('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', user.id)).toBe(32)
+    const boundStatements = counts.mock.calls.filter(([sql]) => String(sql).includes('INTO rate_limits')).length
+    expect(boundStatements).toBeLessThan(26)
+  })
+
   it('sign-ins: so many an hour, each a token, then when to try again, the right password too', async () => {
     await start({ signInsPerUserPerHour: 3 })
     const user = await register(app, '+8613700000003')

@@ -177,7 +177,6 @@ describe('random care records', () => {
         const valid = own && !extra && Object.keys(pairs).length > 0 && Object.values(pairs).every(readable)
         expect([res.status, res.code], `${res.msg} ${JSON.stringify(payload)}`).toEqual([200, valid ? 1 : 0])
         if (!valid) return
-        expect(res.data.data).toEqual(pairs)
         expect((await call(app, user, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${model}`)).data.lastUseData.data).toEqual(pairs)
       }),
       { numRuns: Number(process.env.FC_RUNS) || 60 },

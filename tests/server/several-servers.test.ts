@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/src/app'
 import { FREE_ATTEMPTS } from '../../server/src/services/attempts'
-import { FACIAL, call, encipherReport, onPostgres, register, serverSettings, type Caller } from './helpers'
+import { FACIAL, call, encipherReport, onPostgres, refusedWithin, register, serverSettings, type Caller } from './helpers'
 import { clusterAvailable, ownCluster, serverProcess, type Cluster, type ServerProcess } from './restart-helpers'
 
 const seed = Number(process.env.SERVERS_SEED) || Math.floor(Math.random() * 2 ** 31)
@@ -64,19 +64,47 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
     expect(index.data.mask_use_count).toMatchObject({ allTime: reports.length * 600, todayTime: reports.length * 600 })
   })
 
-  it('refuse a token at once on the other server once it is revoked on one', async () => {
+  it('refuse a token on the other server within 50 ms once it is revoked on one, and on that one at once', async () => {
     const who = await register(any(), '+8613100000002')
     const second = await call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: who.password })
     const other = second.data.userInfo.token as string
-    // both servers have seen (and may remember) the token
-    for (const s of servers) expect((await call(s, who, 'GET', '/api/user/index')).code).toBe(1)
+    // both servers have seen (and remember) both tokens
+    for (const s of servers) for (const t of [who.token, other]) expect((await call(s, t, 'GET', '/api/user/index')).code).toBe(1)
     const [here, there] = random() < 0.5 ? servers : [...servers].reverse()
     expect((await call(here!, who, 'GET', `/api/user/logout?refreshToken=${who.token}`)).code).toBe(1)
-    expect((await call(there!, who, 'GET', '/api/user/index')).code).toBe(303)
+    expect((await call(here!, who, 'GET', '/api/user/index')).code).toBe(303)
+    expect(await refusedWithin(there!, who.token, 50)).toBeLessThan(50)
     expect((await call(there!, other, 'GET', '/api/user/index')).code).toBe(1)
-    // a changed profile is seen by both at once too
+    // a changed profile likewise: at once where it was changed, within 50 ms on the other
     expect((await call(there!, other, 'POST', '/api/user/profile', { nickname: 'Lin' })).code).toBe(1)
-    expect((await call(here!, other, 'GET', '/api/user/index')).data.userInfo.nickname).toBe('Lin')
+    expect((await call(there!, other, 'GET', '/api/user/index')).data.userInfo.nickname).toBe('Lin')
+    const t0 = performance.now()
+    while ((await call(here!, other, 'GET', '/api/user/index')).data.userInfo.nickname !== 'Lin') {
+      expect(performance.now() - t0).toBeLessThan(50)
+      await new Promise((r) => setTimeout(r, 1))
+    }
+  })
+
+  it('refuse a revoked token when their listening connections are lost, and listen again', async () => {
+    const who = await register(any(), '+8613100000006')
+    for (const s of servers) expect((await call(s, who, 'GET', '/api/user/index')).code).toBe(1)
+    const listeners = () =>
+      servers[0]!.db.column<number>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = ?', `vesk-listener:${settings.databaseSchema}`)
+    expect(await listeners()).toHaveLength(2)
+    // the database ends both servers' listening connections, and the token is revoked by SQL at once: no one hears it
+    for (const pid of await listeners()) await servers[0]!.db.value('SELECT pg_terminate_backend(?)', pid)
+    await servers[0]!.db.run('DELETE FROM tokens WHERE user_id = ?', who.id)
+    for (const s of servers) await refusedWithin(s, who.token, 50)
+    // both listen again, and hear the next change
+    for (let i = 0; (await listeners()).length < 2; i++) {
+      expect(i).toBeLessThan(100)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const again = await call(any(), null, 'POST', '/api/user/checkIn', { tab: 'login', username: who.mobile, mobile: who.mobile, password: who.password })
+    const token = again.data.userInfo.token as string
+    for (const s of servers) expect((await call(s, token, 'GET', '/api/user/index')).code).toBe(1)
+    expect((await call(servers[0]!, token, 'GET', `/api/user/logout?refreshToken=${token}`)).code).toBe(1)
+    await refusedWithin(servers[1]!, token, 50)
   })
 
   it('let an SMS code sign in once, whichever servers it is sent to at once', async () => {
@@ -99,6 +127,24 @@ describe.skipIf(!onPostgres)(`two servers on one database (SERVERS_SEED=${seed})
     const sent = await Promise.all(Array.from({ length: 10 }, () => call(any(), null, 'POST', '/api/err/pushData', { data: 'x', url: 'test--x' }, {}, '198.51.100.10')))
     expect(sent.filter((a) => a.status === 200)).toHaveLength(settings.errorReportsPerMinute)
     expect(sent.filter((a) => a.status === 429)).toHaveLength(10 - settings.errorReportsPerMinute)
+  })
+
+  it('count the reports one user makes them store together, whichever takes them', async () => {
+    const bounded = serverSettings({ reportsPerUserPerHour: 10 })
+    const pair = [await buildServer(bounded), await buildServer(bounded)]
+    try {
+      const who = await register(pair[0]!, '+8613100000007')
+      const sent = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(pair[i % 2]!, who, 'POST', '/api/device/addDeviceLog', { id: FACIAL, data: encipherReport(bounded, { dry: [50, i], user_id: who.id }), second: 600 }),
+        ),
+      )
+      expect(sent.filter((a) => a.code === 1)).toHaveLength(10)
+      expect(sent.filter((a) => a.status === 429)).toHaveLength(20)
+      expect(Number(await pair[1]!.db.value('SELECT COUNT(*) FROM device_logs WHERE user_id = ?', who.id))).toBe(10)
+    } finally {
+      await Promise.all(pair.map((s) => s.close()))
+    }
   })
 
   it('count what one user makes them store together, and let the owner in while others guess', async () => {

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { field, schema } from '../input'
+import { DEVICE_MODELS } from '../replies'
 import { deviceModel, listDeviceModels } from '../services/devices'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   // the home screen's list of models
-  app.post('/api/index/device', { preHandler: requireUser }, async () => ok(await listDeviceModels(app.db)))
+  app.post('/api/index/device', { preHandler: requireUser, schema: DEVICE_MODELS }, async () => ok(await listDeviceModels(app.db)))
 
   // one model by its type id (a digit string; a number sent by an older app is read as text)
   app.post<{ Body: { id?: unknown } }>('/api/device/index', { preHandler: requireUser, schema: schema({ body: { id: field } }) }, async (req) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../auth'
-import { userLimits } from '../user-limits'
+import { HOUR_MS, REPORTS_TOO_OFTEN, refuse, userLimits } from '../user-limits'
 import { fail, ok } from '../envelope'
 import { careUser, logRecord, reportStore } from '../services/reports'
 import { cipherHash, decipherReport, deriveReportKey } from '../services/reports-cipher'
@@ -9,6 +9,7 @@ import { analysable, analysisText, contentIn, languageOf, MAX_ANALYSIS_TEXT, nam
 import { answersInChinese, formInLanguage } from '../services/care-form-texts'
 import { requestLanguage } from '../language'
 import { requestTimeZone, timeZoneOf } from '../time-zone'
+import { DEVICE_LOG, REPORT_UPLOAD } from '../replies'
 
 type Fields = Record<string, unknown>
 
@@ -124,7 +125,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok({ days })
   })
 
-  app.post('/api/device/addDeviceLog', { preHandler: [requireUser, bounded.reports] }, async (req) => {
+  // the reports one user may have stored in an hour, counted with the uploads themselves
+  const perHour = app.settings.reportsPerUserPerHour
+  const reportBound = perHour > 0 ? { max: perHour, windowMs: HOUR_MS } : undefined
+
+  // the answer is small: the stored record without the pairs the phone sent and the analysis text (REPORT_UPLOAD)
+  app.post('/api/device/addDeviceLog', { preHandler: requireUser, schema: REPORT_UPLOAD }, async (req, reply) => {
     const body = bodyOf(req)
     if (isOtherUser(req, body.user_id)) return fail('用户信息不符', REPORT_FAULT)
     const typeId = await store.modelOf(body.id)
@@ -145,12 +151,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const zone = timeZoneOf(body.time_zone) ?? requestTimeZone(req)
     const user = { id: req.user.id, createTime: Math.floor(req.user.create_time / 1000), zone }
     // answered once the batch holding it is committed
-    const stored = await store.storeUpload(user, typeId, pairs.value, second.value, hash, times, key.value)
+    const stored = await store.storeUpload(user, typeId, pairs.value, second.value, hash, times, key.value, reportBound)
+    if ('limitedMs' in stored) refuse(reply, stored.limitedMs, REPORTS_TOO_OFTEN)
     if (stored.conflict) return fail('报告标识已用于另一份报告', REPORT_FAULT)
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
   })
 
-  app.post('/api/index/getDeviceLog', auth, async (req) => {
+  app.post('/api/index/getDeviceLog', { ...auth, schema: DEVICE_LOG }, async (req) => {
     if (isOtherUser(req, bodyOf(req).user_id)) return fail('用户信息不符')
     const rows = await store.lastLogs(req.user.id)
     const forms = await Promise.all(rows.map((row) => store.form(row.mask_device_id)))

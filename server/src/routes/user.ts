@@ -6,6 +6,7 @@ import { field, schema, text as textParam } from '../input'
 import { isLoopback, thisMachineOnly } from '../addresses'
 import { waitText } from '../messages'
 import { userLimits } from '../user-limits'
+import { USER_INDEX } from '../replies'
 import { usePasswordThreads } from '../passwords'
 import { accounts, hashPassword, userInfo, verifyPassword } from '../services/accounts'
 import { parseCaptcha, parseMobile, parseNewPassword, parseProfile, text } from '../services/account-forms'
@@ -170,7 +171,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码已重置，请重新登录')
   })
 
-  app.get('/api/user/index', { preHandler: requireUser }, async (req) => {
+  app.get('/api/user/index', { preHandler: requireUser, schema: USER_INDEX }, async (req) => {
     return ok({ userInfo: userInfo(req.user, tokenOf(req)), mask_use_count: await careTotals(app.db, req.user.id, requestTimeZone(req)) })
   })
 

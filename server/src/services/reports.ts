@@ -8,6 +8,8 @@ import type { SchemaArea } from '../schemas'
 import type { UserRow } from './accounts'
 import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
 import { dayIn } from '../time-zone'
+import { reportBounds, type Bound } from './reports-bound'
+import { totalsReader, type CareTotals } from './reports-totals'
 
 // resolved from this file's path: a URL literal next to import.meta.url is rewritten by Vite in browser-like test environments
 const fixture = (name: string) => resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures', name)
@@ -351,14 +353,19 @@ interface NewReport {
   accountTime?: number
   zone: string | null
   key: string | null
+  /** the user's bound on new reports, when there is one */
+  bound?: Bound
 }
 
-interface Stored {
+interface Kept {
   row: DeviceLogRow
   earlier: boolean
   /** an earlier report of the key holds other content: this one is not it */
   conflict: boolean
 }
+
+/** Kept, or past the user's bound (ms until more may come). */
+type Stored = Kept | { limitedMs: number }
 
 interface Fresh {
   at: number
@@ -375,7 +382,7 @@ function sameReport(row: DeviceLogRow, r: NewReport): boolean {
   return row.mask_device_id === r.typeId && row.second === r.second && row.cipher_hash === r.hash
 }
 
-const earlierOf = (row: DeviceLogRow, r: NewReport): Stored => ({ row, earlier: true, conflict: !sameReport(row, r) })
+const earlierOf = (row: DeviceLogRow, r: NewReport): Kept => ({ row, earlier: true, conflict: !sameReport(row, r) })
 
 const LAST_LOG = 'SELECT * FROM device_logs WHERE user_id = ? AND mask_device_id = ? ORDER BY create_time DESC, id DESC LIMIT 1'
 
@@ -418,14 +425,15 @@ function makeStore(db: DB) {
       results[at] = earlierOf(row, reports[at]!)
     }
 
-    const fresh: Fresh[] = []
+    const made: Fresh[] = []
     for (const [i, r] of reports.entries()) {
       if (results[i] || copyOf.has(i)) continue
       const received = nowS()
       const madeTime = r.times ? madeTimeOf(r.times.made, r.times.sent, received, r.accountTime ?? null) : null
       const createTime = r.createTime ?? madeTime ?? received
-      fresh.push({ at: i, report: r, received, createTime, madeTime, day: dayIn(createTime, r.zone), code: '' })
+      made.push({ at: i, report: r, received, createTime, madeTime, day: dayIn(createTime, r.zone), code: '' })
     }
+    const fresh = await withinBounds(made, results)
 
     // the numbers of the day, taken outside the transaction: the day's row is every upload's, and
     // held until a commit it would make the servers' transactions wait for each other
@@ -446,74 +454,121 @@ function makeStore(db: DB) {
     }
     if (fresh.length === 0) return finish(reports, results, copyOf, new Map())
 
-    const stored = await db.tx(async (t) => {
-      const out = new Map<number, Stored>()
-      const ids = new Map<string, number>()
-      const inserted = await t.all<{ id: number; code: string }>(
-        `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
+    const insert = `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
          VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`,
-        ...fresh.flatMap((f) => {
-          const r = f.report
-          return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
-        }),
-      )
-      for (const { id, code } of inserted) ids.set(code, id)
-      // turned away: stored meanwhile through another server
-      const taken = fresh.filter((f) => !ids.has(f.code))
-      const earlier = new Map((await byKeys(t, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
-      for (const f of taken) out.set(f.at, earlierOf(earlier.get(`${f.report.userId}\n${f.report.key}`)!, f.report))
-
-      const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
-      for (const f of fresh) {
-        const id = ids.get(f.code)
-        if (id === undefined) continue
-        const r = f.report
-        // the row as stored: every column is given but content, which starts empty
-        const row: DeviceLogRow = {
-          id,
-          user_id: r.userId,
-          mask_device_id: r.typeId,
-          code: f.code,
-          data: r.data,
-          second: r.second,
-          content: '',
-          cipher_hash: r.hash,
-          received_time: f.received,
-          create_time: f.createTime,
-          update_time: f.createTime,
-          report_key: r.key,
-          made_time: f.madeTime,
-          day: f.day,
-        }
-        out.set(f.at, { row, earlier: false, conflict: false })
-        const k = `${r.userId}\n${f.day}`
-        const sum = days.get(k) ?? { userId: r.userId, day: f.day, seconds: 0, reports: 0 }
-        sum.seconds += r.second
-        sum.reports += 1
-        days.set(k, sum)
-      }
-      // last, and in one order on every server: the rows of a user's days are held until the commit
-      const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
-      if (sums.length) {
-        await t.run(
-          `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
-          ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
-        )
-      }
-      return out
+         ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`
+    const values = fresh.flatMap((f) => {
+      const r = f.report
+      return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
     })
+    // The reports and their users' care days together. On PostgreSQL one statement does both (its
+    // own transaction, one round of the protocol); on SQLite a transaction of two statements, each a
+    // call in this process. The rows of a user's days are written last, in one order on every server:
+    // they are held until the commit.
+    const inserted =
+      db.dialect === 'postgres'
+        ? await db.all<{ id: number; code: string }>(
+            `WITH ins AS (${insert}, user_id, day, second),
+             days AS (
+               INSERT INTO care_days (user_id, day, seconds, reports)
+               SELECT user_id, day, SUM(second), COUNT(*) FROM ins GROUP BY user_id, day ORDER BY user_id, day
+               ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports)
+             SELECT id, code FROM ins`,
+            ...values,
+          )
+        : await db.tx(async (t) => {
+            const rows = await t.all<{ id: number; code: string }>(insert, ...values)
+            const added = new Set(rows.map((r) => r.code))
+            const days = new Map<string, { userId: number; day: string; seconds: number; reports: number }>()
+            for (const f of fresh) {
+              if (!added.has(f.code)) continue
+              const k = `${f.report.userId}\n${f.day}`
+              const sum = days.get(k) ?? { userId: f.report.userId, day: f.day, seconds: 0, reports: 0 }
+              sum.seconds += f.report.second
+              sum.reports += 1
+              days.set(k, sum)
+            }
+            const sums = [...days.values()].sort((a, b) => a.userId - b.userId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+            if (sums.length) {
+              await t.run(
+                `INSERT INTO care_days (user_id, day, seconds, reports) VALUES ${sums.map(() => '(?, ?, ?, ?)').join(', ')}
+                 ON CONFLICT (user_id, day) DO UPDATE SET seconds = care_days.seconds + excluded.seconds, reports = care_days.reports + excluded.reports`,
+                ...sums.flatMap((d) => [d.userId, d.day, d.seconds, d.reports]),
+              )
+              totals.changed(sums.map((d) => d.userId))
+            }
+            return rows
+          })
+
+    const stored = new Map<number, Stored>()
+    const ids = new Map<string, number>()
+    for (const { id, code } of inserted) ids.set(code, id)
+    // turned away: stored meanwhile through another server
+    const taken = fresh.filter((f) => !ids.has(f.code))
+    const earlier = new Map((await byKeys(db, taken.map((f) => f.report))).map((row) => [`${row.user_id}\n${row.report_key}`, row]))
+    for (const f of taken) stored.set(f.at, earlierOf(earlier.get(`${f.report.userId}\n${f.report.key}`)!, f.report))
+    for (const f of fresh) {
+      const id = ids.get(f.code)
+      if (id === undefined) continue
+      const r = f.report
+      // the row as stored: every column is given but content, which starts empty
+      const row: DeviceLogRow = {
+        id,
+        user_id: r.userId,
+        mask_device_id: r.typeId,
+        code: f.code,
+        data: r.data,
+        second: r.second,
+        content: '',
+        cipher_hash: r.hash,
+        received_time: f.received,
+        create_time: f.createTime,
+        update_time: f.createTime,
+        report_key: r.key,
+        made_time: f.madeTime,
+        day: f.day,
+      }
+      stored.set(f.at, { row, earlier: false, conflict: false })
+    }
     return finish(reports, results, copyOf, stored)
   }
 
   function finish(reports: NewReport[], results: Array<Stored | undefined>, copyOf: Map<number, number>, stored: Map<number, Stored>): Stored[] {
     for (const [i, s] of stored) results[i] = s
-    for (const [i, first] of copyOf) results[i] = earlierOf(results[first]!.row, reports[i]!)
+    for (const [i, first] of copyOf) {
+      const original = results[first]!
+      results[i] = 'limitedMs' in original ? original : earlierOf(original.row, reports[i]!)
+    }
     return results as Stored[]
   }
 
+  /** The new reports their users' bounds let in (counted for the whole batch at once); the others are marked in `results`. */
+  async function withinBounds(made: Fresh[], results: Array<Stored | undefined>): Promise<Fresh[]> {
+    const wanted = new Map<number, { n: number; bound: Bound }>()
+    for (const f of made) {
+      const { userId, bound } = f.report
+      if (!bound) continue
+      const w = wanted.get(userId)
+      if (w) w.n++
+      else wanted.set(userId, { n: 1, bound })
+    }
+    if (wanted.size === 0) return made
+    const allowances = await reportBounds(db).take(wanted)
+    const taken = new Map<number, number>()
+    return made.filter((f) => {
+      const a = f.report.bound && allowances.get(f.report.userId)
+      if (!a) return true
+      const k = taken.get(f.report.userId) ?? 0
+      taken.set(f.report.userId, k + 1)
+      if (k < a.allowed) return true
+      results[f.at] = { limitedMs: a.waitMs }
+      return false
+    })
+  }
+
   const writes = batcher(db, write)
+
+  const totals = totalsReader(db)
 
   function form(typeId: string): Promise<FormField[]> {
     let list = fieldsByType.get(typeId)
@@ -582,13 +637,14 @@ function makeStore(db: DB) {
       ),
     /** Stores a report dated `createTime` as it stands (seeding and tests). */
     async storeLog(userId: number, typeId: string, data: string, second: number, hash: string, createTime: number, zone: string | null = null): Promise<DeviceLogRow> {
-      return (await writes.submit({ userId, typeId, data, second, hash, createTime, zone, key: null })).row
+      return ((await writes.submit({ userId, typeId, data, second, hash, createTime, zone, key: null })) as Kept).row
     },
     /**
      * Stores an uploaded report and answers its record; a repeat of a key the user has sent before,
      * through this server or another, gets the record that upload made (`earlier`), unless that
-     * report holds other content (`conflict`, and no record). Uploads without a key are all stored.
-     * Answered once the batch holding it is committed.
+     * report holds other content (`conflict`, and no record). Uploads without a key are all stored,
+     * within the user's `bound` (past it, `limitedMs`: when more may come). Answered once the batch
+     * holding it is committed.
      */
     async storeUpload(
       user: Uploader,
@@ -598,7 +654,8 @@ function makeStore(db: DB) {
       hash: string,
       times: PhoneTimes,
       key: string | null,
-    ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true }> {
+      bound?: Bound,
+    ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true } | { limitedMs: number }> {
       const s = await writes.submit({
         userId: user.id,
         typeId,
@@ -610,9 +667,12 @@ function makeStore(db: DB) {
         accountTime: user.createTime,
         zone: user.zone,
         key,
+        bound,
       })
+      if ('limitedMs' in s) return s
       if (s.conflict) return { conflict: true }
-      return { record: logRecord(s.row, s.earlier ? undefined : pairs), earlier: s.earlier, conflict: false }
+      // an earlier record that is no conflict is of the same cipher text: the same pairs
+      return { record: logRecord(s.row, pairs), earlier: s.earlier, conflict: false }
     },
     async setContent(userId: number, ref: { id?: unknown; code?: unknown }, content: string): Promise<void> {
       if (typeof ref.id === 'number' && Number.isSafeInteger(ref.id)) await db.run('UPDATE device_logs SET content = ? WHERE user_id = ? AND id = ?', content, userId, ref.id)
@@ -632,15 +692,8 @@ function makeStore(db: DB) {
       return (await db.value<number>('SELECT COUNT(*) FROM device_daily_uses WHERE user_id = ? AND device_id = ?', userId, deviceId))!
     },
     /** The user's care time and days; today is today in `zone` (the server's own when null). */
-    async totals(userId: number, zone: string | null = null) {
-      // a report's day is never later than its receipt: today's are those of today's day
-      // (plain values: the driver's row objects cost more than the statement)
-      const [todayTime, allTime, allDayNum] = (await db.tuple<[number | null, number | null, number]>(
-        'SELECT SUM(CASE WHEN day = ? THEN seconds ELSE 0 END), SUM(seconds), COUNT(*) FROM care_days WHERE user_id = ?',
-        dayIn(nowS(), zone),
-        userId,
-      ))!
-      return { todayTime: todayTime ?? 0, allTime: allTime ?? 0, allDayNum }
+    async totals(userId: number, zone: string | null = null): Promise<CareTotals> {
+      return totals.get(userId, dayIn(nowS(), zone))
     },
     async countLogs(userId: number, typeId: string): Promise<number> {
       return (await db.value<number>('SELECT COUNT(*) FROM device_logs WHERE user_id = ? AND mask_device_id = ?', userId, typeId))!
@@ -679,7 +732,7 @@ export type ReportStore = ReturnType<typeof makeStore>
 export const reportStore = perDatabase(makeStore)
 
 /** Care time of a user, in seconds and days in `zone` (the server's own when null), from the stored device logs. */
-export function careTotals(db: DB, userId: number, zone: string | null = null): Promise<{ todayTime: number; allTime: number; allDayNum: number }> {
+export function careTotals(db: DB, userId: number, zone: string | null = null): Promise<CareTotals> {
   return reportStore(db).totals(userId, zone)
 }
 

@@ -1,4 +1,5 @@
 import type { DB, Queries } from '../db'
+import { signInChanged } from '../auth'
 import { perDatabase } from '../per-database'
 import { prepare, type Food, type Kind, type Recipe, type SeedRecipe } from './slimming-foods'
 import type { BodyType } from './slimming-schema'
@@ -217,14 +218,16 @@ export const slimmingStore = perDatabase((db: DB): SlimmingStore => {
         if (!created) await update(t, userId, fields)
         await setBodyData(t, userId, weight, height)
         return created
-      }),
+      }).finally(() => signInChanged(db, { userId })),
     updatePlan: (userId, fields, body) =>
       db.tx(async (t) => {
         await update(t, userId, fields)
         if (body) await setBodyData(t, userId, body.weight, body.height)
-      }),
+      }).finally(() => signInChanged(db, { userId })),
     async setWeightAndWater(userId, weight, water) {
       await db.run('UPDATE users SET weight = ?, drinking_water = ?, update_time = ? WHERE id = ?', weight, water, Date.now(), userId)
+      // the signed-in user carries the weight: read again at the next request
+      signInChanged(db, { userId })
     },
   }
 })

@@ -105,32 +105,50 @@ export function useHome() {
     return true
   }
 
-  async function getModels(): Promise<void> {
+  // the server's list has replaced the kept one on this screen; until then each refresh asks again
+  let modelsFresh = false
+  let modelsAsked: Promise<void> | null = null
+
+  /** The server's models, asked for once at a time; the list shown meanwhile stays. */
+  function getModels(): Promise<void> {
+    modelsAsked ??= fetchModels().finally(() => (modelsAsked = null))
+    return modelsAsked
+  }
+
+  async function fetchModels(): Promise<void> {
     loadingModels.value = true
     modelsFailed.value = false
     try {
       const res = await api.device()
       if (isRecord(res) && Array.isArray(res.data) && res.data.length) {
         list.value = res.data as DeviceRecord[]
+        modelsFresh = true
         platform.storage.set(KEYS.deviceModels, JSON.stringify(res.data))
-      } else if (!isRecord(res) || res.code !== 1) modelsFailed.value = true
+      } else if (!list.value.length && (!isRecord(res) || res.code !== 1)) modelsFailed.value = true
     } catch (err) {
       console.warn('device models not fetched', err)
-      if (!keptModels()) modelsFailed.value = true
+      // no network: the robots the server listed last time are still the robots
+      if (!list.value.length && !keptModels()) modelsFailed.value = true
     } finally {
       loadingModels.value = false
     }
   }
 
-  /** The user refresh of every show. */
+  /**
+   * The user refresh of every show. The robot list does not wait for it: the models kept from the
+   * last start are shown at once, and the server's are asked for beside the refresh. What the
+   * refresh says (signed out, profile incomplete) is acted on when it answers.
+   */
   async function getUserIndex(): Promise<void> {
+    if (!list.value.length) keptModels()
     let res: Awaited<ReturnType<typeof api.getUserIndex>>
+    let models: Promise<void> = Promise.resolve()
     try {
-      res = await api.getUserIndex()
+      const refresh = api.getUserIndex()
+      if (!modelsFresh) models = getModels()
+      res = await refresh
     } catch (err) {
       console.warn('user not refreshed', err)
-      // no network: the robots the server listed last time are still the robots
-      if (!list.value.length && !keptModels()) modelsFailed.value = true
       return
     }
     if (!isRecord(res)) return
@@ -149,7 +167,6 @@ export function useHome() {
     // a report kept after failed uploads goes now
     void flushOutbox()
     if (bt.lastDevice && !Array.isArray(root.vuex_config?.bannerList)) void getBanner()
-    const models = list.value.length ? Promise.resolve() : getModels()
     checkReport()
     const rating = root.vuex_config?.congfig?.rating
     if (!root.initAiAnalysis && rating !== undefined && rating !== null && rating !== '') {
