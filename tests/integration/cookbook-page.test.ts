@@ -160,16 +160,23 @@ describe('screens by state', () => {
     expect(text()).toContain('报告正在生成中请第二天查看')
   })
 
-  it('says so when the recipes cannot be fetched, and stays empty', async () => {
-    await open({ plan: PLAN, intercept: (url) => (url.includes('getRecipe') ? Promise.reject({ errMsg: 'request:fail' }) : undefined) })
-    expect(screen()).toBe('none')
+  it('says so when the recipes cannot be fetched, and shows the plan once a retry brings them', async () => {
+    let down = true
+    await open({ plan: PLAN, intercept: (url) => (down && url.includes('getRecipe') ? Promise.reject({ errMsg: 'request:fail' }) : undefined) })
+    expect(screen()).toBe('failed')
     expect(tp.toasts.map((t) => t.title)).toContain('获取饮食失败，请稍后重试')
+    expect(page().find('.load-failure').text()).toContain('连接不上服务器')
+    down = false
+    await page().find('.load-failure__retry').trigger('click')
+    await mounted!.flush()
+    expect(screen()).toBe('plan')
   })
 
-  it('leaves the page empty when the care count is refused', async () => {
+  it('says the server failed when the care count is refused, never an empty page', async () => {
     await open({ intercept: (url) => (url.includes('slimming/index') ? { statusCode: 200, header: {}, data: { code: 0, msg: '服务繁忙', data: null } } : undefined) })
-    expect(screen()).toBe('none')
+    expect(screen()).toBe('failed')
     expect(tp.toasts.map((t) => t.title)).toContain('服务繁忙')
+    expect(page().find('.load-failure').text()).toContain('没能加载')
   })
 
   it.each([

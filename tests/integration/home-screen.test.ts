@@ -148,7 +148,7 @@ describe('the robot list', () => {
     mounted = await mountApp()
     await settle()
     expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(names)
-    expect(page().find('.home__retry').exists()).toBe(!kept)
+    expect(page().find('.load-failure__retry').exists()).toBe(!kept)
   })
 
   it('keeps the robots the server listed for a start without a network', async () => {

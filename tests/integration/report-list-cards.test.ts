@@ -175,9 +175,11 @@ describe('the report history', () => {
     expect((ask.data as { language: string }).language).toBe('en')
   })
 
-  it('reports a failed request, then offers to start over without the phone copies', async () => {
+  it('reports a request that got no answer, says so in the card, and shows the report once a retry gets it', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    let down = true
+    install((url) => down && url.includes('/api/mask/getDeviceUseData'))
     keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
-    install((url) => url.includes('/api/mask/getDeviceUseData'))
     await openList()
 
     const report = tp.requests.find((r) => r.url.includes('/api/err/pushData'))!
@@ -185,9 +187,30 @@ describe('the report history', () => {
     expect(sent.url).toBe('reportList--initPageData')
     expect(sent.user_id).toBe(user.id)
     expect(sent.data).toMatch(/^lastDeviceReportList=".*"message=request:fail timeout$/)
-    expect(tp.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '数据检查到异常，请重新点击', false]])
-    expect(tp.storage.get(KEYS.lastDeviceReportList)).toBe('')
-    expect(tp.stack.log.at(-1)).toEqual({ kind: 'restart', url: '/pages/index/index' })
+    // what happened, with a retry: no dialog, nothing cleared, nobody sent away
+    expect(card(0).find('.load-failure').text()).toContain('连接不上服务器')
+    expect(tp.modals).toEqual([])
+    expect(tp.storage.get(KEYS.lastDeviceReportList)).not.toBe('')
+    expect(tp.stack.pages().at(-1)!.route).toBe('pages/my/reportList')
+
+    down = false
+    await tap(0, '.load-failure__retry')
+    expect(card(0).find('.load-failure').exists()).toBe(false)
+    expect(cardText(0)).toContain('面部颜值指数')
+  })
+
+  it('says why the model list did not come, never that there are no devices, and lists them after a retry', async () => {
+    let down = true
+    install((url) => down && url.includes('/api/index/device'))
+    await openList()
+    expect(cards()).toHaveLength(0)
+    expect(mounted!.wrapper.find('.report-list__empty').exists()).toBe(false)
+    expect(mounted!.wrapper.find('.load-failure').text()).toContain('连接不上服务器')
+    down = false
+    await mounted!.wrapper.find('.load-failure__retry').trigger('click')
+    await mounted!.flush()
+    expect(cards()).toHaveLength(2)
+    expect(mounted!.wrapper.find('.load-failure').exists()).toBe(false)
   })
 })
 
