@@ -1,7 +1,8 @@
 // What the look check measures on a screen, in the page itself: touch targets a finger can hit,
 // pictures shown whole, readable placeholders, toasts and dialog titles without a lonely
-// character, report grids without a lonely tile.
+// character, report grids without a lonely tile; and the words on it (look-text-checks.ts).
 import type { Page } from 'playwright-core'
+import { textProblems, type TextCheckOptions } from './look-text-checks'
 
 /** The smallest touch target, in CSS pixels, on each side. */
 export const TOUCH_PX = 44
@@ -22,7 +23,11 @@ export const EXEMPT: LookExemptions = {
 }
 
 /** Every fault on the screen, each naming its element. The page scrolls while it measures and is put back. */
-export function lookProblems(page: Page, exempt: LookExemptions = EXEMPT): Promise<string[]> {
+export async function lookProblems(page: Page, exempt: LookExemptions = EXEMPT, options: TextCheckOptions = {}): Promise<string[]> {
+  return [...(await shapeProblems(page, exempt)), ...(await textProblems(page, options))]
+}
+
+function shapeProblems(page: Page, exempt: LookExemptions): Promise<string[]> {
   return page.evaluate(
     ({ touch, limit, exempt }) => {
       const problems: string[] = []
