@@ -284,16 +284,20 @@ describe('reports waiting to upload', () => {
   it.each([
     ['zh-Hans', '待上传的报告', 'AI面部机器人'],
     ['ms-MY', 'Laporan menunggu untuk dimuat naik', 'Robot AI Wajah'],
-  ])('lists, in %s, the user\'s reports that have waited a day or more, with their dates', async (code, title, name) => {
-    waitingOf(waitingEntry('old', USER.id, 50 * HOUR), waitingEntry('fresh', USER.id, HOUR), waitingEntry('theirs', 99, 50 * HOUR))
+  ])('lists, in %s, the user\'s reports waiting for the server, the one of a session just ended too, oldest first with their dates', async (code, title, name) => {
+    waitingOf(waitingEntry('fresh', USER.id, HOUR), waitingEntry('old', USER.id, 50 * HOUR), waitingEntry('theirs', 99, 50 * HOUR))
     setLocale(code)
     signIn()
     await open()
-    await vi.waitFor(() => expect(items()).toHaveLength(1))
+    await vi.waitFor(() => expect(items()).toHaveLength(2))
     expect(find('.my__waiting-title').text()).toBe(title)
-    const made = new Date(Date.now() - 50 * HOUR)
+    const day = (ago: number) => {
+      const made = new Date(Date.now() - ago)
+      return `${made.getFullYear()}-${String(made.getMonth() + 1).padStart(2, '0')}-${String(made.getDate()).padStart(2, '0')}`
+    }
     expect(items()[0]).toContain(name)
-    expect(items()[0]).toContain(`${made.getFullYear()}-${String(made.getMonth() + 1).padStart(2, '0')}-${String(made.getDate()).padStart(2, '0')}`)
+    expect(items()[0]).toContain(day(50 * HOUR))
+    expect(items()[1]).toContain(day(HOUR))
   })
 
   it('sends them at once on a tap, and says whether the server took them', async () => {
