@@ -506,7 +506,6 @@ const catalogue: Catalogue = {
     sessions: 'Sessions',
     trendNeedsTwo: 'The trend appears here after two or more sessions.',
     trendLoading: 'Loading the sessions…',
-    trendFailed: 'The sessions could not be loaded.',
     sinceLast: 'Since last session',
     firstReport: 'This is your first report: the comparison with an earlier session shows after your next one.',
   },

@@ -506,7 +506,6 @@ const catalogue: Catalogue = {
     sessions: 'Sesi',
     trendNeedsTwo: 'Trend dipaparkan di sini selepas dua sesi atau lebih.',
     trendLoading: 'Memuatkan sesi…',
-    trendFailed: 'Sesi tidak dapat dimuatkan.',
     sinceLast: 'Sejak sesi lepas',
     firstReport: 'Ini laporan pertama anda: perbandingan dengan sesi sebelumnya dipaparkan selepas sesi seterusnya.',
   },

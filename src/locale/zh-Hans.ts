@@ -509,7 +509,6 @@ const zhHans = {
     sessions: '历次护理',
     trendNeedsTwo: '完成两次及以上护理后，这里将显示趋势',
     trendLoading: '正在加载护理记录…',
-    trendFailed: '护理记录加载失败',
     sinceLast: '较上次',
     firstReport: '这是首次护理报告：与上一次护理的对比将在下次护理后显示',
   },

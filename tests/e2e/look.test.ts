@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { baseUrl, browserPerFile, shot } from './harness'
 import { EXEMPT, lookProblems } from './look-checks'
 import { CONDITIONS, LANGUAGES, conditionPage, sheetName } from './look-conditions'
-import { TOUR, phonePage, tourUsers, type TourUsers } from './tour'
+import { FACIAL_ID, TOUR, phonePage, tourUsers, type TourUsers } from './tour'
+import { apiCall } from './api'
 import { keepScreenshot, writeSheets } from './screenshot-sheets'
 
 // Every page of the app, and the overlays met on them, in each language and on each phone of
@@ -56,6 +57,35 @@ describe.each(CONDITIONS.map((c) => [c.name, c] as const))('%s', (_name, conditi
 })
 
 describe('page motion', () => {
+  it('leaves the banners where they are, with less motion asked for, until they are swiped', async () => {
+    const context = await phone.browser().newContext({ viewport: CONDITIONS[0]!.viewport, isMobile: true, hasTouch: true, locale: 'zh-CN', reducedMotion: 'reduce' })
+    const page = await context.newPage()
+    phone.watch(page)
+    try {
+      const models = await apiCall<Array<{ id: string | number }>>(baseUrl(), users.member.token, 'POST', '/api/index/device', {})
+      const facial = models.data.find((m) => String(m.id) === FACIAL_ID)
+      await page.goto(`${baseUrl()}/api/index/init`)
+      await page.evaluate(
+        ([u, model]) => {
+          localStorage.setItem('lifeData', JSON.stringify({ vuex_user: u.user, vuex_token: u.token }))
+          localStorage.setItem('bluetoothLastDevice', JSON.stringify({ deviceId: 'C8:47:8C:00:01:01', name: 'VESK-FR01', localName: 'VESK-FR01' }))
+          localStorage.setItem('connectDeviceLocalData', JSON.stringify(model))
+        },
+        [users.member, facial] as const,
+      )
+      await page.goto(`${baseUrl()}/?ble=sim#/pages/index/index`)
+      const track = page.locator('.home__banner .van-swipe__track')
+      await track.waitFor()
+      const at = () => track.evaluate((el) => getComputedStyle(el).transform)
+      const first = await at()
+      // longer than a banner's turn
+      await page.waitForTimeout(4500)
+      expect(await at()).toBe(first)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('slides an opened page in and the page a back reveals back, but not a tab switch or a transparent page', async () => {
     const { context, page } = await phonePage(phone.browser(), 'zh-Hans')
     phone.watch(page)

@@ -237,6 +237,32 @@ describe('the trend of a model', () => {
     expect(sessionRows(0)).toEqual(['护理前62分→护理后64分 +2', '护理前60分→护理后62分 +2'])
   })
 
+  it('tells sessions of one day apart by their time, and a day of one session by its date alone', async () => {
+    const at = (daysAgo: number, h: number, m: number) => {
+      const d = new Date()
+      d.setDate(d.getDate() - daysAgo)
+      d.setHours(h, m, 0, 0)
+      return d.getTime()
+    }
+    // the server dates a report by its arrival
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const sessions: Array<[Record<string, [number, number]>, number]> = [
+      [{ dry: [50, 55] }, at(1, 20, 0)],
+      [{ dry: [55, 58] }, at(0, 9, 5)],
+      [{ dry: [58, 60] }, at(0, 17, 40)],
+    ]
+    for (const [pairs, time] of sessions) {
+      vi.setSystemTime(time)
+      await uploadReport(app, user, FACIAL_ID, pairs, time)
+    }
+    vi.useRealTimers()
+    await openList()
+    await mounted!.flush()
+    const days = card(0).findAll('.history-trend__day').map((d) => d.text())
+    expect(days.map((d) => d.replace(/^\d{4}-\d\d-\d\d/, 'DAY'))).toEqual(['DAY 17:40', 'DAY 09:05', 'DAY'])
+    expect(new Set(days).size).toBe(3)
+  })
+
   it('waits for a second session before it draws a trend', async () => {
     await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
     await openList()
@@ -253,9 +279,9 @@ describe('the trend of a model', () => {
     await openList()
     await tap(1)
     await mounted!.flush()
-    expect(card(1).find('.history-trend__note').text()).toContain('护理记录加载失败')
+    expect(card(1).find('.history-trend .load-failure').text()).toContain('连接不上服务器')
     failing = false
-    await tap(1, '.history-trend__retry')
+    await tap(1, '.history-trend .load-failure__retry')
     await mounted!.flush()
     // the abdominal robot's reports carry no overall score: its metrics only
     expect(choices(1)).toEqual(['腰腹紧致度', '腰腹疏通度', '腰腹代谢度', '脂肪燃烧率'])
