@@ -9,11 +9,9 @@ import { LANGUAGE_CHANGED, phoneLanguage, setLocale, storedLanguage } from '@/lo
 import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { isReportPending } from '@/common/care/flags'
+import { handUpdateCheck, type UpdateState } from '@/common/util/update-check'
 
-export interface UpdateState {
-  isUp: boolean
-  tip: string
-}
+export type { UpdateState }
 
 export type ShowTask = () => unknown
 
@@ -169,6 +167,9 @@ export const App = {
     }
   },
 }
+
+// the screens' version line runs the check through the core, without importing this object
+handUpdateCheck((callback) => App.checkUpdateMethod(callback))
 
 export function getApp(): typeof App {
   return App

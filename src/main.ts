@@ -7,6 +7,8 @@ import { createWebPlatform, bleRequest, browserFacts, contextProblems, networkQu
 import { PageStackView, bindHistory, openInitial, setReloader, type PageStack } from '@/platform/nav'
 import { i18n, localeReady } from '@/locale'
 import { App } from '@/App'
+import { reportError } from '@/common/http.interceptor'
+import { setErrorReporter } from '@/common/util/error-report'
 import { flushOutbox } from '@/common/report/outbox'
 
 const { platform, stack, ble, ui } = createWebPlatform()
@@ -43,6 +45,9 @@ function safely(what: string, run: () => unknown): void {
     console.error(`${what} failed`, err)
   }
 }
+
+// the core rules' failures reach the server as every other error report does
+setErrorReporter((url, data) => reportError(url, data))
 
 // reports kept after failed uploads go out again whenever the app comes to the front, and as
 // soon as the phone is back online

@@ -44,13 +44,16 @@ export function secureServer(pair: { cert: string; key: string }, handshakeTimeo
 
 /**
  * Plain http answered with a redirect to the same address over https (301, or 308 to keep the
- * method of a POST), except `/tls/` (what a page on plain http asks before it moves). For a server
+ * method of a POST), except `/tls/` (what a page on plain http asks before it moves) and the health
+ * probes (a load balancer's check asks plain http and takes a redirect for a failure). For a server
  * with a certificate of the operator's own: with the development authority, plain http stays, for
  * phones that must first fetch the authority.
  */
+const PROBE = /^\/(healthz|readyz)(\?|$)/
+
 export function redirectToHttps(app: FastifyInstance, httpsPort: () => number): void {
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.protocol !== 'http' || req.url.startsWith('/tls/')) return done()
+    if (req.protocol !== 'http' || req.url.startsWith('/tls/') || PROBE.test(req.url)) return done()
     const name = hostName(req.host)
     // the name goes into the answer's Location: a plain name or address only
     if (!/^[a-z0-9.-]+$/.test(name) && isIP(name) !== 6) return void reply.status(400).send(fail('请求内容格式不正确'))

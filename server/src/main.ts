@@ -62,6 +62,14 @@ if (secure && !secure.dev) redirectToHttps(app, () => (httpsServer?.address() as
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
 console.log(`VESK Pro reference server: http://${shown}:${settings.port}`)
+// what the app built by `npm start` reaches: the phone's own robot unless the settings chose the simulator
+if (process.argv.includes('--dev-unless-set')) {
+  console.log(
+    process.env.VITE_BLE === 'sim'
+      ? '  robots: simulated only (VITE_BLE=sim in .env); leave VITE_BLE empty for the phone\'s own Bluetooth'
+      : `  robots: the phone's own over Bluetooth; simulated ones at http://${shown}:${settings.port}/?ble=sim (or the search sheet's demo entry)`,
+  )
+}
 // the same app, API and files over https, for phones (a secure context is needed for Bluetooth)
 if (secure && tls.httpsPort !== null) {
   try {

@@ -158,6 +158,57 @@ export const MESSAGES: Record<string, Translated> = {
   请设置每日热量: { en: 'Please set a daily calorie target', ms: 'Sila tetapkan sasaran kalori harian' },
   请输入饮水值: { en: 'Please enter your water intake', ms: 'Sila masukkan pengambilan air anda' },
   '饮水值请输入0到100之间的数字': { en: 'Please enter a water intake from 0 to 100', ms: 'Sila masukkan pengambilan air dari 0 hingga 100' },
+  // the diet plan: what protects the person, and the answers to a custom entry
+  活动水平: { en: 'The activity level', ms: 'Tahap aktiviti' },
+  '未满18岁的减脂饮食需要医生来制定：这里不为您安排减脂方案，请咨询医生': {
+    en: 'A fat-loss diet for someone under 18 should be set by a doctor: no fat-loss plan is made here. Please ask your doctor.',
+    ms: 'Diet penurunan lemak bagi sesiapa di bawah 18 tahun patut ditetapkan oleh doktor: pelan penurunan lemak tidak dibuat di sini. Sila rujuk doktor anda.',
+  },
+  '孕期和哺乳期的饮食需要医生或营养师来制定：这里不为您安排减脂方案，请咨询医生': {
+    en: 'Eating in pregnancy or while breast-feeding should be set by a doctor or dietitian: no fat-loss plan is made here. Please ask your doctor.',
+    ms: 'Pemakanan semasa hamil atau menyusukan anak patut ditetapkan oleh doktor atau pakar diet: pelan penurunan lemak tidak dibuat di sini. Sila rujuk doktor anda.',
+  },
+  '儿童青少年肥胖的饮食需要医生来制定：这里不为您安排减脂方案，请咨询医生': {
+    en: 'Eating for a child’s or teenager’s obesity should be set by a doctor: no fat-loss plan is made here. Please ask your doctor.',
+    ms: 'Pemakanan untuk obesiti kanak-kanak atau remaja patut ditetapkan oleh doktor: pelan penurunan lemak tidak dibuat di sini. Sila rujuk doktor anda.',
+  },
+  '目标体重{target}公斤低于健康范围：身高{height}厘米时不宜低于{min}公斤（BMI 18.5），请把目标设在{min}公斤或以上': {
+    en: 'A target of {target} kg is below the healthy range: at {height} cm it should not be under {min} kg (BMI 18.5). Please set a target of {min} kg or more.',
+    ms: 'Sasaran {target} kg di bawah julat sihat: pada ketinggian {height} cm ia tidak patut kurang daripada {min} kg (BMI 18.5). Sila tetapkan sasaran {min} kg atau lebih.',
+  },
+  '目标体重{target}公斤高于当前体重{weight}公斤：减脂方案的目标不能高于当前体重': {
+    en: 'A target of {target} kg is above your present weight of {weight} kg: a fat-loss plan’s target cannot be above your present weight.',
+    ms: 'Sasaran {target} kg melebihi berat semasa anda {weight} kg: sasaran pelan penurunan lemak tidak boleh melebihi berat semasa.',
+  },
+  '身体数据不一致：体重{weight}公斤、身高{height}厘米的BMI是{actual}，不是{bmi}，请重新确认身体信息': {
+    en: 'Your body figures disagree: {weight} kg at {height} cm is a BMI of {actual}, not {bmi}. Please check your body information again.',
+    ms: 'Angka badan anda tidak sepadan: {weight} kg pada {height} cm ialah BMI {actual}, bukan {bmi}. Sila semak semula maklumat badan anda.',
+  },
+  '每日{calorie}千卡低于您的安全下限{floor}千卡：请选择推荐热量或不低于{floor}千卡的数值': {
+    en: '{calorie} kcal a day is below your safe minimum of {floor} kcal: choose the recommended calories or a figure of at least {floor} kcal.',
+    ms: '{calorie} kcal sehari di bawah had selamat anda {floor} kcal: pilih kalori yang disyorkan atau angka sekurang-kurangnya {floor} kcal.',
+  },
+  '没有找到与“{word}”相符的食材或口味：请换一种说法，或从列表中选择': {
+    en: 'Nothing on the menus matches “{word}”: please put it another way, or choose from the list.',
+    ms: 'Tiada apa-apa dalam menu yang sepadan dengan “{word}”: sila guna perkataan lain, atau pilih daripada senarai.',
+  },
+  '{done}：没有找到与“{word}”相符的食材或口味，菜单不会因此改变': {
+    en: '{done}. Nothing on the menus matches “{word}”, so the menus do not change for it.',
+    ms: '{done}. Tiada apa-apa dalam menu yang sepadan dengan “{word}”, jadi menu tidak berubah kerananya.',
+  },
+  '没有找到与“{word}”相符的食材：它不会影响菜单': {
+    en: 'No food on the menus matches “{word}”: it will not change them.',
+    ms: 'Tiada makanan dalam menu yang sepadan dengan “{word}”: ia tidak akan mengubah menu.',
+  },
+  '菜单会多安排含“{word}”的菜': { en: 'The menus will offer more dishes with “{word}”.', ms: 'Menu akan menawarkan lebih banyak hidangan dengan “{word}”.' },
+  '菜单里暂时没有含“{word}”的菜': { en: 'No dish on the menus has “{word}” yet.', ms: 'Belum ada hidangan dalam menu yang mengandungi “{word}”.' },
+  '菜单会去掉含“{word}”的{n}道菜': { en: 'The menus will leave out {n} dishes with “{word}”.', ms: 'Menu akan mengecualikan {n} hidangan yang mengandungi “{word}”.' },
+  '菜单里本来就没有含“{word}”的菜': { en: 'No dish on the menus has “{word}” anyway.', ms: 'Memang tiada hidangan dalam menu yang mengandungi “{word}”.' },
+  '菜单会按“{word}”的饮食要求安排': { en: 'The menus will follow what “{word}” asks of your diet.', ms: 'Menu akan mengikut keperluan diet untuk “{word}”.' },
+  '菜单不会针对“{word}”调整：如有饮食要求，请咨询医生': {
+    en: 'The menus do not change for “{word}”: if it asks something of your diet, please ask your doctor.',
+    ms: 'Menu tidak berubah untuk “{word}”: jika ia memerlukan diet tertentu, sila rujuk doktor anda.',
+  },
 }
 
 /** How long until a retry, as the messages say it: seconds up to 90, minutes up to 90, then hours. */

@@ -258,6 +258,9 @@ export const OPERATIONS = {
   setCookbookUserData: { method: 'POST', path: 'api/slimming/updatePlan', addsUserId: true },
   updateWeight: { method: 'POST', path: 'api/slimming/updateWeight', addsUserId: true },
   getRecipe: { method: 'POST', path: 'api/slimming/getRecipe', addsUserId: true },
+  // the calories recommended for a body, with why; what the menus make of a custom entry
+  getRecommendation: { method: 'POST', path: 'api/slimming/getRecommendation' },
+  checkEntry: { method: 'POST', path: 'api/slimming/checkEntry' },
   // the article and product lists; their fields vary with the list's filters, so they travel in the body
   getArchives: { method: 'POST', path: '/api/archives/index' },
   getCategory: { method: 'POST', path: '/api/archives/category' },

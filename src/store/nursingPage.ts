@@ -26,6 +26,7 @@ export const TRACK_PAUSE_MS = 2000
 export const ANDROID_RESUME_MS = 500
 
 // The care music: background music while the device runs, and the prompt tone of the controls.
+// The device link drives it through `follow` and ends it with `destroyedMusic`.
 export const useNursingPageStore = defineStore('nursingPage', () => {
   const sonList = ref<Song[]>(SONGS.map((s) => ({ ...s })))
   const isDisplayThePlayer = ref(false)
@@ -103,6 +104,24 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     }
   }
 
+  /**
+   * The music follows the device while the care session screen is in front: shown and playing
+   * (when music is on) while it runs, hidden and paused when it stops. A player that exists is not
+   * restarted: music the user paused stays paused.
+   */
+  function follow(running: boolean) {
+    isDisplayThePlayer.value = running
+    if (running) {
+      if (!initAudioMusic.value) initAudioFunMusic()
+      if (isPlay.value && !audioConMusic.value) {
+        initAudioConMusic()
+        playAudioMusic()
+      }
+    } else if (audioConMusic.value) {
+      pauseAudioMusic()
+    }
+  }
+
   /** The prompt tone of the start, pause and mode controls. */
   function initAudioFun() {
     audioContext.value?.destroy()
@@ -141,6 +160,7 @@ export const useNursingPageStore = defineStore('nursingPage', () => {
     resumeAudioMusic,
     pauseAudioMusic,
     destroyedMusic,
+    follow,
     initAudioFun,
     playAudio,
   }

@@ -68,6 +68,8 @@ async function chartPoints(scope: Locator): Promise<string[]> {
 }
 
 async function drag(page: Page, handle: Locator, dx: number) {
+  // in the middle of the screen: the sticky button at the foot must not take the press
+  await handle.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = (await handle.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
@@ -95,12 +97,15 @@ describe('diet plan', () => {
     await expect.poll(() => cb.locator('.one__type').textContent()).toContain('梨型')
     await cb.getByRole('button', { name: '下一步' }).click()
 
-    // target: the pointer dragged left, the rate to fast
+    // target: how active she is, the pointer dragged left, the rate to fast
     await expect.poll(() => cb.locator('.two__target').textContent()).toBe('57.0公斤')
+    await cb.locator('.activity__option', { hasText: '轻度活动' }).click()
+    await expect.poll(() => cb.locator('.advice__figure').textContent()).toBe('1340千卡')
     await drag(page, cb.locator('.two__pointer'), -40)
     const dragged = Number.parseFloat((await cb.locator('.two__target').textContent())!)
     expect(dragged).toBeLessThan(57)
-    expect(dragged).toBeGreaterThanOrEqual(40)
+    // 168 cm: BMI 18.5 is 52.3 kg
+    expect(dragged).toBeGreaterThanOrEqual(52.3)
     await drag(page, cb.locator('.two__rate-handle'), 300)
     await expect.poll(() => cb.locator('.two__rate').textContent()).toBe('快速')
     await shot(page, 'diet-wizard-2-target')
@@ -162,8 +167,9 @@ describe('diet plan', () => {
     expect(kcal).toBe(perDish[0])
     // 4 kcal a gram of carbohydrate and protein, 9 of fat
     expect(Math.abs(4 * (carbohydrates! + protein!) + 9 * fat! - kcal!)).toBeLessThanOrEqual(Math.max(8, kcal! * 0.08))
-    // amounts a cook can weigh or count: grams to the half, whole pieces
-    for (const amount of await detail.locator('.detail__amount').allTextContents()) expect(amount.trim()).toMatch(/^(\d+(\.5)?克|[1-9]\d*个)$/)
+    // amounts a cook can weigh or count: tenths of a gram under 1 g, then halves; whole pieces; a grain or dried food weighed raw or dry
+    for (const amount of await detail.locator('.detail__amount').allTextContents()) expect(amount.trim()).toMatch(/^(0\.\d克|\d+(\.5)?克( 生重| 干重)?|[1-9]\d*个)$/)
+    await expect.poll(() => detail.locator('.detail__sodium').first().textContent()).toMatch(/^钠 \d+毫克（约\d+(\.\d)?克盐）$/)
     await detail.locator('.detail__picture').waitFor()
     await shot(page, 'diet-recipe-detail')
     await detail.getByRole('button', { name: '返回' }).click()
@@ -231,7 +237,7 @@ describe('diet plan', () => {
       standard_weight: '53-70',
       loss_rate: '0.3',
       bmi: '24.2',
-      daily_calorie: 1200,
+      daily_calorie: 1500,
       meal_times: '早餐、午餐、晚餐、加餐',
       recipe_combination: [
         { name: '主食', count: 1, key: 'staple' },
@@ -271,14 +277,127 @@ describe('diet plan', () => {
     await cb.locator('.types__item').first().click()
     await cb.locator('.types__foot').getByText('确定').click()
     await cb.getByRole('button', { name: '下一步' }).click()
+    await cb.locator('.activity__option').first().click()
+    await cb.locator('.advice__figure').waitFor()
     await cb.getByRole('button', { name: '下一步' }).click()
     await cb.getByRole('button', { name: '热量推荐 >' }).click()
     const guide = page.locator('[data-route="pages/recipe/calorieRecommendation"]')
-    await guide.getByText('1000-1200').waitFor()
+    // daily needs by age, sex and activity, and a floor for fat loss
+    await guide.getByText('18-49岁').waitFor()
+    await guide.getByText('每天不宜低于女性1200千卡、男性1500千卡，也不宜低于静息代谢', { exact: false }).waitFor()
     await shot(page, 'diet-calorie-guide')
     await guide.getByRole('button', { name: '返回' }).click()
     await guide.waitFor({ state: 'detached' })
     await expect.poll(() => cb.getByText('饮食偏好设置').isVisible()).toBe(true)
+  })
+})
+
+describe('a plan for this body, in each language', () => {
+  const WORDS = {
+    'zh-Hans': {
+      next: '下一步',
+      generate: '生成方案',
+      create: '创建方案',
+      activity: '中度活动',
+      healthy: '健康目标：52.3-60.0公斤（不低于BMI 18.5，不高于当前体重）',
+      minor: '未满18岁的减脂饮食需要医生来制定：这里不为您安排减脂方案，请咨询医生',
+      pregnant: '怀孕',
+      refusal: '孕期和哺乳期的饮食需要医生或营养师来制定：这里不为您安排减脂方案，请咨询医生',
+      dislike: '猪肉',
+      answer: /^菜单会去掉含“猪肉”的\d+道菜$/,
+    },
+    'en-Hans': {
+      next: 'Next',
+      generate: 'Generate Plan',
+      create: 'Create Plan',
+      activity: 'Moderately active',
+      healthy: 'Healthy target: 52.3-60.0 kg (not under BMI 18.5, not above your present weight)',
+      minor: 'A fat-loss diet for someone under 18 should be set by a doctor: no fat-loss plan is made here. Please ask your doctor.',
+      pregnant: 'Pregnant',
+      refusal: 'Eating in pregnancy or while breast-feeding should be set by a doctor or dietitian: no fat-loss plan is made here. Please ask your doctor.',
+      dislike: 'pork',
+      answer: /^The menus will leave out \d+ dishes with “pork”\.$/,
+    },
+    'ms-MY': {
+      next: 'Seterusnya',
+      generate: 'Jana Pelan',
+      create: 'Cipta Pelan',
+      activity: 'Aktif sederhana',
+      healthy: 'Sasaran sihat: 52.3-60.0 kg (tidak kurang daripada BMI 18.5, tidak melebihi berat semasa)',
+      minor:
+        'Diet penurunan lemak bagi sesiapa di bawah 18 tahun patut ditetapkan oleh doktor: pelan penurunan lemak tidak dibuat di sini. Sila rujuk doktor anda.',
+      pregnant: 'Hamil',
+      refusal:
+        'Pemakanan semasa hamil atau menyusukan anak patut ditetapkan oleh doktor atau pakar diet: pelan penurunan lemak tidak dibuat di sini. Sila rujuk doktor anda.',
+      dislike: 'babi',
+      answer: /^Menu akan mengecualikan \d+ hidangan yang mengandungi “babi”\.$/,
+    },
+  } as const
+
+  /** The wizard on its target page, for a user of the default profile but `profile`. */
+  async function targetPage(code: keyof typeof WORDS, profile: Record<string, unknown> = {}) {
+    const u = await registerUser(baseUrl(), { profile })
+    await abdominalCare(baseUrl(), u)
+    const page = await dietTab(u, { app_language: code })
+    const cb = cookbook(page)
+    await cb.locator('.one__type').click()
+    await cb.locator('.types__item').first().click()
+    await cb.locator('.types__foot .ck-button').click()
+    await cb.locator('.wizard__foot .ck-button').click()
+    await cb.locator('.two__target').waitFor()
+    return { page, cb }
+  }
+
+  it.each(Object.keys(WORDS) as Array<keyof typeof WORDS>)(
+    'in %s asks how active she is, keeps the target in the healthy range, and refuses what a doctor should set',
+    async (code) => {
+      const w = WORDS[code]
+      const { page, cb } = await targetPage(code)
+      // the new question: no recommendation, and no next page, before it is answered
+      await cb.locator('.wizard__foot .ck-button').click()
+      await expect.poll(() => page.locator('.van-toast__text').last().textContent()).not.toBe('')
+      await expect.poll(() => cb.locator('.wizard--page2').count()).toBe(1)
+      await cb.locator('.activity__option', { hasText: w.activity }).click()
+      await expect.poll(() => cb.locator('.advice__figure').textContent()).toMatch(/^1\d{3}( kcal|千卡)$/)
+      await expect.poll(() => cb.locator('.advice__text').first().textContent()).toMatch(/\d/)
+      // the healthy range, and a drag that stops at its edges (once the toast no longer covers the scale)
+      await expect.poll(() => cb.locator('.two__healthy').textContent()).toBe(w.healthy)
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0)
+      await drag(page, cb.locator('.two__pointer'), -400)
+      await expect.poll(() => cb.locator('.two__target').textContent()).toMatch(/^52\.3/)
+      await drag(page, cb.locator('.two__pointer'), 600)
+      await expect.poll(() => cb.locator('.two__target').textContent()).toMatch(/^60\.0/)
+      await shot(page, `diet-target-${code}`)
+      await cb.locator('.wizard__foot .ck-button').click()
+
+      // a dislike typed in the person's language, answered in it
+      const disliked = cb.locator('.form__section').nth(6)
+      await disliked.locator('.ck-tag--add').click()
+      await disliked.locator('input').fill(w.dislike)
+      await disliked.locator('.section__ok').click()
+      await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toMatch(w.answer)
+      await expect.poll(() => disliked.getByRole('button', { name: w.dislike, exact: true }).count()).toBe(1)
+      // pregnant: the plan is refused, and a doctor named
+      await cb.locator('.form__section').nth(7).locator('.ck-tag', { hasText: w.pregnant }).click()
+      await cb.getByRole('button', { name: w.generate }).click()
+      await cb.getByRole('button', { name: w.create }).click()
+      const dialog = page.locator('.van-dialog')
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe(w.refusal)
+      await shot(page, `diet-refused-${code}`)
+      await dialog.locator('.van-dialog__confirm').click()
+      await expect.poll(() => cb.locator('.wizard--page4').count()).toBe(1)
+    },
+  )
+
+  it.each(Object.keys(WORDS) as Array<keyof typeof WORDS>)('in %s says on the target page that a doctor must plan for someone under 18', async (code) => {
+    const w = WORDS[code]
+    const { page, cb } = await targetPage(code, { age: 16 })
+    await cb.locator('.activity__option').first().click()
+    await expect.poll(() => cb.locator('.advice__refusal').textContent()).toBe(w.minor)
+    await cb.locator('.wizard__foot .ck-button').click()
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe(w.minor)
+    await expect.poll(() => cb.locator('.wizard--page2').count()).toBe(1)
+    await shot(page, `diet-minor-${code}`)
   })
 })
 

@@ -3,7 +3,7 @@
 // what it is asked and lets go when the page is hidden, as browsers do.
 import deviceModels from '../../fixtures/device-models.json'
 import { SimWorld } from '../../src/platform/ble/sim/world'
-import type { SimRecord } from '../../src/platform/ble/sim/robot'
+import type { SimRecord } from '../../src/platform/ble/sim/types'
 import { FakeBluetooth } from '../unit/fake-web-bluetooth'
 import { createFakeWakeLock } from '../unit/fake-wake-lock'
 

@@ -232,6 +232,11 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       for (const [step, screen] of [[2, 'diet-target'], [3, 'diet-preferences'], [4, 'diet-summary']] as const) {
         await next.click()
         await diet.locator(`.wizard--page${step}`).waitFor()
+        // the target page asks how active the person is, then recommends
+        if (step === 2) {
+          await diet.locator('.activity__option').nth(1).click()
+          await diet.locator('.advice__figure').waitFor()
+        }
         await speaks(page, lang, screen)
       }
       await next.click()

@@ -73,7 +73,7 @@ const PLAN = {
   standard_weight: '53-70',
   loss_rate: '0.3',
   bmi: '22.3',
-  daily_calorie: 1300,
+  daily_calorie: 1400,
   meal_times: '早餐、午餐、晚餐、加餐',
   recipe_combination: [
     { name: '主食', count: 1, key: 'staple' },
@@ -229,6 +229,9 @@ async function dietWizard(page: Page, snap: Snap) {
   await page.locator('.types__foot .ck-button').click()
   await cookbook.locator('.wizard__foot .ck-button').click()
   await cookbook.locator('.two__target').waitFor()
+  // the target page moves on once it knows how active the person is
+  await cookbook.locator('.activity__option').nth(1).click()
+  await cookbook.locator('.advice__figure').waitFor()
   await snap('diet-wizard-target')
   await cookbook.locator('.wizard__foot .ck-button').click()
   await cookbook.locator('.wizard--page3').waitFor()

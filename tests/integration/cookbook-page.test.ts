@@ -63,7 +63,10 @@ async function open(setup: Setup = {}): Promise<MountedApp> {
     const data = await aes256Encrypt(JSON.stringify({ dry: [0, 12], user_id: user.id }), config.key, config.iv)
     expect((await call('POST', '/api/device/addDeviceLog', { id: ABDOMINAL, data, second: 600, user_id: user.id })).code).toBe(1)
   }
-  if (setup.plan) expect((await call('POST', '/api/slimming/updatePlan', setup.plan)).code).toBe(1)
+  if (setup.plan) {
+    const made = await call('POST', '/api/slimming/updatePlan', setup.plan)
+    expect(made.code, made.msg).toBe(1)
+  }
 
   const srv = server
   tp = createTestPlatform({
@@ -110,6 +113,12 @@ function button(label: string, within: DOMWrapper<Element> = page()): DOMWrapper
 
 async function tap(label: string, within?: DOMWrapper<Element>) {
   await button(label, within).trigger('click')
+  await settle()
+}
+
+/** Answers the target page's new question: how active the person is. */
+async function chooseActivity(i = 1) {
+  await page().findAll('.activity__option')[i]!.trigger('click')
   await settle()
 }
 
@@ -207,7 +216,15 @@ describe('making a plan in the wizard', () => {
 
     await tap('下一步')
     expect(page().find('.two__target').text()).toBe('57.0公斤')
+    // the page asks how active the person is before it recommends and moves on
     await tap('下一步')
+    expect(tp.toasts.at(-1)?.title).toBe('请选择您的日常活动')
+    await chooseActivity()
+    expect(page().find('.advice__figure').text()).toBe('1500千卡')
+    expect(page().find('.advice').text()).toContain('资料里缺少年龄')
+    expect(page().find('.two__healthy').text()).toBe('健康目标：47.4-60.0公斤（不低于BMI 18.5，不高于当前体重）')
+    await tap('下一步')
+    expect(page().find('.form__option').text()).toBe('推荐热量 (1500千卡)')
     // a custom liked ingredient and a regional cuisine
     await tap('+ 自定义', page().findAll('.form__section')[5]!)
     const input = page().find('.section__custom input')
@@ -235,6 +252,7 @@ describe('making a plan in the wizard', () => {
       cuisine: '川菜、粤菜、成都市菜系',
       no_favorite_food: '鸡腿',
       target_weight: 57,
+      activity: 'light',
     })
     expect(chartLabels()).toEqual(['历史/当前', '目标'])
     expect(page().findAll('.recipes__dish').length).toBeGreaterThan(3)
@@ -293,6 +311,17 @@ describe('the plan screen and its sheets', () => {
     const sent = tp.requests.slice(before).find((r) => r.url.includes('updatePlan'))!
     expect(sent.data).toEqual({ loss_rate: '0.6-1.0', target_weight: 63, standard_weight: '53-70', user_id: user.id })
   })
+
+  it('asks the target sheet’s activity and moves a plan on the recommended figure with it', async () => {
+    await open({ plan: PLAN, record: { weight: '70', height: '170', age: '60' } })
+    await tap('调整目标', page().find('.target'))
+    expect(page().find('.advice').text()).toContain('选好日常活动后')
+    await chooseActivity(4)
+    // a man of 60: 700 + 1062.5 − 300 + 5 = 1467.5; × 1.9; less 0.8 kg a week
+    expect(page().find('.advice__figure').text()).toBe('1910千卡')
+    await tap('确认', page().find('.two__head'))
+    expect((await call('POST', '/api/slimming/getUserConfiguration')).data.user_configuration).toMatchObject({ activity: 'very_active', daily_calorie: '1910' })
+  })
 })
 
 describe('menus that the plan screen can stand behind', () => {
@@ -303,13 +332,18 @@ describe('menus that the plan screen can stand behind', () => {
     await tap('梨型', page().find('.types__grid'))
     await tap('确定', page().find('.types__foot'))
     await tap('下一步')
+    await chooseActivity()
     await tap('下一步')
+    // a day under the person's floor stops at the form
     await tap('自定义热量')
-    await page().find('.form__calorie input').setValue('800')
-    for (let i = 0; i < 2; i++) for (const label of ['主食加一', '汤品加一', '水果加一']) await page().find(`[aria-label="${label}"]`).trigger('click')
+    await page().find('.form__calorie input').setValue('1100')
+    await tap('生成方案')
+    expect(tp.toasts.at(-1)?.title).toBe('每日热量不能低于您的安全下限1500千卡')
+    await page().find('.form__calorie input').setValue('1500')
+    for (let i = 0; i < 4; i++) await page().find('[aria-label="主食加一"]').trigger('click')
     await tap('生成方案')
     await tap('创建方案')
-    expect(tp.toasts.map((t) => t.title)).toContain('每日800千卡分不到每天33道菜：请减少每餐菜品数量或提高每日热量')
+    expect(tp.toasts.map((t) => t.title).at(-1)).toBe('早餐的主食不够一周每餐5道（每道菜一周最多吃两次）：请减少主食数量或少选几项忌口')
     expect(page().find('.wizard__foot').text()).toBe('创建方案')
     expect((await call('POST', '/api/slimming/getUserConfiguration')).data.user_configuration).toBeNull()
   })
@@ -383,7 +417,10 @@ describe('the diet plan in English and Malay', () => {
     await tap('Pir', page().find('.types__grid'))
     await tap('OK', page().find('.types__foot'))
     seen.push(ownText())
-    for (const next of ['Seterusnya', 'Seterusnya', 'Jana Pelan']) {
+    await tap('Seterusnya')
+    await chooseActivity()
+    seen.push(ownText())
+    for (const next of ['Seterusnya', 'Jana Pelan']) {
       await tap(next)
       seen.push(ownText())
     }
@@ -466,7 +503,9 @@ describe('recipe detail and calorie guide', () => {
     await tp.nav.open('/pages/recipe/calorieRecommendation')
     await mounted.flush()
     const guide = mounted.wrapper.find('[data-route="pages/recipe/calorieRecommendation"]')
-    expect(guide.text()).toContain('1200-1500')
+    // daily needs by age, sex and activity, and the floor of a fat-loss day
+    expect(guide.findAll('.guide__table tbody tr')[0]!.findAll('th, td').map((c) => c.text())).toEqual(['18-49岁', '轻', '2250', '1800'])
+    expect(guide.text()).toContain('每天不宜低于女性1200千卡、男性1500千卡')
     await guide.findAll('button').find((b) => b.text().includes('以上数据来源'))!.trigger('click')
     expect(tp.openedUrls).toEqual([config.calorieGuideUrl].filter(Boolean))
     await guide.find('.guide__back').trigger('click')

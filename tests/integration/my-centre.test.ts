@@ -7,6 +7,8 @@ import { useBluetoothStore } from '@/store/bluetooth'
 import { setLocale } from '@/locale'
 import { KEYS } from '@/common/util/keys'
 import { mountApp, parked, type MountedApp } from './mount'
+// the application object hands the version line its update check, as at start
+import '@/App'
 
 const USER = { id: 7, nickname: '小雅', avatar: '/uploads/a.jpg', token: 'tok-7' }
 const EMPTY = '<p><br></p>'

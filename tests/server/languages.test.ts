@@ -132,9 +132,16 @@ describe('messages', () => {
     return ts.isIdentifier(p.name) && p.name.text === 'zh' && names.includes('en') && names.includes('ms')
   }
 
-  // Chinese that is data, not a message: the diet plan's stored labels and tags, the places of a
-  // regional cuisine, and the units of the amounts (sent with the figures the app shows instead).
-  const DATA_FILES = ['server/src/services/slimming-prefs.ts', 'server/src/services/slimming-plan.ts']
+  // Chinese that is data, not a message: the diet plan's stored labels and tags, the words of its
+  // dislikes and conditions, the places of a regional cuisine, and the units of the amounts (sent
+  // with the figures the app shows instead).
+  const DATA_FILES = [
+    'server/src/services/slimming-prefs.ts',
+    'server/src/services/slimming-plan.ts',
+    'server/src/services/slimming-rank.ts',
+    'server/src/services/slimming-dislikes.ts',
+    'server/src/services/slimming-conditions.ts',
+  ]
   const DATA_TEXTS = new Set(['蛋', '个', '1克'])
 
   it('has every Chinese text the server writes in English and Malay', () => {

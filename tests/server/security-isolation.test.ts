@@ -57,7 +57,7 @@ async function fill(who: Caller): Promise<Owned> {
       bmi: '22.1',
       daily_calorie: 1400,
       meal_times: '早餐、午餐、晚餐',
-      recipe_combination: [{ name: '主食', count: 1, key: 'staple' }],
+      recipe_combination: [{ name: '主食', count: 1, key: 'staple' }, { name: '菜品', count: 2, key: 'dish' }],
       cuisine: '川菜',
       taste: '清淡',
       no_favorite_food: '鸡蛋',

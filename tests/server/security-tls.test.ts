@@ -80,6 +80,9 @@ describe('plain http beside a certificate of one\'s own', () => {
     ['an API call, keeping its method', 'POST', '/api/user/checkIn', { host: 'vesk.example.com:8080' }, 308, 'https://vesk.example.com:8443/api/user/checkIn'],
     ['an IPv6 address', 'GET', '/', { host: '[fd00::5]:8080' }, 301, 'https://[fd00::5]:8443/'],
     ['where the https port is', 'GET', '/tls/info', { host: 'vesk.example.com' }, 200, undefined],
+    ["a load balancer's health probe", 'GET', '/healthz', { host: '10.0.0.5:8080' }, 200, undefined],
+    ["a load balancer's readiness probe", 'GET', '/readyz', { host: '10.0.0.5:8080' }, 200, undefined],
+    ['a page named like a probe', 'GET', '/healthz.html', { host: 'vesk.example.com' }, 301, 'https://vesk.example.com:8443/healthz.html'],
     ['what came over https through a trusted proxy', 'GET', '/api/index/version', { host: 'vesk.example.com', 'x-forwarded-proto': 'https' }, 200, undefined],
     ['a Host that is no name', 'GET', '/', { host: 'evil.example/x@y' }, 400, undefined],
   ])('sends %s over', async (_what, method, url, headers, status, location) => {

@@ -7,10 +7,8 @@ import { openDb } from '../../server/src/db'
 import type { ServerSettings } from '../../server/src/settings'
 import { accounts } from '../../server/src/services/accounts'
 import { slimmingStore } from '../../server/src/services/slimming'
-import { dayPlan, type DayPlan, type DishRecord } from '../../server/src/services/slimming-plan'
-import { planProblem } from '../../server/src/services/slimming-check'
+import { weekPlan, type DishRecord } from '../../server/src/services/slimming-plan'
 import { prefsOf } from '../../server/src/services/slimming-prefs'
-import { cook as cookAt } from '../../server/src/services/slimming-foods'
 import type { Food, SeedRecipe } from '../../server/src/services/slimming-foods'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
@@ -34,9 +32,11 @@ async function start(over: Partial<ServerSettings> = {}) {
   app = await startServer(({ reportKey: KEY, reportIv: IV, ...over }))
 }
 
-async function user(mobile: string): Promise<Caller> {
+/** A signed-in user; by default a woman of 30, whose floor at 60 kg and 160 cm is 1290 kcal. */
+async function user(mobile: string, profile: { age?: string; gender?: number } = { age: '30', gender: 2 }): Promise<Caller> {
   const users = accounts(app.db)
   const { user } = await users.create(mobile, '')
+  await users.updateProfile(user.id, profile)
   return { id: user.id, token: await users.issueToken(user.id, 86_400) }
 }
 
@@ -76,6 +76,18 @@ function creation(over: Record<string, unknown> = {}) {
     medicalHistory: '',
     ...over,
   }
+}
+
+/** A stored plan as the menu maker reads it. */
+const PLAN_ROW = {
+  daily_calorie: '1500',
+  meal_times: '早餐、午餐、晚餐',
+  recipe_combination: JSON.stringify(COMBINATION),
+  cuisine: '',
+  taste: '',
+  no_favorite_food: '',
+  favorite_food: '',
+  medical_history: '',
 }
 
 function dishes(plan: any): DishRecord[] {
@@ -145,22 +157,28 @@ describe('sign-in and ownership', () => {
 describe('seed data', () => {
   beforeEach(() => start())
 
-  it('shows every dish in its own picture, also in a database seeded before, keeping a picture set by hand', async () => {
+  it('gives a database seeded before the corrected foods, dishes and pictures, keeping a picture set by hand', async () => {
     const seeds = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/recipes.json'), 'utf8')) as SeedRecipe[]
     const dir = mkdtempSync(join(tmpdir(), 'recipes-'))
     try {
       // a database of its own (a file on SQLite, a schema on PostgreSQL), opened twice
       const settings = serverSettings({ dbFile: join(dir, 'app.db') })
       let db = await openDb(settings)
-      // as an older seed left it: one shared picture, and one the operator changed
+      // as an older seed left it: one shared picture, one the operator changed, old figures, a dish
+      // whose steps added sugar it did not list, and a dish it did not have
       await db.run("UPDATE recipes SET image = '/seed/recipe-dish.jpg'")
       await db.run("UPDATE recipes SET image = 'https://cdn.example/own.jpg' WHERE id = ?", seeds[1]!.id)
+      await db.run("UPDATE foods SET kcal = 139, fat = 7.8, kinds = '[]', sodium = 0 WHERE name = '三文鱼'")
+      await db.run(`UPDATE recipes SET ingredients = '[{"name":"猪里脊","grams":120}]' WHERE name = '鱼香肉丝'`)
+      await db.run("DELETE FROM recipes WHERE name = '番茄炖豆腐'")
       await db.close()
       db = await openDb(settings)
       const images = new Map((await db.all<{ id: number; image: string }>('SELECT id, image FROM recipes')).map((r) => [Number(r.id), r.image]))
-      await db.close()
       expect(images.get(seeds[1]!.id)).toBe('https://cdn.example/own.jpg')
       for (const r of seeds.filter((_, i) => i !== 1)) expect(images.get(r.id), r.name).toBe(r.image)
+      expect(await db.get('SELECT kcal, fat, kinds FROM foods WHERE name = ?', '三文鱼')).toEqual({ kcal: 208, fat: 13.4, kinds: '["fish"]' })
+      expect(await db.value<string>('SELECT ingredients FROM recipes WHERE name = ?', '鱼香肉丝')).toContain('白糖')
+      await db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -169,6 +187,12 @@ describe('seed data', () => {
       const res = await app.inject({ method: 'GET', url: image })
       expect([image, res.statusCode, res.headers['content-type']]).toEqual([image, 200, 'image/jpeg'])
     }
+  })
+
+  it.each(['味噌烤鳕鱼', '剁椒蒸龙利鱼', '爆炒猪肝', '水煮牛肉', '香菇炖鸡', '番茄炖豆腐', '鹰嘴豆炖菠菜', '南瓜浓汤'])('shows %s in a picture of its own', (name) => {
+    const seeds = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/recipes.json'), 'utf8')) as SeedRecipe[]
+    const mine = seeds.find((r) => r.name === name)!
+    expect(seeds.filter((r) => r.image === mine.image).map((r) => r.name)).toEqual([name])
   })
 
   it('offers the body types with pictures the server hands out', async () => {
@@ -183,7 +207,7 @@ describe('seed data', () => {
 
   it('holds a recipe table of every dish kind with ingredients from the food table and steps', async () => {
     const recipes = await slimmingStore(app.db).recipes()
-    expect(recipes.length).toBeGreaterThanOrEqual(60)
+    expect(recipes.length).toBeGreaterThanOrEqual(100)
     for (const r of recipes) {
       expect(r.name).toMatch(/^[\u4e00-\u9fa5]+$/)
       expect(r.steps.length).toBeGreaterThan(0)
@@ -193,14 +217,71 @@ describe('seed data', () => {
       expect(Object.keys(r.translations ?? {}).sort(), r.name).toEqual(['en', 'ms'])
     }
     // a typing slip in the food table would put wrong figures on every dish that uses the food
+    // (fibre gives about 2 kcal a gram, alcohol 7)
     for (const f of new Set(recipes.flatMap((r) => r.ingredients.map((i) => i.food)))) {
-      expect(Math.abs(f.kcal - (4 * (f.protein + f.carbohydrates) + 9 * f.fat)), f.name).toBeLessThanOrEqual(Math.max(3, 0.06 * f.kcal))
+      const fiber = f.fiber ?? 0
+      const energy = 4 * (f.protein + f.carbohydrates - fiber) + 2 * fiber + 9 * f.fat + 7 * (f.alcohol ?? 0)
+      expect(Math.abs(f.kcal - energy), f.name).toBeLessThanOrEqual(Math.max(3, 0.06 * f.kcal))
     }
     for (const kind of ['staple', 'dish', 'soup', 'fruit']) {
       for (const meal of ['breakfast', 'lunch', 'dinner', 'snack']) {
         expect(recipes.some((r) => r.kind === kind && r.meals.includes(meal as never))).toBe(true)
       }
     }
+  })
+
+  it.each([
+    // [food, kcal, protein, fat, carbohydrates]: USDA FoodData Central, per 100 g
+    ['三文鱼', 208, 20.4, 13.4, 0], // farmed Atlantic salmon, raw
+    ['全麦面包', 254, 12.3, 3.5, 43.1],
+    ['鸡腿肉', 121, 19.7, 4.1, 0], // thigh, meat only, raw
+    ['牛奶', 61, 3.2, 3.3, 4.8],
+    ['秋葵', 33, 1.9, 0.2, 7.5],
+    ['桂皮', 247, 4, 1.2, 80.6],
+  ])('has %s at the standard figures: %s kcal, %s g protein, %s g fat, %s g carbohydrate', async (name, kcal, protein, fat, carbohydrates) => {
+    const foods = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/foods.json'), 'utf8')) as Food[]
+    expect(foods.find((f) => f.name === name)).toMatchObject({ kcal, protein, fat, carbohydrates })
+  })
+
+  // what the steps use, by the word they use it with: every one is an ingredient, and counted
+  it.each([
+    [/加盐|撒盐|少许盐|和盐|盐和|盐调味|盐、/, ['盐']],
+    [/生抽|老抽|酱油/, ['酱油']],
+    [/糖(?!醋里脊)/, ['白糖', '番茄酱', '照烧汁']],
+    [/淀粉|勾.{0,2}芡|上浆/, ['玉米淀粉', '红薯淀粉']],
+    [/料酒/, ['料酒']],
+    [/鸡汤/, ['鸡汤']],
+    [/醋/, ['香醋', '油醋汁']],
+    [/(?<![豉米蚝红椒麻酱牛])油(?!醋汁)/, ['植物油', '芝麻油', '橄榄油', '花椒油', '红油']],
+  ])('lists what a step uses: %s', async (word, foods) => {
+    const recipes = await slimmingStore(app.db).recipes()
+    const missing = recipes
+      .filter((r) => r.steps.some((step) => word.test(step)) && !r.ingredients.some((i) => foods.includes(i.food.name)))
+      .map((r) => r.name)
+    expect(missing).toEqual([])
+  })
+
+  it('labels grains and dried foods as weighed raw or dry', async () => {
+    const recipes = await slimmingStore(app.db).recipes()
+    const weighed = (dish: string, food: string) => recipes.find((r) => r.name === dish)!.ingredients.find((i) => i.food.name === food)!.food.weighed
+    expect([weighed('糙米饭', '糙米'), weighed('燕麦粥', '燕麦'), weighed('豆浆', '黄豆'), weighed('凉拌腐竹', '腐竹'), weighed('蒸红薯', '红薯')]).toEqual([
+      'raw',
+      'dry',
+      'dry',
+      'dry',
+      undefined,
+    ])
+  })
+
+  it('names pork belly and Chinese yam rightly in Malay', () => {
+    const seeds = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../fixtures/recipes.json'), 'utf8')) as SeedRecipe[]
+    const malay = (food: string) => [
+      ...new Set(seeds.flatMap((r) => r.ingredients.flatMap((i, k) => ((i.food ?? i.name) === food ? [r.translations!.ms!.ingredients[k]] : [])))),
+    ]
+    expect(malay('五花肉')).toEqual(['Daging babi tiga lapis (samcan)'])
+    expect(malay('山药')).toEqual(['Ubi yam Cina (huai shan)'])
+    const text = JSON.stringify(seeds.map((r) => r.translations?.ms))
+    expect(text).not.toMatch(/perut khinzir|keladi/i)
   })
 })
 
@@ -243,8 +324,8 @@ describe('plan making and changing', () => {
     ['a target that is no number', { target_weight: 'abc' }, '目标体重有误'],
     [
       'more dishes than the calories can feed',
-      { daily_calorie: 800, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 3 })) },
-      '每日800千卡分不到每天36道菜：请减少每餐菜品数量或提高每日热量',
+      { daily_calorie: 1300, recipe_combination: [2, 4, 1, 1].map((count, i) => ({ ...COMBINATION[i]!, count })) },
+      '每日1300千卡分不到每天24道菜：请减少每餐菜品数量或提高每日热量',
     ],
     [
       'fewer dishes than the calories need',
@@ -267,7 +348,7 @@ describe('plan making and changing', () => {
     const a = await user('13800000001')
     await call(a, 'POST', '/api/slimming/updatePlan', creation())
     const before = await slimmingStore(app.db).plan(a.id)
-    for (const change of [{ meal_times: '' }, { daily_calorie: 20000 }, { daily_calorie: 800, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 4 })) }]) {
+    for (const change of [{ meal_times: '' }, { daily_calorie: 20000 }, { daily_calorie: 1000 }, { daily_calorie: 1300, recipe_combination: COMBINATION.map((c) => ({ ...c, count: 4 })) }]) {
       expect((await call(a, 'POST', '/api/slimming/updatePlan', change)).code).toBe(0)
     }
     expect(await slimmingStore(app.db).plan(a.id)).toEqual(before)
@@ -280,10 +361,10 @@ describe('plan making and changing', () => {
       code: 1,
       msg: '方案已更新',
     })
-    const preferences = { daily_calorie: '1200', meal_times: '午餐', recipe_combination: COMBINATION, cuisine: '', taste: '', no_favorite_food: '', favorite_food: '', medicalHistory: '' }
+    const preferences = { daily_calorie: '1300', meal_times: '午餐', recipe_combination: COMBINATION, cuisine: '', taste: '', no_favorite_food: '', favorite_food: '', medicalHistory: '' }
     expect((await call(a, 'POST', '/api/slimming/updatePlan', preferences)).code).toBe(1)
     const conf = (await call(a, 'POST', '/api/slimming/getUserConfiguration')).data.user_configuration
-    expect(conf).toMatchObject({ loss_rate: '0.6-1.0', target_weight: 55.5, daily_calorie: '1200', cuisine: '', meal_times: '午餐', condition_id: 1 })
+    expect(conf).toMatchObject({ loss_rate: '0.6-1.0', target_weight: 55.5, daily_calorie: '1300', cuisine: '', meal_times: '午餐', condition_id: 1 })
   })
 
   it('records weight and water without touching the historical weight', async () => {
@@ -338,15 +419,17 @@ describe('the daily menu', () => {
   it('is the same all day and follows the plan when it changes', async () => {
     const { a, plan } = await menu()
     expect((await call(a, 'POST', '/api/slimming/getRecipe')).data).toEqual(plan)
-    await call(a, 'POST', '/api/slimming/updatePlan', { meal_times: '早餐' })
+    expect((await call(a, 'POST', '/api/slimming/updatePlan', { meal_times: '午餐、晚餐' })).code).toBe(1)
     const changed = (await call(a, 'POST', '/api/slimming/getRecipe')).data
-    expect([changed.breakfast.length > 0, changed.chinese_food, changed.dinner]).toEqual([true, [], []])
+    expect([changed.breakfast, changed.chinese_food.length > 0, changed.dinner.length > 0]).toEqual([[], true, true])
   })
 
   it.each([
     ['no meal', { meal_times: '' }, 'noMeals', 0],
     ['calories out of range', { daily_calorie: '20000' }, 'calorieRange', 4000],
-    ['more dishes than its calories feed', { daily_calorie: '800', recipe_combination: JSON.stringify(COMBINATION.map((c) => ({ ...c, count: 3 }))) }, 'tooManyDishes', 800],
+    ['more dishes than its calories feed', { daily_calorie: '1300', recipe_combination: JSON.stringify([2, 4, 1, 1].map((count, i) => ({ ...COMBINATION[i]!, count }))) }, 'tooManyDishes', 1300],
+    // a day under the person's floor is made at the floor
+    ['a day under the floor', { daily_calorie: '1000' }, 'belowFloor', 1290],
   ])('says why a stored plan with %s cannot meet its target, and what to change', async (_label, stored, code, target) => {
     const { a } = await menu()
     // plans stored before these checks existed
@@ -357,13 +440,16 @@ describe('the daily menu', () => {
     else expect(dishes(plan)).toEqual([])
   })
 
-  it('prefers the chosen cuisines, a regional one included', async () => {
-    for (const cuisine of ['川菜', '成都市菜系']) {
-      await app.db.run('DELETE FROM slimming_plans')
-      const { plan } = await menu({ cuisine, taste: '', recipe_combination: [{ name: '菜品', count: 2, key: 'dish' }] })
-      const mains = [...plan.chinese_food, ...plan.dinner] as DishRecord[]
-      expect(mains.filter((d) => d.cuisine === '川菜').length).toBeGreaterThanOrEqual(3)
+  it('prefers the chosen cuisines over a week, a regional one included', async () => {
+    const recipes = await slimmingStore(app.db).recipes()
+    const sichuan = (cuisine: string) => {
+      const prefs = prefsOf({ ...PLAN_ROW, cuisine, recipe_combination: JSON.stringify([{ name: '菜品', count: 2, key: 'dish' }]) }, { weight: 60, height: 160 })
+      return weekPlan(recipes, prefs, '9', '2025-01-08')
+        .flatMap((d) => [...d.chinese_food, ...d.dinner])
+        .filter((d) => d.cuisine === '川菜').length
     }
+    const none = sichuan('')
+    for (const cuisine of ['川菜', '成都市菜系']) expect(sichuan(cuisine), cuisine).toBeGreaterThanOrEqual(none + 6)
   })
 })
 
@@ -377,172 +463,5 @@ describe('the first menu of a new plan', () => {
     expect(await call(a, 'POST', '/api/slimming/getRecipe')).toMatchObject({ code: 1, data: null })
     vi.setSystemTime(new Date(2024, 2, 5, 9, 1, 1))
     expect((await call(a, 'POST', '/api/slimming/getRecipe')).data).toMatchObject({ date: '2024-03-05', calorie: expect.any(Number) })
-  })
-})
-
-describe('menus that add up', () => {
-  // the seed data read straight from the files, to check the menus against
-  const fixtures = resolve(import.meta.dirname, '../../fixtures')
-  const FOODS = new Map((JSON.parse(readFileSync(resolve(fixtures, 'foods.json'), 'utf8')) as Food[]).map((f) => [f.name, f]))
-  const SEEDS = new Map((JSON.parse(readFileSync(resolve(fixtures, 'recipes.json'), 'utf8')) as SeedRecipe[]).map((r) => [r.id, r]))
-  const foodOf = (i: { name: string; food?: string }) => FOODS.get(i.food ?? i.name)!
-  const tagsOf = (id: number) => {
-    const r = SEEDS.get(id)!
-    return new Set([...r.tags, ...r.ingredients.flatMap((i) => foodOf(i).tags)])
-  }
-
-  const MEAL_SETS = [
-    ['早餐、午餐、晚餐', ['breakfast', 'chinese_food', 'dinner']],
-    ['早餐、午餐、晚餐、加餐', ['breakfast', 'chinese_food', 'dinner', 'snack']],
-    ['午餐、晚餐', ['chinese_food', 'dinner']],
-    ['早餐', ['breakfast']],
-    ['午餐、加餐', ['chinese_food', 'snack']],
-  ] as const
-  // staple, dish, soup, fruit: the default first
-  const COMBOS = [[1, 2, 1, 1], [1, 1, 0, 0], [0, 2, 1, 0], [2, 3, 1, 1], [1, 3, 1, 1], [3, 3, 3, 3], [1, 0, 0, 0], [0, 0, 0, 1], [2, 2, 2, 2]]
-  const KINDS = ['staple', 'dish', 'soup', 'fruit'] as const
-  // what each set of preferences must keep off the menu, by tag
-  const PREFERENCES: Array<{ prefs: Record<string, string>; forbidden: string[]; eggsLiked: boolean }> = [
-    { prefs: {}, forbidden: [], eggsLiked: false },
-    { prefs: { favorite_food: '海鲜、葱', medical_history: '高血脂' }, forbidden: ['海鲜', '葱', '高胆固醇', '油腻', '肥肉', '内脏'], eggsLiked: false },
-    { prefs: { favorite_food: '鸡蛋', medical_history: '胃炎胃溃疡' }, forbidden: ['蛋', '辛辣', '生冷'], eggsLiked: false },
-    { prefs: { medical_history: '糖尿病、胆结石' }, forbidden: ['高糖', '甜腻', '油腻', '高胆固醇', '肥肉', '内脏'], eggsLiked: false },
-    { prefs: { no_favorite_food: '鸡蛋、牛肉', cuisine: '川菜', taste: '麻辣' }, forbidden: [], eggsLiked: true },
-    { prefs: { favorite_food: '牛奶、花生、贝类', medical_history: '甲状腺功能异常' }, forbidden: ['奶', '坚果', '甲壳贝类', '高碘'], eggsLiked: false },
-  ]
-  const USERS = [1, 2, 3, 4]
-  const DAYS = ['2024-03-05', '2024-07-19', '2025-01-01']
-
-  let recipes: Awaited<ReturnType<ReturnType<typeof slimmingStore>['recipes']>>
-  beforeEach(async () => {
-    await start()
-    recipes = await slimmingStore(app.db).recipes()
-  })
-
-  function prefsFor(target: number, meals: string, combo: number[], extra: Record<string, string>) {
-    return prefsOf({
-      daily_calorie: String(target),
-      meal_times: meals,
-      recipe_combination: JSON.stringify(KINDS.map((key, i) => ({ name: key, count: combo[i], key }))),
-      cuisine: '',
-      taste: '',
-      no_favorite_food: '',
-      favorite_food: '',
-      medical_history: '',
-      ...extra,
-    })
-  }
-
-  /** Every fault of one day's menu, as text; none when it is sound. */
-  function faults(plan: DayPlan, target: number, fields: readonly string[], combo: number[], p: (typeof PREFERENCES)[number]): string[] {
-    const out: string[] = []
-    const all = MEALS.flatMap((m) => plan[m])
-    const total = all.reduce((s, d) => s + d.nutrition_info.calories, 0)
-    if (total !== plan.calorie) out.push(`the day shows ${plan.calorie}, its dishes add up to ${total}`)
-    if (Math.abs(total - target) > target * 0.05) out.push(`${total} kcal for a target of ${target}`)
-    let eggDishes = 0
-    for (const m of MEALS) {
-      const list = plan[m]
-      const wanted = fields.includes(m) ? KINDS.map((_, i) => (m === 'snack' ? Math.min(1, combo[i]!) : combo[i]!)) : [0, 0, 0, 0]
-      const got = KINDS.map((k) => list.filter((d) => d.kind === k).length)
-      if (got.join() !== wanted.join()) out.push(`${m}: ${got} dishes of each kind for ${wanted}`)
-      const groups = list.map((d) => SEEDS.get(d.id)!.group ?? d.id)
-      if (new Set(groups).size !== groups.length) out.push(`${m}: two dishes of one kind in ${list.map((d) => d.name)}`)
-      const eggs = list.filter((d) => tagsOf(d.id).has('蛋')).length
-      if (p.eggsLiked && eggs > 1) out.push(`${m}: ${eggs} egg dishes`)
-      eggDishes += eggs
-    }
-    if (!p.eggsLiked && eggDishes > 1) out.push(`${eggDishes} egg dishes in a day`)
-    for (const d of all) {
-      const bad = p.forbidden.filter((t) => tagsOf(d.id).has(t))
-      if (bad.length) out.push(`${d.name} holds ${bad}`)
-      out.push(...dishFaults(d))
-    }
-    return out
-  }
-
-  /** A dish's figures against its ingredients at its portion, from the food table. */
-  function dishFaults(d: DishRecord): string[] {
-    const out: string[] = []
-    const seed = SEEDS.get(d.id)!
-    const sum = { calories: 0, carbohydrates: 0, protein: 0, fat: 0 }
-    seed.ingredients.forEach((i, k) => {
-      const shown = d.ingredients[k]!
-      const food = foodOf(i)
-      if (i.count !== undefined) {
-        const n = shown.count!
-        if (!Number.isInteger(n) || n < 1 || Math.abs(n - i.count * d.portion) > 0.5) out.push(`${d.name}: ${n} of ${i.count} ${i.name} at portion ${d.portion}`)
-        if (shown.amount !== `${n}${food.unit}` || shown.grams !== n * food.piece!) out.push(`${d.name}: ${i.name} shown as ${shown.amount}`)
-      } else {
-        const exact = i.grams! * d.portion
-        const step = exact < 10 ? 0.25 : exact < 100 ? 0.5 : 2.5
-        if (Math.abs(shown.grams - exact) > step + 1e-9) out.push(`${d.name}: ${shown.grams} g of ${i.grams} g ${i.name} at portion ${d.portion}`)
-        if (shown.amount !== `${shown.grams}克`) out.push(`${d.name}: ${i.name} shown as ${shown.amount}`)
-      }
-      for (const key of ['calories', 'carbohydrates', 'protein', 'fat'] as const) sum[key] += ((key === 'calories' ? food.kcal : food[key]) * shown.grams) / 100
-    })
-    const expected = {
-      calories: Math.round(sum.calories),
-      carbohydrates: Math.round(sum.carbohydrates * 10) / 10,
-      protein: Math.round(sum.protein * 10) / 10,
-      fat: Math.round(sum.fat * 10) / 10,
-    }
-    if (JSON.stringify(d.nutrition_info) !== JSON.stringify(expected)) out.push(`${d.name}: ${JSON.stringify(d.nutrition_info)} for ingredients of ${JSON.stringify(expected)}`)
-    return out
-  }
-
-  it.each([800, 1000, 1200, 1500, 1800, 2200, 2600, 3000, 3500, 4000])(
-    'meets a target of %s kcal within 5 %, for every meal set and dish combination it accepts',
-    (target) => {
-      let accepted = 0
-      const found: string[] = []
-      MEAL_SETS.forEach(([meals, fields], s) => {
-        COMBOS.forEach((combo, c) => {
-          const p = PREFERENCES[(s + c + target) % PREFERENCES.length]!
-          const prefs = prefsFor(target, meals, combo, p.prefs)
-          const { problem } = planProblem(recipes, prefs)
-          // a plan it cannot feed is refused with the reason and what to change
-          if (problem) return expect(problem.text).toMatch(/：请/)
-          accepted++
-          for (const u of USERS) {
-            for (const date of DAYS) {
-              const plan = dayPlan(recipes, prefs, `${u}|${date}`, date)
-              found.push(...faults(plan, target, fields, combo, p).map((f) => `${meals} ${combo.join('')} user ${u} ${date}: ${f}`))
-            }
-          }
-        })
-      })
-      expect(found.slice(0, 10)).toEqual([])
-      expect(accepted).toBeGreaterThan(10)
-    },
-    // thousands of menus: slow on a busy machine, and no timing is being tested
-    60_000,
-  )
-
-  it.each([800, 1000, 1100, 1200, 1500])('serves the default plan at %s kcal to everyone, every day', (target) => {
-    for (const p of PREFERENCES) {
-      const prefs = prefsFor(target, '早餐、午餐、晚餐', [1, 2, 1, 1], p.prefs)
-      expect(planProblem(recipes, prefs).problem).toBeNull()
-      for (let u = 1; u <= 10; u++) {
-        const plan = dayPlan(recipes, prefs, `${u}|2024-03-0${(u % 9) + 1}`, 'd')
-        expect(faults(plan, target, MEAL_SETS[0][1], [1, 2, 1, 1], p)).toEqual([])
-      }
-    }
-  }, 60_000)
-
-  it.each([
-    // a half portion of two boiled eggs is one egg, and its calories are those of one egg
-    [14, 5, ['1个'], 72],
-    [14, 10, ['2个'], 144],
-    // a gram of pepper stays a gram
-    [41, 10, ['150克', '100克', '1克', '20克', '3克', '1克'], 262],
-    [41, 5, ['75克', '50克', '0.5克', '10克', '1.5克', '0.5克'], 131],
-    // scallops are counted whole
-    [59, 15, ['9个', '30克', '23克', '7.5克'], 316],
-  ])('serves recipe %s at %s tenths of a portion as %j, %s kcal', (id, portion, amounts, kcal) => {
-    const r = recipes.find((x) => x.id === id)!
-    const d = cookAt(r, portion)
-    expect([d.ingredients.map((i) => i.amount), d.nutrition_info.calories]).toEqual([amounts, kcal])
-    expect(dishFaults(d)).toEqual([])
   })
 })

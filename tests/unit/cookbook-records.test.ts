@@ -1,45 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
+import { describe, expect, it } from 'vitest'
 import { useRootStore } from '@/store'
 import { useCookbookPage, type CookbookPage } from '@/common/cookbook/useCookbookPage'
 import { creationRecord, dishCountsFromCombination, joinWire, recipeCombination, splitWire } from '@/common/cookbook/wire'
+import { scriptedServer, settle } from './cookbook-harness'
 
-// page logic against a scripted server: every POST answers `answer`, and is kept to look at
-let tp: TestPlatform
-let sent: Array<{ path: string; body: any }>
-let answer: Record<string, unknown>
-
-function body(path: string) {
-  return sent.filter((s) => s.path.endsWith(path)).at(-1)?.body
-}
-
-function toasts() {
-  return tp.toasts.map((t) => t.title)
-}
-
-beforeEach(() => {
-  sent = []
-  answer = { code: 1, msg: '', data: null }
-  tp = createTestPlatform({
-    http: (req: TestRequest) => {
-      sent.push({ path: req.url.split('?')[0]!, body: req.data })
-      if (req.url.includes('getBaseInfo')) return { statusCode: 200, header: {}, data: { code: 1, msg: '', data: { condition: [{ id: 7, name: '梨型', image: '/seed/p.png' }] } } }
-      return { statusCode: 200, header: {}, data: answer }
-    },
-  })
-  installPlatform(tp)
-  setActivePinia(createPinia())
-  useRootStore().setState('vuex_token', 'T')
-  useRootStore().setState('vuex_user', { id: 5, weight: '60', height: '160' })
-})
+const server = scriptedServer()
+const body = (path: string) => server.body(path)
+const toasts = () => server.toasts()
 
 async function wizardAtPage4(page: CookbookPage) {
   await page.body.showBodyTypePicker()
   page.body.selectBodyType(page.body.bodyTypeOptions[0]!)
   page.body.confirmBodyType()
-  for (let i = 0; i < 3; i++) await page.wizard.goToNextStep()
+  await page.wizard.goToNextStep()
+  page.target.chooseActivity('light')
+  await settle()
+  for (let i = 0; i < 2; i++) await page.wizard.goToNextStep()
 }
 
 describe('wire texts and the dish combination', () => {
@@ -87,6 +63,7 @@ describe('wire texts and the dish combination', () => {
       medical: [],
       weight: 60,
       height: 160,
+      activity: 'light',
     })
     expect(Object.keys(record)).toEqual([
       'condition_id',
@@ -104,6 +81,7 @@ describe('wire texts and the dish combination', () => {
       'weight',
       'height',
       'medicalHistory',
+      'activity',
     ])
     expect([record.no_favorite_food, record.favorite_food]).toEqual(['鸡蛋', '葱'])
   })
@@ -123,6 +101,7 @@ describe('wizard checks', () => {
   it('sets the target model afresh each time it leaves the body page', async () => {
     const page = useCookbookPage()
     page.body.weight = 75
+    server.recommendation.target_max = 75
     await wizardAtPage4(page)
     expect([page.target.targetWeight, page.target.currentWeight, page.target.currentHeight]).toEqual([71.3, 95, 160])
     page.target.targetWeight = 80
@@ -141,6 +120,7 @@ describe('wizard checks', () => {
     ['custom calories above it', 3, customCalories('4001'), '每日热量请输入800到4000之间的数字'],
     ['custom calories that are no number', 3, customCalories('12a'), '每日热量请输入800到4000之间的数字'],
     ['negative custom calories', 3, customCalories('-900'), '每日热量请输入800到4000之间的数字'],
+    ['custom calories under the person’s floor', 3, customCalories('1100'), '每日热量不能低于您的安全下限1200千卡'],
     ['no meal chosen', 4, (p) => p.prefs.selectedMealTypes.splice(0), '餐次不能够都为空'],
     ['every dish count at 0', 4, (p) => Object.assign(p.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 }), '菜品组合不能够都为0'],
   ])('stops at %s', async (_label, pageNo, spoil, msg) => {
@@ -153,7 +133,7 @@ describe('wizard checks', () => {
     expect(body('updatePlan')).toBeUndefined()
   })
 
-  it.each(['800', '4000', '1250'])('takes custom calories of "%s" as typed', async (typed) => {
+  it.each(['1200', '4000', '1250'])('takes custom calories of "%s" as typed', async (typed) => {
     const page = useCookbookPage()
     page.prefs.selectCalorieOption('custom')
     page.prefs.customCalories = typed
@@ -164,7 +144,7 @@ describe('wizard checks', () => {
   it('sends the defaults as the first plan', async () => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
-    answer = { code: 1, msg: '', data: null }
+    server.answer = { code: 1, msg: '', data: null }
     await page.wizard.goToNextStep()
     expect(body('updatePlan')).toEqual({
       condition_id: 7,
@@ -187,6 +167,7 @@ describe('wizard checks', () => {
       weight: 60,
       height: 160,
       medicalHistory: '',
+      activity: 'light',
       user_id: 5,
     })
     // no message from the server: the fixed text stands in
@@ -207,11 +188,11 @@ describe('wizard checks', () => {
   it('keeps the wizard on its last page when the server refuses, and says why', async () => {
     const page = useCookbookPage()
     await wizardAtPage4(page)
-    answer = { code: 0, msg: '请选择身体形态', data: null }
+    server.answer = { code: 0, msg: '请选择身体形态', data: null }
     await page.wizard.goToNextStep()
     expect(page.wizard.pages).toBe(4)
     expect(toasts()).toContain('请选择身体形态')
-    expect(sent.some((s) => s.path.endsWith('getUserConfiguration'))).toBe(false)
+    expect(server.sent.some((s) => s.path.endsWith('getUserConfiguration'))).toBe(false)
   })
 })
 
@@ -224,30 +205,50 @@ describe('preference form', () => {
   })
 
   it.each([
-    ['Chinese text', '鸡胸', ['鸡胸'], '', false, []],
-    ['a blank inside', '鸡 胸', [], '鸡 胸', true, ['内容只能输入中文']],
-    ['letters', 'egg', [], 'egg', true, ['内容只能输入中文']],
+    ['Chinese text', '鸡胸', ['鸡胸'], '', false, ['menus: 鸡胸']],
+    ['English words', 'chicken thigh', ['chicken thigh'], '', false, ['menus: chicken thigh']],
+    ['Malay, several listed with commas', 'ayam, ikan bilis', ['ayam', 'ikan bilis'], '', false, ['menus: ayam\nmenus: ikan bilis']],
+    ['digits', 'egg2', [], 'egg2', true, ['请只输入文字，几项之间用逗号隔开']],
     ['blanks only', '   ', [], '   ', false, []],
-  ])('takes a custom ingredient of %s', (_label, entry, added, left, open, msgs) => {
+  ])('takes a custom ingredient of %s, saying what the menus make of it', async (_label, entry, added, left, open, msgs) => {
     const { prefs } = useCookbookPage()
     const before = prefs.likedIngredients.length
     prefs.showLikedCustomInput = true
     prefs.customLikedIngredient = entry
-    prefs.addCustomLikedIngredient()
+    await prefs.addCustomLikedIngredient()
     expect(prefs.likedIngredients.slice(before)).toEqual(added)
     expect([prefs.customLikedIngredient, prefs.showLikedCustomInput, toasts()]).toEqual([left, open, msgs])
     // an added ingredient is not chosen by its adding
     expect(prefs.selectedLikedIngredients).toEqual([])
   })
 
-  it('chooses a custom medical item as it adds it, and takes an entry once', () => {
+  it('keeps a disliked word the menus cannot understand in the field, and says so', async () => {
+    const { prefs } = useCookbookPage()
+    const before = prefs.dislikedItems.length
+    prefs.showDislikedCustomInput = true
+    prefs.customDislikedItem = 'babi, zzz'
+    await prefs.addCustomDislikedItem()
+    expect([prefs.dislikedItems.slice(before), prefs.customDislikedItem, prefs.showDislikedCustomInput]).toEqual([['babi'], 'zzz', true])
+    expect(toasts()).toEqual(['menus: babi\nmenus: zzz'])
+  })
+
+  it('takes an entry the server cannot be asked about, for the saving to judge', async () => {
+    const page = useCookbookPage()
+    server.offline = true
+    page.prefs.showDislikedCustomInput = true
+    page.prefs.customDislikedItem = 'kambing'
+    await page.prefs.addCustomDislikedItem()
+    expect([page.prefs.dislikedItems.at(-1), page.prefs.showDislikedCustomInput]).toEqual(['kambing', false])
+  })
+
+  it('chooses a custom medical item as it adds it, and takes an entry once', async () => {
     const { prefs } = useCookbookPage()
     prefs.showmedicalHistoryListInput = true
-    prefs.customMedicalHistoryItems = '痛风'
-    prefs.addcustomMedicalHistoryItems()
-    prefs.addcustomMedicalHistoryItems()
-    expect([prefs.medicalHistoryList.at(-1), prefs.selectedMedicalHistoryList]).toEqual(['痛风', ['痛风']])
-    expect(prefs.medicalHistoryList.filter((m) => m === '痛风')).toHaveLength(1)
+    prefs.customMedicalHistoryItems = 'asthma'
+    await Promise.all([prefs.addcustomMedicalHistoryItems(), prefs.addcustomMedicalHistoryItems()])
+    await prefs.addcustomMedicalHistoryItems()
+    expect([prefs.medicalHistoryList.at(-1), prefs.selectedMedicalHistoryList]).toEqual(['asthma', ['asthma']])
+    expect(prefs.medicalHistoryList.filter((m) => m === 'asthma')).toHaveLength(1)
   })
 
   it('adds a regional cuisine once, and nothing without a city', () => {
@@ -265,99 +266,5 @@ describe('preference form', () => {
     expect(prefs.cuisines.filter((c) => c.endsWith('菜系'))).toEqual(['成都市菜系'])
     expect(prefs.selectedCuisines).toEqual(['川菜', '粤菜', '成都市菜系'])
     expect(prefs.cuisinePopup).toBe(false)
-  })
-})
-
-describe('plan sheets', () => {
-  function planPage(over: Partial<CookbookPage['summary']> = {}) {
-    const page = useCookbookPage()
-    page.plan.user_configuration = { loss_rate: '0.3', target_weight: 63 }
-    Object.assign(page.summary, {
-      resultTargetWeight: 63,
-      resultHeight: 170,
-      resultWeight: 70,
-      resultWater: '0',
-      resultDailyCalorie: '1500',
-      resulNewMealTypesList: ['早餐'],
-      resulDishCounts: { staple: 1, dish: 1, soup: 0, fruit: 0 },
-      resulNewCuisinessList: ['川菜', '成都市菜系'],
-      resultnewFlavors: [],
-      resultNewlLikedIngredientsList: ['自带'],
-      resultNewDislikedItemsList: [],
-      resultMedicalHistoryList: ['痛风'],
-      ...over,
-    })
-    return page
-  }
-
-  it.each([
-    ['1500', 'default', ''],
-    [1500, 'default', ''],
-    ['1200', 'custom', '1200'],
-  ])('a stored daily calorie of %j opens the preference sheet with the %s option', async (stored, option, custom) => {
-    const page = planPage({ resultDailyCalorie: stored })
-    await page.sheets.cookbookSure()
-    expect([page.prefs.calorieOption, page.prefs.customCalories]).toEqual([option, custom])
-  })
-
-  it('makes stored entries that are no tag into tags, and sends no plan without a meal', async () => {
-    const page = planPage()
-    // opened twice: the tags are added once
-    await page.sheets.cookbookSure()
-    page.sheets.closeCookbookPop()
-    await page.sheets.cookbookSure()
-    expect(page.prefs.cuisines.filter((c) => c === '成都市菜系')).toHaveLength(1)
-    expect(page.prefs.likedIngredients.at(-1)).toBe('自带')
-    expect(page.prefs.medicalHistoryList.filter((m) => m === '痛风')).toHaveLength(1)
-    page.prefs.selectedMealTypes.splice(0)
-    page.prefs.selectedCuisines.splice(0)
-    // a plan without a meal has no menu: it stays in the sheet
-    await page.sheets.cookbookSure()
-    expect([body('updatePlan'), page.sheets.isSetCookbookPop, toasts()]).toEqual([undefined, true, ['餐次不能够都为空']])
-    page.prefs.toggleMealType('晚餐')
-    await page.sheets.cookbookSure()
-    expect(body('updatePlan')).toMatchObject({ meal_times: '晚餐', cuisine: '', no_favorite_food: '自带', medicalHistory: '痛风' })
-    expect([page.sheets.isSetCookbookPop, toasts().at(-1)]).toEqual([false, '查看后台'])
-  })
-
-  it('keeps the preference sheet open on an all-zero combination and on the backdrop', async () => {
-    const page = planPage()
-    await page.sheets.cookbookSure()
-    page.sheets.closeAllPopups()
-    Object.assign(page.prefs.dishCounts, { staple: 0, dish: 0, soup: 0, fruit: 0 })
-    await page.sheets.cookbookSure()
-    expect([page.sheets.isSetCookbookPop, toasts()]).toEqual([true, ['菜品组合不能够都为0']])
-    expect(body('updatePlan')).toBeUndefined()
-  })
-
-  it('sends the stored target, rate and standard range when confirmed without a drag', async () => {
-    const page = planPage()
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect([page.target.currentWeight, page.target.weightPointerPosition, page.target.rateProgressWidth]).toEqual([83, 50, 0])
-    await page.sheets.isSetExpectationWeightPopFUN()
-    expect(body('updatePlan')).toEqual({ loss_rate: '0.3', target_weight: 63, standard_weight: '53-70', user_id: 5 })
-    expect(page.sheets.isSetExpectationWeightPop).toBe(false)
-  })
-
-  it.each([
-    ['accepts the 0 a missing water intake fills in', '0', 1, []],
-    ['refuses an emptied water field', '', 0, ['请输入饮水值']],
-  ])('%s', async (_label, water, requests, msgs) => {
-    const page = planPage()
-    page.sheets.isSetWeightPopFUN()
-    page.sheets.oldtWater = water
-    await page.sheets.WeightPicker()
-    expect(sent.filter((s) => s.path.endsWith('updateWeight'))).toHaveLength(requests)
-    expect(toasts()).toEqual(msgs)
-  })
-
-  it('closes the wheels and the other sheets on the backdrop, not the preference sheet', () => {
-    const page = planPage()
-    page.sheets.isSetWeightPopFUN()
-    page.body.showWeightPicker()
-    page.prefs.showCuisinePicker()
-    page.sheets.isSetCookbookPop = true
-    page.sheets.closeAllPopups()
-    expect([page.sheets.isSetWeightPop, page.body.isWeightPicker, page.prefs.cuisinePopup, page.sheets.isSetCookbookPop]).toEqual([false, false, false, true])
   })
 })

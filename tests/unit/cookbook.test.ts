@@ -13,10 +13,10 @@ import {
 import { chartAxis, planChart } from '@/common/cookbook/chart'
 import { dragRate, dragTarget, initialTarget, markerLit, rateFromLossRate, rateLevelAt, weightMarkers, weightPointerPosition } from '@/common/cookbook/target'
 import { REGIONS } from '@/common/cookbook/regions'
-import { dateLine } from '@/common/cookbook/wire'
+import { dateLine, entriesOf } from '@/common/cookbook/wire'
 import { ALL_TEXTS } from '@/common/cookbook/texts'
 import { ALL_TAG_NAMES, placeText, tagText } from '@/common/cookbook/tag-texts'
-import { noticeText } from '@/common/cookbook/recipe'
+import { noticeText, recipeView } from '@/common/cookbook/recipe'
 import { setLocale } from '@/locale'
 
 describe('BMI', () => {
@@ -168,6 +168,52 @@ describe('target scale', () => {
     ['far to the right', 5000, 80],
   ])('a drag of %s keeps one decimal and stays on the scale', (_label, dx, target) => {
     expect(dragTarget(scale, 200, 200 + dx, 400)).toBe(target)
+  })
+
+  it.each([
+    // the healthy range of 160 cm at 60 kg: BMI 18.5 up to the present weight
+    ['far to the left', -5000, 47.4],
+    ['far to the right', 5000, 60],
+    ['within the range', 7, 58],
+  ])('a drag %s stops at the edge of the healthy range', (_label, dx, target) => {
+    expect(dragTarget(scale, 200, 200 + dx, 400, { min: 47.4, max: 60 })).toBe(target)
+  })
+})
+
+describe('a custom entry', () => {
+  it.each([
+    ['鸡胸', ['鸡胸']],
+    ['no pork', ['no pork']],
+    ['ikan bilis, biri-biri', ['ikan bilis', 'biri-biri']],
+    ['猪肉、鱼，海鲜', ['猪肉', '鱼', '海鲜']],
+    ["chef's  salad", ["chef's salad"]],
+    ['egg2', null],
+    ['<b>', null],
+    [' , ', null],
+  ])('%j is the words %j', (text, words) => {
+    expect(entriesOf(text)).toEqual(words)
+  })
+})
+
+describe('a dish on its page', () => {
+  const dish = {
+    name: '糙米饭',
+    nutrition_info: { calories: 242, carbohydrates: 50.8, protein: 5.4, fat: 1.9, sodium: 620 },
+    ingredients: [{ name: '糙米', amount: '70克', grams: 70, weighed: 'raw' }],
+    low_salt: true,
+  }
+  it.each([
+    ['zh-Hans', '70克 生重'],
+    ['en-Hans', '70 g raw'],
+    ['ms-MY', '70 g mentah'],
+  ])('in %s says its sodium, its salt and that a grain is weighed raw: %s', async (code, amount) => {
+    await setLocale(code)
+    expect(recipeView(dish)).toMatchObject({ sodium: 620, salt: 1.6, lowSalt: true, ingredients: [{ amount }] })
+    await setLocale('zh-Hans')
+  })
+
+  it('says nothing of sodium where the dish does not', () => {
+    expect(recipeView({ nutrition_info: { calories: 100 } })).toMatchObject({ sodium: null, salt: null, lowSalt: false })
   })
 })
 

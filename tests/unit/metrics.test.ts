@@ -17,7 +17,9 @@ import {
   showData,
   userNursingInfoData,
 } from '@/common/util'
-import type { MetricItem } from '@/store/bluetooth/types'
+import type { MetricItem } from '@/common/util/metric-item'
+import { setErrorReporter } from '@/common/util/error-report'
+import { reportError } from '@/common/http.interceptor'
 
 let tp: TestPlatform
 
@@ -253,10 +255,24 @@ describe('derived facial scores', () => {
 
   it('gives 0 rather than NaN for a missing value, and reports it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // the server's error report, handed in as the app does at start
+    setErrorReporter((url, data) => reportError(url, data))
     expect(calculatePoreSizeScore(50, undefined, 50, 50, 50, 30)).toBe(0)
     await vi.waitFor(() =>
       expect(tp.requests.map((r) => (r.data as { url?: string } | undefined)?.url)).toContain('util--calculatePoreSizeScore'),
     )
+  })
+
+  it('still gives its 0 when the error report itself fails', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setErrorReporter(() => {
+      throw new Error('no reporter')
+    })
+    try {
+      expect(calculateWrinkleScore(50, 50, null, 50, 50, 30)).toBe(0)
+    } finally {
+      setErrorReporter((url, data) => reportError(url, data))
+    }
   })
 })
 

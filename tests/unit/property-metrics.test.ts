@@ -19,7 +19,7 @@ import {
   userNursingInfoData,
 } from '@/common/util'
 import type { CareFormField } from '@/common/util/metrics'
-import type { MetricItem } from '@/store/bluetooth/types'
+import type { MetricItem } from '@/common/util/metric-item'
 
 // FC_SEED=<n> replays a failing run; FC_RUNS=<n> searches longer than the default, which keeps the file fast
 fc.configureGlobal({ numRuns: Number(process.env.FC_RUNS) || 300, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED) } : {}) })

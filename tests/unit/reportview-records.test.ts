@@ -5,7 +5,7 @@ import { OVERALL, modelTrend, seriesOf } from '@/common/reportview/trend'
 import { phoneCopy, serverCopy } from '@/common/reportview/useReportHistory'
 import { tilesFromServer } from '@/common/reportview/useReportView'
 import type { LastReportRecord } from '@/common/report/types'
-import type { MetricItem } from '@/store/bluetooth/types'
+import type { MetricItem } from '@/common/util/metric-item'
 
 const item = (type: string, energy: [number, number], isHoist = true) =>
   ({ type, energy, isHoist, name: type, value: energy[1], initialValue: energy[0], firstUseData: 0, image: '' }) as MetricItem

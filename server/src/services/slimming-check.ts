@@ -8,14 +8,28 @@ import {
   DISH_KINDS,
   DISH_LABELS,
   MEAL_NAMES,
+  allowedDishes,
   countIn,
-  isExcluded,
   likesEggs,
   type PlanPrefs,
 } from './slimming-prefs'
 import type { Language } from '../language'
+import { translate } from '../messages'
+import { referralText } from './slimming-safety'
 
-export type ProblemCode = 'noMeals' | 'calorieRange' | 'fewChoices' | 'tooManyDishes' | 'tooFewDishes' | 'offTarget'
+export type ProblemCode =
+  | 'noMeals'
+  | 'calorieRange'
+  | 'fewChoices'
+  | 'fewForWeek'
+  | 'tooManyDishes'
+  | 'tooFewDishes'
+  | 'offTarget'
+  | 'lowProtein'
+  | 'highProtein'
+  | 'salt'
+  | 'belowFloor'
+  | 'doctor'
 
 export interface Problem {
   code: ProblemCode
@@ -51,10 +65,40 @@ const TEXTS: Record<ProblemCode, Record<Language, string>> = {
     en: '{dishes} dishes a day cannot make up {calorie} kcal: choose more meals, more dishes per meal or fewer daily calories',
     ms: '{dishes} hidangan sehari tidak mencukupi {calorie} kcal: pilih lebih banyak waktu makan atau hidangan, atau kurangkan kalori harian',
   },
+  fewForWeek: {
+    zh: '{meal}的{kind}不够一周每餐{count}道（每道菜一周最多吃两次）：请减少{kind}数量或少选几项忌口',
+    en: 'There are not enough {kind} for {count} at {meal} every day of a week (each dish comes at most twice a week): choose fewer {kind} or fewer dislikes',
+    ms: 'Tidak cukup {kind} untuk {count} pada {meal} setiap hari dalam seminggu (setiap hidangan paling banyak dua kali seminggu): pilih kurang {kind} atau kurangkan pantang',
+  },
+  lowProtein: {
+    zh: '菜单的蛋白质只有{protein}克，不到您每天至少需要的{min}克：请少选主食和汤、多选菜品，或少选几项忌口',
+    en: 'The menu holds only {protein} g of protein, less than the {min} g you need a day: choose fewer staples and soups and more dishes, or fewer dislikes',
+    ms: 'Menu hanya mengandungi {protein} g protein, kurang daripada {min} g yang anda perlukan sehari: pilih kurang makanan ruji dan sup serta lebih banyak hidangan, atau kurangkan pantang',
+  },
+  highProtein: {
+    zh: '菜单的蛋白质有{protein}克，超过肾病每天{max}克的上限：请多选主食、少选菜品或降低每日热量，具体请遵医嘱',
+    en: 'The menu holds {protein} g of protein, more than the {max} g a day kidney disease allows: choose more staples, fewer dishes or fewer daily calories, and follow your doctor’s advice',
+    ms: 'Menu mengandungi {protein} g protein, lebih daripada had {max} g sehari untuk penyakit buah pinggang: pilih lebih banyak makanan ruji, kurang hidangan atau kurang kalori harian, dan ikut nasihat doktor anda',
+  },
+  salt: {
+    zh: '菜单含盐约{salt}克，超过每天5克的上限：请减少菜品数量或降低每日热量',
+    en: 'The menu holds about {salt} g of salt, more than the 5 g a day allowed: choose fewer dishes or fewer daily calories',
+    ms: 'Menu mengandungi kira-kira {salt} g garam, lebih daripada had 5 g sehari: pilih kurang hidangan atau kurang kalori harian',
+  },
+  belowFloor: {
+    zh: '方案的每日热量{calorie}千卡低于您的安全下限{floor}千卡，菜单按{floor}千卡安排：请在饮食偏好里调整每日热量',
+    en: 'Your plan’s {calorie} kcal a day is below your safe minimum of {floor} kcal, so the menu is made for {floor} kcal: change the daily calories in Diet Preferences',
+    ms: '{calorie} kcal sehari dalam pelan anda di bawah had selamat anda {floor} kcal, jadi menu disediakan untuk {floor} kcal: ubah kalori harian dalam Keutamaan Diet',
+  },
+  doctor: {
+    zh: '{why}',
+    en: '{why}',
+    ms: '{why}',
+  },
   offTarget: {
-    zh: '今日菜单与每日热量相差超过5%：请调整每餐菜品数量或每日热量',
-    en: "Today's menu is more than 5% off your daily calories: adjust the dishes per meal or the daily calories",
-    ms: 'Menu hari ini berbeza lebih 5% daripada kalori harian anda: laraskan hidangan setiap waktu makan atau kalori harian',
+    zh: '菜单与每日热量相差超过5%：请调整每餐菜品数量或每日热量',
+    en: 'The menu is more than 5% off your daily calories: adjust the dishes per meal or the daily calories',
+    ms: 'Menu berbeza lebih 5% daripada kalori harian anda: laraskan hidangan setiap waktu makan atau kalori harian',
   },
 }
 
@@ -71,6 +115,8 @@ const LABELS: Record<string, Record<Exclude<Language, 'zh'>, string>> = {
 }
 
 export function problemText(code: ProblemCode, values: Record<string, string | number>, lang: Language = 'zh'): string {
+  // a doctor's plan is refused in the words of the refusal
+  if (code === 'doctor') return translate(referralText(String(values.why) as never), lang)
   return TEXTS[code][lang].replace(/\{(\w+)\}/g, (_, k: string) => {
     const v = String(values[k] ?? '')
     return lang === 'zh' ? v : (LABELS[v]?.[lang] ?? v)
@@ -92,6 +138,8 @@ export interface PlanCheck {
 }
 
 const NONE = 1e9
+/** days of a week a dish may be served at the same meal */
+export const WEEK_REPEAT = 2
 
 /**
  * The cheapest way to give every row its own column (`cost[row][col]`, NONE where a row cannot
@@ -178,16 +226,46 @@ function fillable(slots: readonly Slot[], dishes: readonly Recipe[]): number {
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
 
 /**
+ * The calories a day's dishes come to on average over a week, the lightest (or the heaviest)
+ * chosen first: a dish fills a meal at most twice a week, and at most one meal a day.
+ */
+function weekAverage(allowed: readonly Recipe[], prefs: PlanPrefs, lightest: boolean): number {
+  const left = new Map(allowed.map((r) => [r.id, 7]))
+  // the meals with the fewest dishes to choose from first
+  const needs = prefs.meals.flatMap((meal) => DISH_KINDS.map((kind) => ({ meal, kind, slots: 7 * countIn(meal, kind, prefs) }))).filter((n) => n.slots)
+  const options = (n: (typeof needs)[number]) => allowed.filter((r) => r.kind === n.kind && r.meals.includes(n.meal))
+  needs.sort((a, b) => options(a).length - options(b).length)
+  let total = 0
+  for (const need of needs) {
+    const kcal = (r: Recipe) => caloriesAt(r, lightest ? r.minPortion : r.maxPortion)
+    const sorted = options(need).sort((a, b) => (lightest ? kcal(a) - kcal(b) : kcal(b) - kcal(a)))
+    let slots = need.slots
+    for (const r of sorted) {
+      const n = Math.min(slots, WEEK_REPEAT, left.get(r.id)!)
+      total += n * kcal(r)
+      left.set(r.id, left.get(r.id)! - n)
+      slots -= n
+      if (!slots) break
+    }
+  }
+  return total / 7
+}
+
+/** How near a week's lightest dishes may come to its calories: a maker that fills it day by day needs room. */
+const WEEK_ROOM = 0.1
+
+/**
  * The first fault of a plan that keeps its menus from the calorie target: no meal, a target out
  * of range, a meal whose dishes cannot be found, or more or fewer dishes than the calories allow.
  */
 export function planProblem(recipes: readonly Recipe[], prefs: PlanPrefs): PlanCheck {
   const eggNeeded = new Set<MealKey>()
+  if (prefs.referral) return { problem: problem('doctor', { why: prefs.referral }), eggNeeded }
   if (!prefs.meals.length) return { problem: problem('noMeals'), eggNeeded }
   const target = prefs.dailyCalorie
   if (!(target >= CALORIE_MIN && target <= CALORIE_MAX)) return { problem: problem('calorieRange'), eggNeeded }
 
-  const allowed = recipes.filter((r) => !isExcluded(r, prefs))
+  const allowed = allowedDishes(recipes, prefs)
   const lows: number[] = []
   const highs: number[] = []
   let dishes = 0
@@ -208,14 +286,22 @@ export function planProblem(recipes: readonly Recipe[], prefs: PlanPrefs): PlanC
     if (!bounds) return { problem: fewChoices(meal, slots, here), eggNeeded }
     lows.push(bounds.low)
     highs.push(bounds.high)
+    // a dish at most twice a week at a meal: the week needs that many of each kind
+    for (const kind of DISH_KINDS) {
+      const count = slots.filter((s) => s.kind === kind).length
+      const available = here.filter((r) => r.kind === kind).length
+      if (count && available * WEEK_REPEAT < 7 * count) {
+        return { problem: problem('fewForWeek', { meal: MEAL_NAMES[meal], kind: DISH_LABELS[kind], count }), eggNeeded }
+      }
+    }
   }
   if (!likesEggs(prefs) && eggNeeded.size > 1) {
     const meal = [...eggNeeded][1]!
     const slots: Slot[] = DISH_KINDS.flatMap((kind) => Array.from({ length: countIn(meal, kind, prefs) }, () => ({ kind })))
     return { problem: fewChoices(meal, slots, allowed.filter((r) => r.meals.includes(meal) && !r.egg)), eggNeeded }
   }
-  if (sum(lows) > target) return { problem: problem('tooManyDishes', { calorie: target, dishes }), eggNeeded }
-  if (sum(highs) < target) return { problem: problem('tooFewDishes', { calorie: target, dishes }), eggNeeded }
+  if (Math.max(sum(lows), weekAverage(allowed, prefs, true) * (1 + WEEK_ROOM)) > target) return { problem: problem('tooManyDishes', { calorie: target, dishes }), eggNeeded }
+  if (Math.min(sum(highs), weekAverage(allowed, prefs, false)) < target) return { problem: problem('tooFewDishes', { calorie: target, dishes }), eggNeeded }
   return { problem: null, eggNeeded }
 }
 

@@ -1,12 +1,13 @@
 // Checks of the diet-plan requests: every field is read, checked and turned into what is stored.
 import type { PlanFields } from './slimming'
 import { CALORIE_MAX, CALORIE_MIN, DISH_KINDS, DISH_LABELS, MEAL_LABELS, type DishKind } from './slimming-prefs'
+import { ACTIVITIES, type Activity } from './slimming-energy'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
 type Fields = Record<string, unknown>
 
 const NUMBER_TEXT = /^\d+(\.\d+)?$/
-const LOSS_RATES = new Set(['0.3', '0.3-0.6', '0.6-1.0'])
+export const LOSS_RATES = new Set(['0.3', '0.3-0.6', '0.6-1.0'])
 const MAX_TEXT = 1000
 const MAX_COUNT = 5
 export const CALORIE_RANGE_MSG = `每日热量请输入${CALORIE_MIN}到${CALORIE_MAX}之间的数字`
@@ -19,7 +20,7 @@ export function numberOf(v: unknown): number | null {
   return null
 }
 
-function inRange(v: unknown, lo: number, hi: number): number | null {
+export function inRange(v: unknown, lo: number, hi: number): number | null {
   const n = numberOf(v)
   return n !== null && n >= lo && n <= hi ? n : null
 }
@@ -122,6 +123,10 @@ export function checkPlanFields(body: Fields, isBodyType: (id: number) => boolea
     if (!c.ok) return c
     plan.recipe_combination = c.value
   }
+  if (has('activity')) {
+    if (!isActivity(body.activity)) return { ok: false, msg: '活动水平有误' }
+    plan.activity = body.activity
+  }
   for (const [field, column, label] of TEXT_FIELDS) {
     if (!has(field)) continue
     const v = body[field]
@@ -140,6 +145,10 @@ export function checkPlanFields(body: Fields, isBodyType: (id: number) => boolea
     height = numberText(body.height)
   }
   return { ok: true, value: { plan, weight, height } }
+}
+
+export function isActivity(v: unknown): v is Activity {
+  return typeof v === 'string' && (ACTIVITIES as readonly string[]).includes(v)
 }
 
 /** The fields a new plan cannot be made without, with the message for the first one missing. */

@@ -4,15 +4,29 @@
 export type DishKind = 'staple' | 'dish' | 'soup' | 'fruit'
 export type MealKey = 'breakfast' | 'lunch' | 'dinner' | 'snack'
 
+/** What a food is made of, as people avoid it (faith, allergy, taste or a doctor's word). */
+export const KINDS = ['pork', 'beef', 'lamb', 'poultry', 'fish', 'shellfish', 'egg', 'milk', 'soy', 'gluten', 'nuts', 'alcohol', 'offal', 'raw-fish'] as const
+export type Kind = (typeof KINDS)[number]
+
 /** One food, per 100 g of what is eaten. */
 export interface Food {
   name: string
   kcal: number
   protein: number
   fat: number
+  /** all of it, fibre included */
   carbohydrates: number
-  /** what the food holds that someone may avoid */
+  /** the fibre within the carbohydrate (about 2 kcal a gram), where it is much */
+  fiber?: number
+  /** grams of alcohol (7 kcal a gram) */
+  alcohol?: number
+  /** milligrams */
+  sodium: number
+  kinds: Kind[]
+  /** what else about the food someone may avoid: high in sugar, cholesterol, purines, iodine; a taste */
   tags: string[]
+  /** weighed before cooking: a raw grain, or a dried food that is soaked or cooked in water */
+  weighed?: 'raw' | 'dry'
   /** a food counted in pieces: the grams of one piece, its unit, and the most pieces one dish may hold */
   piece?: number
   unit?: string
@@ -27,6 +41,8 @@ export interface SeedIngredient {
   grams?: number
   /** counted ingredients, in the food's unit */
   count?: number
+  /** a seasoning that a larger portion takes no more of (salt where salt is bounded) */
+  capped?: boolean
 }
 
 export interface SeedRecipe {
@@ -54,6 +70,8 @@ export interface Nutrition {
   carbohydrates: number
   protein: number
   fat: number
+  /** milligrams */
+  sodium: number
 }
 
 export interface Ingredient extends Omit<SeedIngredient, 'food'> {
@@ -66,6 +84,10 @@ export interface Recipe extends Omit<SeedRecipe, 'ingredients' | 'group' | 'tags
   ingredients: Ingredient[]
   /** the recipe's own tags and those of every food in it */
   tags: string[]
+  /** what its foods are made of */
+  kinds: Kind[]
+  /** cooked with half the salty seasonings, for a plan that bounds salt */
+  lowSalt?: boolean
   /** portions in tenths: 10 is the dish as written */
   minPortion: number
   maxPortion: number
@@ -82,6 +104,8 @@ export interface DishIngredient {
   grams: number
   /** pieces, for a counted ingredient */
   count?: number
+  /** the weight is of the raw grain or the dried food */
+  weighed?: 'raw' | 'dry'
 }
 
 export interface DishRecord {
@@ -96,17 +120,21 @@ export interface DishRecord {
   nutrition_info: Nutrition
   ingredients: DishIngredient[]
   instructions: string[]
+  /** made with half the salty seasonings */
+  low_salt?: boolean
   translations?: Translations
 }
 
 /** Portions, in tenths, a dish may be served at: half to twice the written amount. */
 export const PORTION_MIN = 5
 export const PORTION_MAX = 20
-export const EGG_TAG = '蛋'
+/** a seasoning this salty (mg of sodium per 100 g) is halved where a plan bounds salt */
+const SALTY_SEASONING = 2000
 
-/** Weights as a cook measures them: half grams under 10 g, grams under 100 g, then 5 g steps. */
+/** Weights as a cook measures them: tenths of a gram under 1 g (a pinch of salt), half grams under 10 g, grams under 100 g, then 5 g steps. */
 export function measured(grams: number): number {
-  if (grams < 10) return Math.max(0.5, Math.round(grams * 2) / 2)
+  if (grams < 0.95) return Math.max(0.1, Math.round(grams * 10) / 10)
+  if (grams < 10) return Math.max(1, Math.round(grams * 2) / 2)
   if (grams < 100) return Math.round(grams)
   return Math.round(grams / 5) * 5
 }
@@ -126,13 +154,15 @@ export function nutritionOf(parts: ReadonlyArray<{ food: Food; grams: number }>)
   let carbohydrates = 0
   let protein = 0
   let fat = 0
+  let sodium = 0
   for (const { food, grams } of parts) {
     calories += (food.kcal * grams) / 100
     carbohydrates += (food.carbohydrates * grams) / 100
     protein += (food.protein * grams) / 100
     fat += (food.fat * grams) / 100
+    sodium += (food.sodium * grams) / 100
   }
-  return { calories: Math.round(calories), carbohydrates: round1(carbohydrates), protein: round1(protein), fat: round1(fat) }
+  return { calories: Math.round(calories), carbohydrates: round1(carbohydrates), protein: round1(protein), fat: round1(fat), sodium: Math.round(sodium) }
 }
 
 function amounts(r: Pick<Recipe, 'ingredients'>, portion: number): DishIngredient[] {
@@ -141,14 +171,19 @@ function amounts(r: Pick<Recipe, 'ingredients'>, portion: number): DishIngredien
       const n = pieces(i.count, portion)
       return { name: i.name, amount: `${n}${i.food.unit ?? '个'}`, grams: n * (i.food.piece ?? 0), count: n }
     }
-    const g = measured(((i.grams ?? 0) * portion) / 10)
-    return { name: i.name, amount: `${g}克`, grams: g }
+    const g = measured(((i.grams ?? 0) * (i.capped ? Math.min(portion, 10) : portion)) / 10)
+    return { name: i.name, amount: `${g}克`, grams: g, ...(i.food.weighed ? { weighed: i.food.weighed } : {}) }
   })
 }
 
 function figures(r: Pick<Recipe, 'ingredients'>, portion: number): { list: DishIngredient[]; nutrition: Nutrition } {
   const list = amounts(r, portion)
   return { list, nutrition: nutritionOf(list.map((a, k) => ({ food: r.ingredients[k]!.food, grams: a.grams }))) }
+}
+
+/** The figures of a recipe at a portion, as its dish record will show them. */
+export function nutritionAt(r: Pick<Recipe, 'ingredients'>, portion: number): Nutrition {
+  return figures(r, portion).nutrition
 }
 
 /** The calories of a recipe at a portion, as its dish record will show them. */
@@ -171,6 +206,7 @@ export function cook(r: Recipe, portion: number): DishRecord {
     nutrition_info: nutrition,
     ingredients: list,
     instructions: [...r.steps],
+    ...(r.lowSalt ? { low_salt: true } : {}),
     ...(r.translations ? { translations: r.translations } : {}),
   }
 }
@@ -193,6 +229,7 @@ export function prepare(seed: SeedRecipe, foods: ReadonlyMap<string, Food>): Rec
     }
   }
   const tags = [...new Set([...seed.tags, ...ingredients.flatMap((i) => i.food.tags)])]
+  const kinds = [...new Set(ingredients.flatMap((i) => i.food.kinds))]
   // a counted food's most pieces per dish caps the portion, so that a big portion is not four eggs
   let maxPortion = PORTION_MAX
   for (const i of ingredients) {
@@ -203,11 +240,38 @@ export function prepare(seed: SeedRecipe, foods: ReadonlyMap<string, Food>): Rec
     group: seed.group ?? `#${seed.id}`,
     ingredients,
     tags,
+    kinds,
     minPortion: PORTION_MIN,
     maxPortion: Math.max(PORTION_MIN, maxPortion),
-    base: { calories: 0, carbohydrates: 0, protein: 0, fat: 0 },
-    egg: tags.includes(EGG_TAG),
+    base: { calories: 0, carbohydrates: 0, protein: 0, fat: 0, sodium: 0 },
+    egg: kinds.includes('egg'),
   }
   recipe.base = cook(recipe, 10).nutrition_info
   return recipe
+}
+
+const lowSalted = new WeakMap<Recipe, Recipe>()
+
+/** mg of sodium the salty seasonings of one low-salt dish may add, about 0.3 g of salt */
+const LOW_SALT_SEASONING = 120
+
+/**
+ * The recipe cooked with less of its salty seasonings (soy sauce, salt, bean paste …): half at
+ * most, and no more than about 0.3 g of salt's worth a dish, which a larger portion takes no more
+ * of; itself when it has none.
+ */
+export function lowSalt(r: Recipe): Recipe {
+  let low = lowSalted.get(r)
+  if (!low) {
+    const salty = (i: Ingredient) => i.grams !== undefined && i.food.sodium >= SALTY_SEASONING
+    const seasoning = r.ingredients.reduce((s, i) => s + (salty(i) ? (i.food.sodium * i.grams!) / 100 : 0), 0)
+    if (!seasoning) low = r
+    else {
+      const share = Math.min(0.5, LOW_SALT_SEASONING / seasoning)
+      low = { ...r, lowSalt: true, ingredients: r.ingredients.map((i) => (salty(i) ? { ...i, grams: i.grams! * share, capped: true } : i)) }
+      low.base = cook(low, 10).nutrition_info
+    }
+    lowSalted.set(r, low)
+  }
+  return low
 }

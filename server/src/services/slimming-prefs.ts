@@ -1,7 +1,11 @@
-// What a diet plan asks of its menus, read from the stored plan: the meals, the dishes of each
-// kind, the calorie target, and what is preferred and what is left out (by the dishes' tags).
+// What a diet plan asks of its menus, read from the stored plan and the body it is for: the meals,
+// the dishes of each kind, the calorie target, what is preferred, what is left out (dislikes by
+// what the food is made of, conditions by their rules) and the bounds a day keeps.
 import type { PlanRow } from './slimming'
-import { EGG_TAG, type DishKind, type MealKey, type Recipe } from './slimming-foods'
+import { lowSalt, type DishKind, type MealKey, type Recipe } from './slimming-foods'
+import { CONDITIONS, conditionsOf, type ConditionId, type Referral } from './slimming-conditions'
+import { holds, ruleOf } from './slimming-dislikes'
+import { PROTEIN_PER_KG, referenceWeight } from './slimming-energy'
 
 export type { DishKind, MealKey } from './slimming-foods'
 
@@ -10,11 +14,29 @@ export const DISH_LABELS: Record<DishKind, string> = { staple: '主食', dish: '
 export const MEAL_LABELS: Record<string, MealKey> = { 早餐: 'breakfast', 午餐: 'lunch', 晚餐: 'dinner', 加餐: 'snack' }
 export const MEAL_NAMES: Record<MealKey, string> = { breakfast: '早餐', lunch: '午餐', dinner: '晚餐', snack: '加餐' }
 export const MEAL_ORDER: readonly MealKey[] = ['breakfast', 'lunch', 'dinner', 'snack']
+/** the field each meal travels in: lunch is "chinese_food" */
+export const MEAL_FIELDS: Record<MealKey, 'breakfast' | 'chinese_food' | 'dinner' | 'snack'> = {
+  breakfast: 'breakfast',
+  lunch: 'chinese_food',
+  dinner: 'dinner',
+  snack: 'snack',
+}
 export const DEFAULT_DAILY_CALORIE = 1500
 export const CALORIE_MIN = 800
 export const CALORIE_MAX = 4000
 /** the day's total may differ from the target by this share */
 export const CALORIE_TOLERANCE = 0.05
+
+/** What a day of the plan must keep to. */
+export interface DayBounds {
+  /** grams of protein, at least and at most */
+  proteinMin: number
+  proteinMax: number
+  /** mg of sodium at most */
+  sodiumMax: number
+  /** fruit dishes at most */
+  fruitMax: number
+}
 
 export interface PlanPrefs {
   dailyCalorie: number
@@ -25,42 +47,19 @@ export interface PlanPrefs {
   liked: string[]
   disliked: string[]
   medical: string[]
+  /** the conditions the medical history names */
+  conditions: ConditionId[]
+  /** why a doctor must set this plan instead, if one must */
+  referral: Referral | null
+  bounds: DayBounds
+  /** the dishes are cooked with half their salty seasonings */
+  lowSalt: boolean
 }
 
-/** The disliked items of the form: each is a tag of the dishes that hold it. */
-const TAGGED_DISLIKES = new Set(['辛辣', '油腻', '内脏', '海鲜', '芹菜', '香菜', '胡椒', '八角', '茴香', '肥肉', '葱', '姜', '蒜', '腥味', '甜腻'])
-
-/** Typed dislikes that name what a content tag stands for. */
-const DISLIKE_ALIASES: Record<string, string> = {
-  鸡蛋: EGG_TAG,
-  蛋: EGG_TAG,
-  蛋类: EGG_TAG,
-  牛奶: '奶',
-  奶: '奶',
-  奶类: '奶',
-  奶制品: '奶',
-  乳制品: '奶',
-  坚果: '坚果',
-  花生: '坚果',
-  麸质: '麸质',
-  小麦: '麸质',
-  面筋: '麸质',
-  贝类: '甲壳贝类',
-  甲壳类: '甲壳贝类',
-  虾: '甲壳贝类',
-  蟹: '甲壳贝类',
-  胆固醇: '高胆固醇',
-}
-
-/** What each medical-history item rules out. */
-const MEDICAL_RESTRICTIONS: Record<string, string[]> = {
-  糖尿病: ['高糖', '甜腻'],
-  低血糖: [],
-  胆结石: ['油腻', '高胆固醇', '肥肉', '内脏'],
-  胃炎胃溃疡: ['辛辣', '生冷'],
-  甲状腺功能异常: ['高碘'],
-  高血脂: ['油腻', '高胆固醇', '肥肉', '内脏'],
-  儿童青少年肥胖: ['油腻', '高糖', '甜腻', '肥肉'],
+/** The body a plan is for, as its bounds need it. */
+interface PlanBody {
+  weight: number
+  height: number
 }
 
 function split(text: string): string[] {
@@ -81,11 +80,30 @@ function countsOf(text: string): Record<DishKind, number> {
   return counts
 }
 
-export function prefsOf(row: Pick<PlanRow, 'daily_calorie' | 'meal_times' | 'recipe_combination' | 'cuisine' | 'taste' | 'no_favorite_food' | 'favorite_food' | 'medical_history'>): PlanPrefs {
+/** The bounds a day keeps for these conditions and this body (protein only where the body is known). */
+function boundsOf(conditions: readonly ConditionId[], body: PlanBody | null): DayBounds {
+  const rules = conditions.map((c) => CONDITIONS[c])
+  const ref = body ? referenceWeight(body.weight, body.height) : null
+  const perKg = Math.min(Infinity, ...rules.map((r) => r.proteinPerKg ?? Infinity))
+  return {
+    proteinMin: ref === null ? 0 : Math.round(PROTEIN_PER_KG * ref),
+    proteinMax: ref === null || perKg === Infinity ? Infinity : Math.round(perKg * ref),
+    sodiumMax: Math.min(Infinity, ...rules.map((r) => r.sodiumPerDay ?? Infinity)),
+    fruitMax: Math.min(Infinity, ...rules.map((r) => r.fruitPerDay ?? Infinity)),
+  }
+}
+
+type PrefsRow = Pick<PlanRow, 'daily_calorie' | 'meal_times' | 'recipe_combination' | 'cuisine' | 'taste' | 'no_favorite_food' | 'favorite_food' | 'medical_history'>
+
+export function prefsOf(row: PrefsRow, body: PlanBody | null = null): PlanPrefs {
   const calorie = Number(row.daily_calorie)
   const meals = split(row.meal_times)
     .map((m) => MEAL_LABELS[m])
     .filter((m): m is MealKey => m !== undefined)
+  const medical = split(row.medical_history)
+  const { ids } = conditionsOf(medical)
+  const referral = ids.map((c) => CONDITIONS[c].referral).find((r) => r !== undefined) ?? null
+  const bounds = boundsOf(ids, body)
   return {
     dailyCalorie: Number.isFinite(calorie) && calorie > 0 ? calorie : DEFAULT_DAILY_CALORIE,
     meals: MEAL_ORDER.filter((m) => meals.includes(m)),
@@ -94,7 +112,11 @@ export function prefsOf(row: Pick<PlanRow, 'daily_calorie' | 'meal_times' | 'rec
     flavors: split(row.taste),
     liked: split(row.no_favorite_food),
     disliked: split(row.favorite_food),
-    medical: split(row.medical_history),
+    medical,
+    conditions: ids,
+    referral,
+    bounds,
+    lowSalt: bounds.sodiumMax !== Infinity,
   }
 }
 
@@ -106,21 +128,28 @@ export function countIn(meal: MealKey, kind: DishKind, prefs: Pick<PlanPrefs, 'c
 
 /** Who likes eggs may have one egg dish in every meal; everyone else one a day. */
 export function likesEggs(prefs: Pick<PlanPrefs, 'liked'>): boolean {
-  return prefs.liked.some((l) => l.includes(EGG_TAG))
+  return prefs.liked.some((l) => (ruleOf(l)?.kinds ?? []).includes('egg') || l.includes('蛋'))
 }
 
+/** Does the dish hold a liked ingredient? */
 export function mentions(r: Recipe, word: string): boolean {
-  return r.name.includes(word) || r.ingredients.some((i) => i.name.includes(word) || i.food.name.includes(word))
+  return holds(r, word)
 }
 
 /** True when the dish holds something the plan rules out. */
-export function isExcluded(r: Recipe, prefs: Pick<PlanPrefs, 'disliked' | 'medical'>): boolean {
-  for (const d of prefs.disliked) {
-    const tag = TAGGED_DISLIKES.has(d) ? d : DISLIKE_ALIASES[d]
-    if (tag !== undefined ? r.tags.includes(tag) : mentions(r, d)) return true
-  }
-  for (const m of prefs.medical) {
-    if ((MEDICAL_RESTRICTIONS[m] ?? []).some((t) => r.tags.includes(t))) return true
+export function isExcluded(r: Recipe, prefs: Pick<PlanPrefs, 'disliked' | 'conditions'>): boolean {
+  if (prefs.disliked.some((d) => holds(r, d))) return true
+  for (const c of prefs.conditions) {
+    const rule = CONDITIONS[c]
+    if ((rule.kinds ?? []).some((k) => r.kinds.includes(k))) return true
+    if ((rule.tags ?? []).some((t) => r.tags.includes(t))) return true
+    if ((rule.groups ?? []).includes(r.group)) return true
   }
   return false
+}
+
+/** The dishes a plan may serve, as it cooks them (with less salt where it bounds salt). */
+export function allowedDishes(recipes: readonly Recipe[], prefs: PlanPrefs): Recipe[] {
+  const allowed = recipes.filter((r) => !isExcluded(r, prefs))
+  return prefs.lowSalt ? allowed.map(lowSalt) : allowed
 }

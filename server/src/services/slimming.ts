@@ -1,198 +1,12 @@
-import { readFileSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { DB, Queries } from '../db'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
-import { prepare, type Food, type Recipe, type SeedRecipe } from './slimming-foods'
+import { prepare, type Food, type Kind, type Recipe, type SeedRecipe } from './slimming-foods'
+import type { BodyType } from './slimming-schema'
 
 // Diet plans: the body types offered by the wizard, the food table and the recipes the daily
 // menus are made from, and each user's one plan. Plan times are milliseconds since the epoch.
 
-// built from this file's own place: the test runner rewrites `new URL(literal, import.meta.url)` into a web address
-const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../fixtures')
-
-function fixture<T>(name: string): T {
-  return JSON.parse(readFileSync(resolve(FIXTURES, name), 'utf8')) as T
-}
-
-export const slimmingSchema: SchemaArea = {
-  name: 'slimming',
-  migrations: {
-    sqlite: [
-      `CREATE TABLE body_types (
-         id INTEGER PRIMARY KEY,
-         name TEXT NOT NULL,
-         image TEXT NOT NULL,
-         sort INTEGER NOT NULL
-       );
-       CREATE TABLE recipes (
-         id INTEGER PRIMARY KEY,
-         name TEXT NOT NULL,
-         kind TEXT NOT NULL,
-         meals TEXT NOT NULL,
-         cuisine TEXT NOT NULL,
-         taste TEXT NOT NULL,
-         tags TEXT NOT NULL,
-         ingredients TEXT NOT NULL,
-         steps TEXT NOT NULL,
-         nutrition TEXT NOT NULL,
-         image TEXT NOT NULL DEFAULT ''
-       );
-       CREATE TABLE slimming_plans (
-         user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-         condition_id INTEGER NOT NULL REFERENCES body_types(id),
-         target_weight REAL NOT NULL,
-         standard_weight TEXT NOT NULL DEFAULT '',
-         loss_rate TEXT NOT NULL,
-         bmi TEXT NOT NULL DEFAULT '',
-         daily_calorie TEXT NOT NULL,
-         meal_times TEXT NOT NULL DEFAULT '',
-         recipe_combination TEXT NOT NULL,
-         cuisine TEXT NOT NULL DEFAULT '',
-         taste TEXT NOT NULL DEFAULT '',
-         no_favorite_food TEXT NOT NULL DEFAULT '',
-         favorite_food TEXT NOT NULL DEFAULT '',
-         medical_history TEXT NOT NULL DEFAULT '',
-         created_at INTEGER NOT NULL,
-         updated_at INTEGER NOT NULL
-       );`,
-      // dishes are made from a food table: their figures follow from what they hold
-      `DROP TABLE recipes;
-       CREATE TABLE recipes (
-         id INTEGER PRIMARY KEY,
-         name TEXT NOT NULL,
-         kind TEXT NOT NULL,
-         grp TEXT NOT NULL DEFAULT '',
-         meals TEXT NOT NULL,
-         cuisine TEXT NOT NULL,
-         taste TEXT NOT NULL,
-         tags TEXT NOT NULL,
-         ingredients TEXT NOT NULL,
-         steps TEXT NOT NULL,
-         image TEXT NOT NULL DEFAULT '',
-         translations TEXT NOT NULL DEFAULT '{}'
-       );
-       CREATE TABLE foods (
-         name TEXT PRIMARY KEY,
-         kcal REAL NOT NULL,
-         protein REAL NOT NULL,
-         fat REAL NOT NULL,
-         carbohydrates REAL NOT NULL,
-         tags TEXT NOT NULL DEFAULT '[]',
-         piece REAL,
-         unit TEXT,
-         max_count INTEGER
-       );`,
-    ],
-    postgres: [
-      `CREATE TABLE body_types (
-         id BIGINT PRIMARY KEY,
-         name TEXT NOT NULL,
-         image TEXT NOT NULL,
-         sort INTEGER NOT NULL
-       );
-       CREATE TABLE recipes (
-         id BIGINT PRIMARY KEY,
-         name TEXT NOT NULL,
-         kind TEXT NOT NULL,
-         grp TEXT NOT NULL DEFAULT '',
-         meals TEXT NOT NULL,
-         cuisine TEXT NOT NULL,
-         taste TEXT NOT NULL,
-         tags TEXT NOT NULL,
-         ingredients TEXT NOT NULL,
-         steps TEXT NOT NULL,
-         image TEXT NOT NULL DEFAULT '',
-         translations TEXT NOT NULL DEFAULT '{}'
-       );
-       CREATE TABLE foods (
-         name TEXT PRIMARY KEY,
-         kcal DOUBLE PRECISION NOT NULL,
-         protein DOUBLE PRECISION NOT NULL,
-         fat DOUBLE PRECISION NOT NULL,
-         carbohydrates DOUBLE PRECISION NOT NULL,
-         tags TEXT NOT NULL DEFAULT '[]',
-         piece DOUBLE PRECISION,
-         unit TEXT,
-         max_count INTEGER
-       );
-       CREATE TABLE slimming_plans (
-         user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-         condition_id BIGINT NOT NULL REFERENCES body_types(id),
-         target_weight DOUBLE PRECISION NOT NULL,
-         standard_weight TEXT NOT NULL DEFAULT '',
-         loss_rate TEXT NOT NULL,
-         bmi TEXT NOT NULL DEFAULT '',
-         daily_calorie TEXT NOT NULL,
-         meal_times TEXT NOT NULL DEFAULT '',
-         recipe_combination TEXT NOT NULL,
-         cuisine TEXT NOT NULL DEFAULT '',
-         taste TEXT NOT NULL DEFAULT '',
-         no_favorite_food TEXT NOT NULL DEFAULT '',
-         favorite_food TEXT NOT NULL DEFAULT '',
-         medical_history TEXT NOT NULL DEFAULT '',
-         created_at BIGINT NOT NULL,
-         updated_at BIGINT NOT NULL
-       );`,
-    ],
-  },
-  async seed(t) {
-    if (((await t.value<number>('SELECT COUNT(*) FROM body_types')) ?? 0) === 0) {
-      for (const [i, b] of fixture<BodyType[]>('body-types.json').entries()) {
-        await t.run('INSERT INTO body_types (id, name, image, sort) VALUES (?, ?, ?, ?)', b.id, b.name, b.image, i)
-      }
-    }
-    if (((await t.value<number>('SELECT COUNT(*) FROM foods')) ?? 0) === 0) {
-      for (const f of fixture<Food[]>('foods.json')) {
-        await t.run(
-          'INSERT INTO foods (name, kcal, protein, fat, carbohydrates, tags, piece, unit, max_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          f.name,
-          f.kcal,
-          f.protein,
-          f.fat,
-          f.carbohydrates,
-          JSON.stringify(f.tags),
-          f.piece ?? null,
-          f.unit ?? null,
-          f.max ?? null,
-        )
-      }
-    }
-    const seeded = fixture<SeedRecipe[]>('recipes.json')
-    if (((await t.value<number>('SELECT COUNT(*) FROM recipes')) ?? 0) === 0) {
-      for (const r of seeded) {
-        await t.run(
-          `INSERT INTO recipes (id, name, kind, grp, meals, cuisine, taste, tags, ingredients, steps, image, translations)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          r.id,
-          r.name,
-          r.kind,
-          r.group ?? '',
-          JSON.stringify(r.meals),
-          r.cuisine,
-          r.taste,
-          JSON.stringify(r.tags),
-          JSON.stringify(r.ingredients),
-          JSON.stringify(r.steps),
-          r.image,
-          JSON.stringify(r.translations ?? {}),
-        )
-      }
-    }
-    // a database seeded before keeps its recipes, but shows the pictures the seed has now; a
-    // picture set there by hand (not one of the seed's own) stays
-    for (const r of seeded) {
-      await t.run("UPDATE recipes SET image = ? WHERE id = ? AND image <> ? AND (image = '' OR image LIKE '/seed/%')", r.image, r.id, r.image)
-    }
-  },
-}
-
-export interface BodyType {
-  id: number
-  name: string
-  image: string
-}
+export { slimmingSchema, type BodyType } from './slimming-schema'
 
 export interface PlanRow {
   user_id: number
@@ -209,6 +23,8 @@ export interface PlanRow {
   no_favorite_food: string
   favorite_food: string
   medical_history: string
+  /** how active the person is ("sedentary" … "very_active"); "" for a plan made before it was asked */
+  activity: string
   created_at: number
   updated_at: number
 }
@@ -232,6 +48,7 @@ export function configurationRecord(row: PlanRow) {
     no_favorite_food: row.no_favorite_food,
     favorite_food: row.favorite_food,
     medicalHistory: row.medical_history,
+    activity: row.activity,
     create_time: Math.floor(row.created_at / 1000),
     update_time: Math.floor(row.updated_at / 1000),
   }
@@ -252,6 +69,7 @@ const PLAN_COLUMNS = [
   'no_favorite_food',
   'favorite_food',
   'medical_history',
+  'activity',
 ] as const satisfies readonly (keyof PlanFields)[]
 
 export interface SlimmingStore {
@@ -296,6 +114,11 @@ interface FoodRow {
   protein: number
   fat: number
   carbohydrates: number
+  fiber: number
+  alcohol: number
+  sodium: number
+  kinds: string
+  weighed: string
   tags: string
   piece: number | null
   unit: string | null
@@ -309,7 +132,12 @@ function foodOf(f: FoodRow): Food {
     protein: f.protein,
     fat: f.fat,
     carbohydrates: f.carbohydrates,
+    ...(f.fiber ? { fiber: f.fiber } : {}),
+    ...(f.alcohol ? { alcohol: f.alcohol } : {}),
+    sodium: f.sodium,
+    kinds: JSON.parse(f.kinds) as Kind[],
     tags: JSON.parse(f.tags) as string[],
+    ...(f.weighed === 'raw' || f.weighed === 'dry' ? { weighed: f.weighed } : {}),
     ...(f.piece ? { piece: f.piece, unit: f.unit ?? '个' } : {}),
     ...(f.max_count ? { max: f.max_count } : {}),
   }
@@ -374,6 +202,7 @@ export const slimmingStore = perDatabase((db: DB): SlimmingStore => {
           no_favorite_food: '',
           favorite_food: '',
           medical_history: '',
+          activity: '',
           ...fields,
         }
         const created =

@@ -1,19 +1,2 @@
-import { platform } from '@/platform'
-import { KEYS } from '@/common/util/keys'
-import { isEmptyStored } from '@/common/util/storage'
-
-/** A flag kept in the key-value store counts as set unless it is missing, empty or false. */
-export function isFlagSet(key: string): boolean {
-  let v: unknown
-  try {
-    v = platform.storage.get(key)
-  } catch {
-    return false
-  }
-  return !isEmptyStored(v) && v !== false && v !== 'false'
-}
-
-/** A care report of the running session is under way. */
-export function isReportPending(): boolean {
-  return isFlagSet(KEYS.generateReports)
-}
+// The care flags are core rules now (common/util/flags); this path stays for its remaining importers.
+export { isFlagSet, isReportPending } from '@/common/util/flags'

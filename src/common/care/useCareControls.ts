@@ -8,7 +8,7 @@ import { useBluetoothStore } from '@/store/bluetooth'
 import { useNursingPageStore } from '@/store/nursingPage'
 import { isHarmonyOS } from '@/common/util/os'
 import { LEVEL_MAX, LEVEL_MIN, isAbdominal, levelOf } from './display'
-import { isReportPending } from './flags'
+import { isReportPending } from '@/common/util/flags'
 import { useTheDeviceToday } from './used-today'
 
 export type LevelStep = 'up' | 'down'
@@ -26,25 +26,17 @@ export function useCareControls(context: () => ReportStartContext = () => ({})) 
     if (!harmony) music.initAudioFun()
   }
 
-  function setLevel(gear: number): void {
-    bt.$patch({ modeData: { gear } })
-  }
-
-  function setRunning(status: boolean): void {
-    bt.$patch({ deviceData: { status } })
-  }
-
   /** The abdominal robot always starts from the lowest level. */
   function resetAbdominalLevel(): void {
     if (!isAbdominal(bt.connectDevice)) return
-    setLevel(LEVEL_MIN)
+    bt.setLevel(LEVEL_MIN)
     platform.storage.remove(KEYS.gear)
   }
 
   function onStart(): void {
     tone()
     resetAbdominalLevel()
-    setRunning(true)
+    bt.showRunAsked(true)
     bt.startDevice(() => {
       platform.ui.hideLoading()
       platform.storage.set(KEYS.startUseLog, true)
@@ -63,13 +55,13 @@ export function useCareControls(context: () => ReportStartContext = () => ({})) 
       music.destroyedMusic()
     }
     resetAbdominalLevel()
-    setRunning(false)
+    bt.showRunAsked(false)
     bt.pauseDevice(() => platform.storage.remove(KEYS.useLog))
   }
 
   function mode_switch(code: string): void {
     tone()
-    bt.$patch({ modeData: { mode: code, gear: LEVEL_MIN } })
+    bt.setMode(code, LEVEL_MIN)
     platform.storage.remove(KEYS.gear)
     if (running.value) bt.startDevice()
   }
@@ -78,7 +70,7 @@ export function useCareControls(context: () => ReportStartContext = () => ({})) 
     const now = level.value
     const next = step === 'up' ? (now < LEVEL_MAX ? now + 1 : now) : now > LEVEL_MIN ? now - 1 : now
     if (next === now) return
-    setLevel(next)
+    bt.setLevel(next)
     if (running.value) bt.startDevice()
   }
 

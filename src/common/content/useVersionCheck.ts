@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { App, type UpdateState } from '@/App'
 import { t } from '@/locale'
 import { useBluetoothStore } from '@/store/bluetooth'
-import { isReportPending } from '@/common/care/flags'
+import { isReportPending } from '@/common/util/flags'
+import { checkForUpdate, type UpdateState } from '@/common/util/update-check'
 
 /** The version line: blank until checked during this visit. */
 export function useVersionCheck() {
@@ -26,7 +26,7 @@ export function useVersionCheck() {
       if (checking.value) return
       checking.value = true
       try {
-        await App.checkUpdateMethod((state) => {
+        await checkForUpdate((state) => {
           appUpdate.value = state
           if (!state.isUp) platform.ui.toast({ title: t('myPage.toast.latestVersion'), icon: 'none' })
         })

@@ -47,9 +47,17 @@ export interface RecipeView {
   carbohydrates: string
   protein: string
   fat: string
+  /** mg, and the salt it stands for (g); null where the dish does not say */
+  sodium: number | null
+  salt: number | null
+  /** cooked with less of its salty seasonings */
+  lowSalt: boolean
   ingredients: IngredientView[]
   steps: string[]
 }
+
+/** grams of salt in a milligram of sodium */
+const SALT_PER_SODIUM = 2.54 / 1000
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -68,11 +76,16 @@ function ingredient(e: unknown): IngredientView {
   return { amount: text(e), name: text(e) }
 }
 
-/** An amount in the current language: the server writes "60克" and "2个", and also sends the figures. */
+/**
+ * An amount in the current language: the server writes "60克" and "2个", and also sends the
+ * figures; a grain or dried food says its weight is raw or dry.
+ */
 function amountText(e: unknown, amount: string): string {
-  if (family() === 'zh' || !isRecord(e)) return amount
+  if (!isRecord(e)) return amount
+  const weighed = e.weighed === 'raw' ? ` ${ct('weighed.raw')}` : e.weighed === 'dry' ? ` ${ct('weighed.dry')}` : ''
+  if (family() === 'zh') return `${amount}${weighed}`
   if (typeof e.count === 'number' && Number.isFinite(e.count)) return String(e.count)
-  if (typeof e.grams === 'number' && Number.isFinite(e.grams)) return `${e.grams} g`
+  if (typeof e.grams === 'number' && Number.isFinite(e.grams)) return `${e.grams} g${weighed}`
   return amount
 }
 
@@ -139,6 +152,9 @@ export function recipeView(r: Record<string, unknown>): RecipeView {
     carbohydrates: nutrient(n.carbohydrates, FALLBACK_NUTRITION.carbohydrates),
     protein: nutrient(n.protein, FALLBACK_NUTRITION.protein),
     fat: nutrient(n.fat, FALLBACK_NUTRITION.fat),
+    sodium: typeof n.sodium === 'number' && Number.isFinite(n.sodium) && n.sodium >= 0 ? Math.round(n.sodium) : null,
+    salt: typeof n.sodium === 'number' && Number.isFinite(n.sodium) && n.sodium >= 0 ? Math.round(n.sodium * SALT_PER_SODIUM * 10) / 10 : null,
+    lowSalt: r.low_salt === true,
     ingredients,
     steps: list.map(text),
   }

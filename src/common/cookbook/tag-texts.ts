@@ -60,6 +60,11 @@ const TAGS = table(`
 牛油果 | Avocado | Avokado
 鸡肉 | Chicken | Ayam
 豆浆 | Soy milk | Susu soya
+素食 | Vegetarian | Vegetarian
+不吃猪肉 | No pork | Tanpa babi
+不含酒精 | No alcohol | Tanpa alkohol
+不吃牛肉 | No beef | Tanpa daging lembu
+不吃海鲜 | No seafood | Tanpa makanan laut
 辛辣 | Spicy | Pedas
 油腻 | Greasy | Berminyak
 内脏 | Offal | Organ dalaman
@@ -81,6 +86,11 @@ const TAGS = table(`
 胃炎胃溃疡 | Gastritis or stomach ulcer | Gastritis atau ulser perut
 甲状腺功能异常 | Thyroid disorder | Gangguan tiroid
 高血脂 | High blood lipids | Lipid darah tinggi
+痛风 | Gout | Gout
+高血压 | High blood pressure | Darah tinggi
+肾病 | Kidney disease | Penyakit buah pinggang
+怀孕 | Pregnant | Hamil
+哺乳期 | Breast-feeding | Menyusukan anak
 儿童青少年肥胖 | Child or teen obesity | Obesiti kanak-kanak atau remaja
 偏瘦 | Underweight | Kurang berat
 正常 | Normal | Normal

@@ -91,11 +91,25 @@ export function markerLit(marker: number, target: number): boolean {
   return tenths(marker) <= tenths(target)
 }
 
-/** One step of a target drag: the new target, held on the scale, to one decimal. */
-export function dragTarget(m: ScaleModel, fromX: number, toX: number, windowWidth: number): number {
+/** The targets a body may have, kg: from its healthy minimum up to its present weight. */
+export interface TargetLimits {
+  min: number | null
+  max: number | null
+}
+
+/** One step of a target drag: the new target, held on the scale and within the limits, to one decimal. */
+export function dragTarget(m: ScaleModel, fromX: number, toX: number, windowWidth: number, limits?: TargetLimits): number {
   const delta = ((toX - fromX) / (SCALE_SHARE * windowWidth)) * 100
   const pos = clamp(weightPointerPosition(m) + delta, 0, 100)
   const low = scaleLow(m)
   const target = clamp(low + (pos / 100) * m.weightRange, low, m.currentWeight)
-  return round1(target)
+  return withinLimits(round1(target), limits)
+}
+
+/** A target held within the limits, in whole tenths. */
+export function withinLimits(target: number, limits?: TargetLimits): number {
+  let t = tenths(target)
+  if (limits?.max !== null && limits?.max !== undefined) t = Math.min(t, tenths(limits.max))
+  if (limits?.min !== null && limits?.min !== undefined) t = Math.max(t, tenths(limits.min))
+  return t / 10
 }

@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { api } from '@/common/http.interceptor'
 import { isOk, msgOf, toast, toastRefusal } from './feedback'
 import { ct } from './texts'
+import { adviceOf, isActivity, type AdviceModel } from './useAdvice'
 import type { BodyData } from './useBodyData'
 import type { PlanState } from './usePlanState'
 import type { PlanSummary } from './usePlanSummary'
@@ -14,6 +15,7 @@ import { preferenceRecord, recipeCombination, targetRecord } from './wire'
 export interface SheetDeps {
   body: BodyData
   target: TargetModel
+  advice: AdviceModel
   prefs: Preferences
   summary: PlanSummary
   plan: Pick<PlanState, 'getCookbookUserData' | 'user_configuration'>
@@ -29,7 +31,7 @@ async function send(call: () => Promise<unknown>, what: string): Promise<unknown
   }
 }
 
-export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps) {
+export function usePlanSheets({ body, target, advice, prefs, summary, plan }: SheetDeps) {
   const isSetWeightPop = ref(false)
   const isSetExpectationWeightPop = ref(false)
   const isSetCookbookPop = ref(false)
@@ -56,12 +58,21 @@ export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps)
   }
 
   async function isSetExpectationWeightPopFUN() {
+    const conf = plan.user_configuration
     if (!isSetExpectationWeightPop.value) {
-      target.setupFromPlan(summary.resultTargetWeight, plan.user_configuration?.loss_rate, summary.resultHeight)
+      target.setupFromPlan(summary.resultTargetWeight, conf?.loss_rate, summary.resultHeight, isActivity(conf?.activity) ? conf.activity : null)
       isSetExpectationWeightPop.value = true
       return
     }
-    const record = targetRecord(target.weightLossPerWeek, target.targetWeight, target.standardWeight)
+    if (advice.advice?.refusal && advice.state === 'ready') return toast(advice.advice.refusal)
+    // a plan that follows the recommended figure follows it to the new rate and activity
+    const stored = adviceOf(conf?.recommendation)
+    const now = advice.state === 'ready' ? advice.advice : null
+    const follows = stored !== null && now !== null && Number(conf?.daily_calorie) === stored.calorie && now.calorie !== stored.calorie
+    const record = targetRecord(target.weightLossPerWeek, target.targetWeight, target.standardWeight, {
+      activity: target.activity,
+      dailyCalorie: follows ? now.calorie : null,
+    })
     const res = await send(() => api.setCookbookUserData(record), 'target')
     if (res === null) return
     if (!isOk(res)) return toastRefusal(res)
@@ -78,7 +89,7 @@ export function usePlanSheets({ body, target, prefs, summary, plan }: SheetDeps)
     }
     const calories = prefs.dailyCalorie()
     const problem = prefs.calorieProblem()
-    if (calories === null || problem) return toast(ct(problem ?? 'toast.customCalories'))
+    if (calories === null || problem) return toast(problem ?? ct('toast.customCalories'))
     // a plan without a meal has no menu: the server refuses it, so it is not sent
     if (!prefs.selectedMealTypes.length) return toast(ct('toast.noMeals'))
     if (!recipeCombination(prefs.dishCounts).length) return toast(ct('toast.noDishes'))

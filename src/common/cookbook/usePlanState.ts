@@ -10,6 +10,7 @@ import { isOk, toast, toastRefusal } from './feedback'
 import { ct } from './texts'
 import { noticeOf, type PlanNotice } from './recipe'
 import { rateFromLossRate } from './target'
+import type { AdviceModel } from './useAdvice'
 import type { BodyData } from './useBodyData'
 import type { PlanSummary } from './usePlanSummary'
 import type { TargetModel } from './useTargetModel'
@@ -41,8 +42,8 @@ function dishList(v: unknown): Dish[] {
   return Array.isArray(v) ? v.filter(isRecord) : []
 }
 
-export function usePlanState(deps: { body: BodyData; target: TargetModel; summary: PlanSummary }) {
-  const { body, target, summary } = deps
+export function usePlanState(deps: { body: BodyData; target: TargetModel; summary: PlanSummary; advice: AdviceModel }) {
+  const { body, target, summary, advice } = deps
   const root = useRootStore()
 
   const isNurseInit = ref(false)
@@ -97,6 +98,8 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
     target.rateLevel = r.level
     target.rateValue = r.name
     summary.fromConfiguration(root.vuex_user, conf, platform.now())
+    // the figure the preference sheet offers as recommended, for this plan's body, activity and rate
+    advice.take(conf.recommendation)
   }
 
   function recipePlanInit(data: Record<string, unknown>) {

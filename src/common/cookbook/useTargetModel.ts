@@ -2,11 +2,13 @@
 import { computed, reactive, ref } from 'vue'
 import { standardWeightRange } from './body'
 import { windowWidth } from './feedback'
+import type { Activity } from './useAdvice'
 import {
   RATES,
   WEIGHT_RANGE,
   dragRate,
   dragTarget,
+  withinLimits,
   initialTarget,
   markerLit,
   rateFromLossRate,
@@ -16,6 +18,7 @@ import {
   type RateInfo,
   type RateLevel,
   type RateName,
+  type TargetLimits,
 } from './target'
 
 export function useTargetModel() {
@@ -29,6 +32,10 @@ export function useTargetModel() {
   const startX = ref(0)
   const isDraggingRate = ref(false)
   const isDraggingWeight = ref(false)
+  /** how active the person is: the question of the target page, not answered at first */
+  const activity = ref<Activity | null>(null)
+  /** the targets the body may have, as the server gives them; none known at first */
+  const limits = ref<TargetLimits>({ min: null, max: null })
 
   const range = computed(() => standardWeightRange(currentHeight.value))
   const minWeight = computed(() => range.value.min)
@@ -74,28 +81,41 @@ export function useTargetModel() {
   }
   function weightSliderTouchMove(x: number) {
     if (!isDraggingWeight.value) return
-    targetWeight.value = dragTarget(model(), startX.value, x, windowWidth())
+    targetWeight.value = dragTarget(model(), startX.value, x, windowWidth(), limits.value)
     startX.value = x
   }
   function weightSliderTouchEnd() {
     isDraggingWeight.value = false
   }
 
-  /** The scale around the body weight, as the wizard leaves its first page; the rate stays. */
+  /** The scale around the body weight, as the wizard leaves its first page; the rate and the activity stay. */
   function setupFromBody(weight: number, height: number) {
     currentHeight.value = height
     targetWeight.value = initialTarget(weight)
     currentWeight.value = weight + 20
+    limits.value = { min: null, max: null }
   }
 
   /** The scale around a stored target, as the target sheet opens. */
-  function setupFromPlan(target: number, lossRate: unknown, height: number) {
+  function setupFromPlan(target: number, lossRate: unknown, height: number, stored: Activity | null) {
     targetWeight.value = target
     const r = rateFromLossRate(lossRate)
     setRate(r)
     rateProgressWidth.value = r.position
     currentHeight.value = height
     currentWeight.value = target + 20
+    activity.value = stored
+    limits.value = { min: null, max: null }
+  }
+
+  /** The healthy targets, once the server has said them: a target outside is brought within. */
+  function setLimits(next: TargetLimits) {
+    limits.value = next
+    targetWeight.value = withinLimits(targetWeight.value, next)
+  }
+
+  function chooseActivity(a: Activity) {
+    activity.value = a
   }
 
   return reactive({
@@ -109,6 +129,8 @@ export function useTargetModel() {
     startX,
     isDraggingRate,
     isDraggingWeight,
+    activity,
+    limits,
     minWeight,
     maxWeight,
     standardWeight,
@@ -126,6 +148,8 @@ export function useTargetModel() {
     weightSliderTouchEnd,
     setupFromBody,
     setupFromPlan,
+    setLimits,
+    chooseActivity,
   })
 }
 

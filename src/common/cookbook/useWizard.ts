@@ -4,6 +4,7 @@ import { api } from '@/common/http.interceptor'
 import { platform } from '@/platform'
 import { isRecord, useRootStore } from '@/store'
 import { standardWeightText } from './body'
+import type { AdviceModel } from './useAdvice'
 import { isOk, msgOf, toast, toastRefusal } from './feedback'
 import { ct } from './texts'
 import type { BodyData } from './useBodyData'
@@ -18,6 +19,7 @@ export const CALORIE_GUIDE_PAGE = '/pages/recipe/calorieRecommendation'
 export interface WizardDeps {
   body: BodyData
   target: TargetModel
+  advice: AdviceModel
   prefs: Preferences
   summary: PlanSummary
   plan: Pick<PlanState, 'getCookbookUserData'>
@@ -38,7 +40,7 @@ export async function refreshUser(patch: Record<string, string>): Promise<void> 
   }
 }
 
-export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
+export function useWizard({ body, target, advice, prefs, summary, plan }: WizardDeps) {
   const pages = ref(1)
 
   function step1Fun() {
@@ -75,6 +77,7 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
       bmi: body.bmi,
       weight: summary.resultWeight,
       height: summary.resultHeight,
+      activity: target.activity ?? '',
     })
     let res: unknown
     try {
@@ -100,13 +103,19 @@ export function useWizard({ body, target, prefs, summary, plan }: WizardDeps) {
         step1Fun()
         pages.value = 2
         return
-      case 2:
+      case 2: {
+        // the recommendation for this body comes before the preferences it is offered in
+        if (!target.activity) return toast(ct('toast.activity'))
+        if (advice.state === 'loading') return
+        if (advice.state !== 'ready') return toast(ct('advice.failed'))
+        if (advice.advice?.refusal) return toast(advice.advice.refusal)
         pages.value = 3
         return
+      }
       case 3: {
         const calories = prefs.dailyCalorie()
         const problem = prefs.calorieProblem()
-        if (calories === null || problem) return toast(ct(problem ?? 'toast.customCalories'))
+        if (calories === null || problem) return toast(problem ?? ct('toast.customCalories'))
         step3Fun(calories)
         pages.value = 4
         return

@@ -80,11 +80,20 @@ export function toggled(list: readonly string[], tag: string): string[] {
   return list.includes(tag) ? list.filter((t) => t !== tag) : [...list, tag]
 }
 
-const CJK_ONLY = /^[\u4e00-\u9fa5]+$/
+// letters and marks of any script, with blanks, hyphens and apostrophes between them ("no pork", "biri-biri")
+const WORD = /^[\p{L}\p{M}]+(?:[\s'’-]+[\p{L}\p{M}]+)*$/u
+const LIST = /[,，、;；/]+/
 
-/** Custom tags take the basic CJK ideographs only; a blank anywhere refuses the entry. */
-export function isChineseOnly(text: string): boolean {
-  return CJK_ONLY.test(text)
+/**
+ * The words of a custom entry, in any language: one, or several listed with commas; null when
+ * it holds anything but words (digits, other marks).
+ */
+export function entriesOf(text: string): string[] | null {
+  const words = text
+    .split(LIST)
+    .map((w) => w.trim().replace(/\s+/g, ' '))
+    .filter(Boolean)
+  return words.length && words.every((w) => WORD.test(w)) ? [...new Set(words)] : null
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -139,6 +148,8 @@ export interface CreationInput extends PreferenceSelection {
   bmi: string
   weight: number
   height: number
+  /** how active the person is ("sedentary" … "very_active") */
+  activity: string
 }
 
 /** The plan creation record, fields in the server's order (the API client adds `user_id`). */
@@ -160,12 +171,22 @@ export function creationRecord(c: CreationInput) {
     weight: c.weight,
     height: c.height,
     medicalHistory: pref.medicalHistory,
+    activity: c.activity,
   }
 }
 
-/** The target sheet's record. */
-export function targetRecord(lossRate: string, targetWeight: number, standardWeight: string) {
-  return { loss_rate: lossRate, target_weight: targetWeight, standard_weight: standardWeight }
+/**
+ * The target sheet's record; with the activity where one is chosen, and the daily calories where
+ * the plan follows the recommended figure (which the new rate and activity change).
+ */
+export function targetRecord(lossRate: string, targetWeight: number, standardWeight: string, more: { activity?: string | null; dailyCalorie?: number | null } = {}) {
+  return {
+    loss_rate: lossRate,
+    target_weight: targetWeight,
+    standard_weight: standardWeight,
+    ...(more.activity ? { activity: more.activity } : {}),
+    ...(more.dailyCalorie ? { daily_calorie: more.dailyCalorie } : {}),
+  }
 }
 
 /** The stored plan's preference lists read back: liked from `no_favorite_food`, disliked from `favorite_food`. */

@@ -1,9 +1,9 @@
 // Every figure the care screens and reports show is worked out here: nothing is measured by a
 // device. Pure apart from the random source (platform.random) and the error report of a score
-// that cannot be worked out.
+// that cannot be worked out (through whatever reporter the app handed in).
 import { platform } from '@/platform'
-import { reportError } from '@/common/http.interceptor'
-import type { MetricItem, ScheduleEntry } from '@/store/bluetooth/types'
+import { reportProblem } from './error-report'
+import type { MetricItem, ScheduleEntry } from './metric-item'
 
 /** A metric as the server defines it (an element of `mask_form` / `mask_form_details`). */
 export interface MetricDefinition {
@@ -167,7 +167,7 @@ function score(which: ScoreName, weightTenths: [number, number, number, number, 
   const values = inputs.map(num)
   if (values.some((v) => !Number.isFinite(v))) {
     // a score from missing answers would be NaN in every stored copy; 0 is visibly wrong but safe
-    reportError(`util--${which}`, `message=${which} needs six numbers, got ${JSON.stringify(inputs)}`)
+    reportProblem(`util--${which}`, `message=${which} needs six numbers, got ${JSON.stringify(inputs)}`)
     return 0
   }
   const tenths = values.slice(0, 5).reduce((sum, v, i) => sum + v * weightTenths[i]!, 0) + ageTenths(values[5]!)

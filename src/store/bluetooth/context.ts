@@ -1,41 +1,11 @@
-// What the link's action files share: the module's state and each other's actions.
-import type { Ref } from 'vue'
+// What the link's action files share: the module's state (./state) and each other's actions.
 import { platform } from '@/platform'
 import type { ModalResult } from '@/platform'
 import { linkMessage } from '@/locale'
-import type { ConnectProblem, ConnectProblemKind, DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult, SearchProblem } from './types'
+import type { ConnectProblemKind, DeviceRecord, DeviceTime, ScanResult } from './types'
 import type { SessionBracket } from './bracket'
+import type { LinkState } from './state'
 import { widenUuid } from './frames'
-
-export interface LinkState {
-  isInit: Ref<boolean>
-  searchIng: Ref<boolean>
-  devices: Ref<ScanResult[]>
-  searchTime: Ref<ReturnType<typeof setTimeout> | null>
-  adapterState: Ref<boolean>
-  connectIng: Ref<ScanResult | string | null>
-  isConnect: Ref<boolean>
-  lastDevice: Ref<ScanResult | null>
-  connectNewDevice: Ref<DeviceRecord | null>
-  connectDevice: Ref<DeviceRecord | null>
-  deviceConnectOk: Ref<boolean>
-  isNoRetryPop: Ref<boolean>
-  bluetoothNotTurned: Ref<boolean>
-  tapToSearch: Ref<boolean>
-  reconnecting: Ref<boolean>
-  connectProblem: Ref<ConnectProblem | null>
-  searchProblem: Ref<SearchProblem | null>
-  /** the connected robot is a simulated one */
-  simulated: Ref<boolean>
-  deviceData: Ref<DeviceData | null>
-  modeData: Ref<ModeData>
-  deviceGear: Ref<number | null>
-  deviceTime: Ref<DeviceTime | null>
-  form_data: Ref<MetricItem[]>
-  isCarePage: Ref<boolean>
-  isOk: Ref<boolean>
-  isClearTheReport: Ref<boolean>
-}
 
 export interface ConnectRequest {
   item: ScanResult

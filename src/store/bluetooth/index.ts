@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
 import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson, writeJson } from '@/common/util/storage'
 import { onSignInLost } from '@/common/http.interceptor'
-import type { ConnectProblem, DeviceData, DeviceRecord, DeviceTime, MetricItem, ModeData, ScanResult, SearchProblem } from './types'
-import type { Link, LinkActions, LinkState } from './context'
+import type { DeviceData, DeviceTime, ModeData } from './types'
+import type { Link, LinkActions } from './context'
+import { linkState, type LinkState } from './state'
 import { scanActions } from './scan'
 import { connectActions } from './connect'
 import { sessionActions } from './session'
@@ -15,97 +15,38 @@ export * from './types'
 export type { ConnectRequest } from './context'
 
 // The device link: adapter, search, connection, device status and the running care session's
-// metric list. Saved fields are read back from the key-value store when the store is created.
+// metric list. Its fields are declared in ./state.
 export const useBluetoothStore = defineStore('bluetooth', () => {
-  // adapter, search and connection
-  const isInit = ref(false)
-  const searchIng = ref(false)
-  const devices = ref<ScanResult[]>([])
-  const searchTime = ref<ReturnType<typeof setTimeout> | null>(null)
-  const adapterState = ref(true)
-  const connectIng = ref<ScanResult | string | null>(null)
-  const isConnect = ref(false)
-  const lastDevice = ref<ScanResult | null>(null)
-  const connectNewDevice = ref<DeviceRecord | null>(null)
-  const connectDevice = ref<DeviceRecord | null>(readJson<DeviceRecord | null>(KEYS.connectDeviceLocalData, null))
-  const deviceConnectOk = ref(false)
-  const isNoRetryPop = ref(false)
-  const bluetoothNotTurned = ref(false)
-  /** the browser's chooser closed without a device: the next one opens from the user's tap */
-  const tapToSearch = ref(false)
-  /** the silent reconnections after a lost link are under way */
-  const reconnecting = ref(false)
-  /** a connection attempt ended before the robot's first status: why, and the device to retry */
-  const connectProblem = ref<ConnectProblem | null>(null)
-  /** why a search with the browser's chooser waits for the user */
-  const searchProblem = ref<SearchProblem | null>(null)
-  /** the connected robot is a simulated one: its sessions are demonstrations */
-  const simulated = ref(false)
+  const state = linkState()
+  const { deviceTime, deviceGear, deviceData, modeData, lastDevice, routerUrl } = state
 
-  // device status and the care session
-  const deviceData = ref<DeviceData | null>(null)
-  const modeData = ref<ModeData>({ gear: 1, mode: 1 })
-  const deviceGear = ref<number | null>(null)
-  const deviceTime = ref<DeviceTime | null>(readJson<DeviceTime | null>(KEYS.localdeviceTime, null))
-  const form_data = ref<MetricItem[]>(readJson<MetricItem[]>(KEYS.localFormData, []))
-  const growthPercentages = ref<Record<string, number>>(readJson(KEYS.localgrowthPercentages, {}))
-  const firstData = ref<unknown[]>(readJson<unknown[]>(KEYS.localFirstData, []))
-  const isTable = ref<boolean>(readJson<boolean>(KEYS.localisTable, false) === true)
-  const isCarePage = ref(false)
-  const isOk = ref(false)
-  const isClearTheReport = ref(false)
+  /** A setter that only assigns its one field and, given a key, saves the value under it. */
+  function setterOf<K extends keyof LinkState>(field: K, key?: string) {
+    return (v: LinkState[K]['value']): void => {
+      state[field].value = v
+      if (key) writeJson(key, v)
+    }
+  }
 
-  // HarmonyOS report pop
-  const showReportPage = ref(false)
-  const harmonyIsGenerateReport = ref(false)
-  const isLast = ref(0)
-  const routerUrl = ref('pages/index/index')
+  const setters = {
+    actions_showReportPage: setterOf('showReportPage'),
+    actions_lastDevice: setterOf('lastDevice'),
+    actions_isLast: setterOf('isLast'),
+    actions_harmonyIsGenerateReport: setterOf('harmonyIsGenerateReport'),
+    actions_isOk: setterOf('isOk'),
+    actions_isClearTheReport: setterOf('isClearTheReport'),
+    actions_isCarePage: setterOf('isCarePage'),
+    actions_isTable: setterOf('isTable', KEYS.localisTable),
+    actions_set_form_datae: setterOf('form_data', KEYS.localFormData),
+    actions_set_growthPercentages: setterOf('growthPercentages', KEYS.localgrowthPercentages),
+    actions_set_firstData: setterOf('firstData', KEYS.localFirstData),
+    /** sets the chosen device and saves it */
+    setConnectDevice: setterOf('connectDevice', KEYS.connectDeviceLocalData),
+  }
 
-  function actions_showReportPage(v: boolean) {
-    showReportPage.value = v
-  }
-  function actions_lastDevice(v: ScanResult | null) {
-    lastDevice.value = v
-  }
-  function actions_isLast(v: number) {
-    isLast.value = v
-  }
-  function actions_harmonyIsGenerateReport(v: boolean) {
-    harmonyIsGenerateReport.value = v
-  }
-  function actions_isOk(v: boolean) {
-    isOk.value = v
-  }
-  function actions_isClearTheReport(v: boolean) {
-    isClearTheReport.value = v
-  }
-  function actions_isCarePage(v: boolean) {
-    isCarePage.value = v
-  }
-  function actions_isTable(v: boolean) {
-    isTable.value = v
-    writeJson(KEYS.localisTable, v)
-  }
-  function actions_set_form_datae(v: MetricItem[]) {
-    form_data.value = v
-    writeJson(KEYS.localFormData, v)
-  }
-  function actions_set_growthPercentages(v: Record<string, number>) {
-    growthPercentages.value = v
-    writeJson(KEYS.localgrowthPercentages, v)
-  }
-  function actions_set_firstData(v: unknown[]) {
-    firstData.value = v
-    writeJson(KEYS.localFirstData, v)
-  }
   /** the route of the page now in front, without leading "/" */
   function actions_routerUrl(v: string) {
     routerUrl.value = v.replace(/^\//, '')
-  }
-  /** sets the chosen device and saves it */
-  function setConnectDevice(v: DeviceRecord | null) {
-    connectDevice.value = v
-    writeJson(KEYS.connectDeviceLocalData, v)
   }
   function setDeviceTime(v: DeviceTime | null) {
     const held = deviceTime.value
@@ -123,12 +64,31 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     if (g !== null && g !== '' && Number.isFinite(n) && n !== 0) deviceGear.value = n
   }
 
+  /** The care session's level, as the session screen's level control sets it. */
+  function setLevel(gear: ModeData['gear']) {
+    modeData.value.gear = gear
+  }
+  /** Another mode for the care session, with the level it starts at. */
+  function setMode(mode: ModeData['mode'], gear: ModeData['gear']) {
+    modeData.value.mode = mode
+    modeData.value.gear = gear
+  }
+  /**
+   * The run state the user has just asked for shows at once (the start button turns into the
+   * pause button); the robot's next status confirms or corrects it.
+   */
+  function showRunAsked(status: boolean) {
+    const shown = deviceData.value
+    if (shown) shown.status = status
+    else deviceData.value = { status } as DeviceData
+  }
+
   /** Report clearing: run when a care report has been produced or abandoned. */
   function set_empty_report() {
     setDeviceTime(null)
-    actions_set_growthPercentages({})
-    actions_set_form_datae([])
-    actions_set_firstData([])
+    setters.actions_set_growthPercentages({})
+    setters.actions_set_form_datae([])
+    setters.actions_set_firstData([])
     for (const key of [
       KEYS.gear,
       KEYS.localdeviceTime,
@@ -155,36 +115,9 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     set_empty_report()
   }
 
-  const state: LinkState = {
-    isInit,
-    searchIng,
-    devices,
-    searchTime,
-    adapterState,
-    connectIng,
-    isConnect,
-    lastDevice,
-    connectNewDevice,
-    connectDevice,
-    deviceConnectOk,
-    isNoRetryPop,
-    bluetoothNotTurned,
-    tapToSearch,
-    reconnecting,
-    connectProblem,
-    searchProblem,
-    simulated,
-    deviceData,
-    modeData,
-    deviceGear,
-    deviceTime,
-    form_data,
-    isCarePage,
-    isOk,
-    isClearTheReport,
-  }
   // the action files call each other through `a`, filled in once all exist
   const bracket = createSessionBracket()
+  const { setConnectDevice } = setters
   const link: Link = { s: state, a: { setConnectDevice, setDeviceTime, initDeviceGear, set_empty_report } as LinkActions, bracket }
   const scan = scanActions(link)
   const connecting = connectActions(link, scan)
@@ -198,28 +131,13 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
 
   return {
     ...state,
-    growthPercentages,
-    firstData,
-    isTable,
-    showReportPage,
-    harmonyIsGenerateReport,
-    isLast,
-    routerUrl,
-    actions_showReportPage,
-    actions_lastDevice,
-    actions_isLast,
-    actions_harmonyIsGenerateReport,
-    actions_isOk,
-    actions_isClearTheReport,
-    actions_isCarePage,
-    actions_isTable,
-    actions_set_form_datae,
-    actions_set_growthPercentages,
-    actions_set_firstData,
+    ...setters,
     actions_routerUrl,
-    setConnectDevice,
     setDeviceTime,
     initDeviceGear,
+    setLevel,
+    setMode,
+    showRunAsked,
     set_empty_report,
     oneClickClearingCache,
     endSessionBracket,

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { BleValueChange } from '@/platform/ble/types'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
-import { isFlagSet, isReportPending } from '@/common/care/flags'
+import { isFlagSet, isReportPending } from '@/common/util/flags'
 import { linkMessage } from '@/locale'
 import { isRecord } from '@/store'
 import { useNursingPageStore } from '@/store/nursingPage'
@@ -213,7 +213,7 @@ export function notificationHandler(link: Link, ledger: CommandLedger, side: Dev
       }
     }
 
-    if (s.isCarePage.value) driveMusic(v)
+    if (s.isCarePage.value) useNursingPageStore().follow(Boolean(v.status))
   }
 
   /**
@@ -244,21 +244,6 @@ export function notificationHandler(link: Link, ledger: CommandLedger, side: Dev
     const raw = toRaw(held)
     for (const key in raw) if (!(key in v)) delete held[key]
     for (const key in v) if (raw[key] !== v[key]) held[key] = v[key]
-  }
-
-  function driveMusic(v: DeviceData): void {
-    const music = useNursingPageStore()
-    if (v.status) {
-      music.actions_SET_isDisplayThePlayer(true)
-      if (!music.initAudioMusic) music.initAudioFunMusic()
-      if (music.isPlay && !music.audioConMusic) {
-        music.initAudioConMusic()
-        music.playAudioMusic()
-      }
-    } else {
-      music.actions_SET_isDisplayThePlayer(false)
-      if (music.audioConMusic) music.pauseAudioMusic()
-    }
   }
 
   return onNotification

@@ -1,5 +1,7 @@
 // Records the device link holds.
 
+export type { MetricItem } from '@/common/util/metric-item'
+
 /** An entry of a device record's mode list: `value` the mode code ("05"), `key` its plain name. */
 export interface ModeEntry {
   key: string
@@ -57,30 +59,6 @@ export interface ModeData {
 export interface DeviceTime {
   minute: number
   second: number
-}
-
-/** A step of a metric's live schedule. */
-export interface ScheduleEntry {
-  time: string
-  centSecond: number
-  value: number
-  /** "" until applied; then the Bluetooth id of the device it was applied for */
-  deviceId: string
-}
-
-/** One element of the care session's metric list. */
-export interface MetricItem {
-  name: string
-  type: string
-  isHoist: boolean
-  value: number
-  initialValue: number
-  firstUseData: number
-  image: string
-  energy?: [number, number]
-  energyResults?: number
-  times?: ScheduleEntry[]
-  [field: string]: unknown
 }
 
 export const FACIAL_ID = '4873585133917048832'

@@ -26,8 +26,7 @@ import {
   GATT_BUSY_MESSAGE,
 } from '../types'
 import { createOpQueue } from '../op-queue'
-import type { SimCharacteristic, SimRobot } from './robot'
-import type { SimWorld } from './world'
+import type { SimAir, SimCharacteristic, SimLink, SimPeripheral } from './types'
 
 function fail(code: number, message: string): Promise<never> {
   return Promise.reject({ code, message } satisfies BleError)
@@ -44,7 +43,7 @@ export interface SimRadio {
   refused: number
 }
 
-export class SimCentral implements BleCentral {
+export class SimCentral implements BleCentral, SimLink {
   readonly simulated = true
   opened = false
   discovering = false
@@ -73,7 +72,7 @@ export class SimCentral implements BleCentral {
   /** per device with a GATT operation on the air: how to fail it when the link goes down */
   private readonly inFlight = new Map<string, (err: BleError) => void>()
 
-  constructor(private readonly world: SimWorld) {
+  constructor(private readonly world: SimAir) {
     this.radio = {
       refused: 0,
       getServices: (deviceId) =>
@@ -243,7 +242,7 @@ export class SimCentral implements BleCentral {
   }
 
   /** A robot's link is gone, whoever ended it. */
-  linkLost(robot: SimRobot): void {
+  linkLost(robot: SimPeripheral): void {
     // what was on the air fails with the link, at once, as a phone fails it
     const abort = this.inFlight.get(robot.deviceId)
     this.inFlight.delete(robot.deviceId)
@@ -255,13 +254,13 @@ export class SimCentral implements BleCentral {
   // ---- GATT ----
 
   /** The connected robot, or a rejection the way a phone words it. */
-  private connected(deviceId: string): SimRobot {
+  private connected(deviceId: string): SimPeripheral {
     const robot = this.world.robot(deviceId)
     if (!robot?.connected) throw { code: BLE_NO_CONNECTION, message: `${deviceId} is not connected` } satisfies BleError
     return robot
   }
 
-  private characteristic(robot: SimRobot, serviceId: string, characteristicId: string): SimCharacteristic {
+  private characteristic(robot: SimPeripheral, serviceId: string, characteristicId: string): SimCharacteristic {
     const service = robot.services().find((s) => same(s.uuid, serviceId))
     if (!service) throw { code: BLE_NO_SERVICE, message: `no service ${serviceId}` } satisfies BleError
     const c = service.characteristics.find((x) => same(x.uuid, characteristicId))
@@ -282,7 +281,7 @@ export class SimCentral implements BleCentral {
   }
 
   /** A notification from a robot. */
-  deliver(robot: SimRobot, value: Uint8Array): void {
+  deliver(robot: SimPeripheral, value: Uint8Array): void {
     this.valueHandler?.({
       deviceId: robot.deviceId,
       serviceId: robot.notifyService.toUpperCase(),
@@ -300,8 +299,8 @@ export class SimCentral implements BleCentral {
    * One GATT operation on the air: refused while another of the device is in flight, done at the
    * end of its time on the air, failed when the link went down meanwhile.
    */
-  private onAir<T>(deviceId: string, op: (robot: SimRobot) => T): Promise<T> {
-    let robot: SimRobot
+  private onAir<T>(deviceId: string, op: (robot: SimPeripheral) => T): Promise<T> {
+    let robot: SimPeripheral
     try {
       robot = this.connected(deviceId)
     } catch (err) {

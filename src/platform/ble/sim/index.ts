@@ -1,12 +1,12 @@
 // The simulated robots and the central that reaches them.
 import deviceModels from '@fixtures/device-models.json'
 import { SimWorld } from './world'
-import type { SimRecord } from './robot'
+import type { SimRecord } from './types'
 
 export { SimWorld } from './world'
 export type { SimWorldOptions } from './world'
 export { SimRobot } from './robot'
-export type { SimRecord, SimRobotOptions, SimRobotState } from './robot'
+export type { SimRecord, SimRobotOptions, SimRobotState } from './types'
 export { SimCentral } from './central'
 export type { SimRadio } from './central'
 

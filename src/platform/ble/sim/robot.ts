@@ -1,44 +1,7 @@
 // One simulated robot: the firmware as the device record describes it. It keeps its own
 // countdown, answers the command frames and sends a status notification every device second.
-import type { BleService } from '../types'
-import type { SimWorld } from './world'
+import type { SimAir, SimPeripheral, SimRecord, SimRobotOptions, SimRobotState, SimServiceInfo } from './types'
 import { type LayoutKey, hex, layoutOf, readFacialFrame, readTemplateFrame } from './firmware'
-
-/** What the firmware needs of a device record. */
-export interface SimRecord {
-  id: string
-  name?: string
-  typeName: string
-  serviceId: string
-  characteristicId: string
-  noticeuuidserviceId: string
-  noticecharacteristicId: string
-  Issued: string
-  report: string
-  mode: Array<{ key: string; value: string }>
-  second: number | string
-}
-
-export interface SimRobotOptions {
-  deviceId?: string
-  /** the advertised name; the record's `typeName` when not given */
-  name?: string
-  /** firmware that lacks the write service the app looks for */
-  withoutService?: boolean
-  /** battery in tenths of a volt (41 is full) */
-  battery?: number
-  advertising?: boolean
-}
-
-export interface SimCharacteristic {
-  uuid: string
-  write: boolean
-  notify: boolean
-}
-
-export interface SimServiceInfo extends BleService {
-  characteristics: SimCharacteristic[]
-}
 
 const FACIAL_ID = '4873585133917048832'
 const BASE = '-0000-1000-8000-00805F9B34FB'
@@ -50,29 +13,7 @@ const DRAIN_IDLE = 1 / (60 * 60)
 /** device seconds a tick may come late before the robot's clock catches up with the time gone by */
 const CATCH_UP_AFTER = 5
 
-export interface SimRobotState {
-  deviceId: string
-  name: string
-  model: string
-  advertising: boolean
-  connected: boolean
-  notifying: boolean
-  running: boolean
-  finished: boolean
-  mode: number
-  level: number
-  /** seconds left of the session */
-  remaining: number
-  countdown: string
-  battery: number
-  refuseNext: number
-  acks: number
-  notificationsSent: number
-  framesReceived: number
-  rejectedFrames: number
-}
-
-export class SimRobot {
+export class SimRobot implements SimPeripheral {
   readonly record: SimRecord
   readonly deviceId: string
   readonly name: string
@@ -108,7 +49,7 @@ export class SimRobot {
   private readonly reportKeys: LayoutKey[]
 
   constructor(
-    private readonly world: SimWorld,
+    private readonly world: SimAir,
     record: SimRecord,
     options: SimRobotOptions & { deviceId: string },
   ) {

@@ -1,14 +1,15 @@
 // The air the simulated robots are on: which robots exist, how fast device time runs, and
 // whether the phone's Bluetooth is on. Timers are plain setTimeout so fake timers drive it.
 import { SimCentral } from './central'
-import { SimRobot, type SimRecord, type SimRobotOptions } from './robot'
+import { SimRobot } from './robot'
+import type { SimAir, SimRecord, SimRobotOptions } from './types'
 
 export interface SimWorldOptions {
   /** device seconds per real second */
   speed?: number
 }
 
-export class SimWorld {
+export class SimWorld implements SimAir {
   readonly robots: SimRobot[] = []
   readonly central: SimCentral
   speed: number
