@@ -432,9 +432,9 @@ const catalogue: Catalogue = {
     failedBody: 'Something went wrong on the server. Try again in a moment.',
     retry: 'Try again',
     retrying: 'Trying again…',
-    asOf: 'Shown as of {time}, not up to date',
-    today: 'today {time}',
-    yesterday: 'yesterday {time}',
+    asOf: 'Shown as of {0}, not up to date',
+    today: 'today {0}',
+    yesterday: 'yesterday {0}',
   },
   pageTitle: {
     home: 'Home',

@@ -432,9 +432,9 @@ const catalogue: Catalogue = {
     failedBody: 'Ada masalah pada pelayan. Cuba lagi sebentar lagi.',
     retry: 'Cuba lagi',
     retrying: 'Mencuba lagi…',
-    asOf: 'Dipaparkan setakat {time}, belum dikemas kini',
-    today: 'hari ini {time}',
-    yesterday: 'semalam {time}',
+    asOf: 'Dipaparkan setakat {0}, belum dikemas kini',
+    today: 'hari ini {0}',
+    yesterday: 'semalam {0}',
   },
   pageTitle: {
     home: 'Laman Utama',

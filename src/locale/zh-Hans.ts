@@ -435,9 +435,9 @@ const zhHans = {
     failedBody: '服务器出了问题，这次没有取到数据。请稍后再试。',
     retry: '重试',
     retrying: '正在重试…',
-    asOf: '显示的是{time}的数据，尚未更新',
-    today: '今天 {time}',
-    yesterday: '昨天 {time}',
+    asOf: '显示的是{0}的数据，尚未更新',
+    today: '今天 {0}',
+    yesterday: '昨天 {0}',
   },
   pageTitle: {
     home: '首页',

@@ -138,7 +138,8 @@ export function textProblems(page: Page, options: TextCheckOptions = {}): Promis
         if (!seen(e) || fixedExempt.some((s) => e.closest(s)) || e.closest('.van-toast, .van-overlay, [aria-modal="true"], [role="dialog"]')) return false
         const r = e.getBoundingClientRect()
         // a layer over the whole screen (a dialog's mask, a sheet) is not a control in place
-        return r.height < viewportHeight / 2 && !!e.querySelector('button, a[href], input, [role="button"], [role="tab"]')
+        const CONTROL = 'button, a[href], input, [role="button"], [role="tab"]'
+        return r.height < viewportHeight / 2 && (e.matches(CONTROL) || !!e.querySelector(CONTROL))
       })
       for (const bar of fixed) {
         const r = bar.getBoundingClientRect()
