@@ -22,22 +22,12 @@ export async function loadFailureOf(err: unknown): Promise<LoadFailureKind> {
 /** A refusal or an answer that is not the server's envelope: the server failed, though it answered. */
 export const SERVER_FAILED = Symbol('the server answered with a failure')
 
-/** The failure of a screen's load, and a retry that clears it while it runs. */
-export function useLoadFailure() {
-  const failure = ref<LoadFailureKind | null>(null)
+/** A retry of a load: busy while it runs, and run once at a time. */
+export function useRetry() {
   const retrying = ref(false)
-
   return {
-    failure,
     retrying,
-    /** Records why the load failed (an error of the call, or SERVER_FAILED). */
-    async fail(err: unknown): Promise<void> {
-      failure.value = err === SERVER_FAILED ? 'failed' : await loadFailureOf(err)
-    },
-    clear(): void {
-      failure.value = null
-    },
-    /** Runs the load again; the failure stays shown (its button busy) until the load has ended. */
+    /** Runs the load again; `retrying` holds until it has ended. */
     async retry(load: () => Promise<unknown>): Promise<void> {
       if (retrying.value) return
       retrying.value = true
@@ -46,6 +36,22 @@ export function useLoadFailure() {
       } finally {
         retrying.value = false
       }
+    },
+  }
+}
+
+/** The failure of a screen's load, and its retry (the failure stays said, its button busy, until the load has ended). */
+export function useLoadFailure() {
+  const failure = ref<LoadFailureKind | null>(null)
+  return {
+    failure,
+    ...useRetry(),
+    /** Records why the load failed (an error of the call, or SERVER_FAILED). */
+    async fail(err: unknown): Promise<void> {
+      failure.value = err === SERVER_FAILED ? 'failed' : await loadFailureOf(err)
+    },
+    clear(): void {
+      failure.value = null
     },
   }
 }

@@ -3,6 +3,7 @@
 // or left for good under a control that stays in place, no control that changes its size when its
 // caption changes, and a load that failed said as such, never shown as an empty result.
 import type { Page } from 'playwright-core'
+import { installLookHelpers, type LookHelpers } from './look-page'
 
 export interface TextCheckOptions {
   /** the screen's data was made not to come: it must say so, with a retry */
@@ -11,24 +12,12 @@ export interface TextCheckOptions {
   fixedExempt?: string[]
 }
 
-export function textProblems(page: Page, options: TextCheckOptions = {}): Promise<string[]> {
+export async function textProblems(page: Page, options: TextCheckOptions = {}): Promise<string[]> {
+  await installLookHelpers(page)
   return page.evaluate(
     ({ failing, fixedExempt }) => {
       const problems: string[] = []
-      const name = (el: Element) => {
-        const cls = (el.getAttribute('class') ?? '').split(' ')[0]
-        const text = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().replace(/\s+/g, ' ').slice(0, 32)
-        return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${text ? ` "${text}"` : ''}`
-      }
-      const seen = (el: Element): boolean => {
-        if (el.closest('.page-host--hidden, [aria-hidden="true"], [inert]')) return false
-        for (let e: Element | null = el; e; e = e.parentElement) {
-          const st = getComputedStyle(e)
-          if (st.display === 'none' || st.visibility === 'hidden' || Number(st.opacity) === 0) return false
-        }
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && r.height > 0
-      }
+      const { name, seen } = (window as unknown as { __look: LookHelpers }).__look
       const textNodes = (): Text[] => {
         const out: Text[] = []
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)

@@ -127,8 +127,17 @@ export async function settled(page: Page): Promise<void> {
     { polling: 100, timeout: 30_000 },
   )
   await page.evaluate(() => document.fonts.ready)
-  // images still on their way
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { polling: 100, timeout: 30_000 })
+  // images still on their way (a lazy one below the screen waits until it is scrolled to)
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => {
+        if (img.complete) return true
+        const r = img.getBoundingClientRect()
+        return img.loading === 'lazy' && (r.top > innerHeight || r.bottom < 0)
+      }),
+    undefined,
+    { polling: 100, timeout: 30_000 },
+  )
 }
 
 interface Stop {
@@ -200,7 +209,8 @@ async function planSheet(page: Page, card: string, snap: Snap, name: string) {
   await snap(name)
   const cancel = sheets.locator('.ck-sheet-cancel')
   if (await cancel.count()) await cancel.click()
-  else await page.mouse.click(195, 60)
+  // the backdrop: the corner of the screen, which no sheet covers, turned or not
+  else await page.mouse.click(8, 8)
   await expect.poll(() => sheets.count()).toBe(0)
 }
 
