@@ -209,8 +209,11 @@ async function planSheet(page: Page, card: string, snap: Snap, name: string) {
   await snap(name)
   const cancel = sheets.locator('.ck-sheet-cancel')
   if (await cancel.count()) await cancel.click()
-  // the backdrop: the corner of the screen, which no sheet covers, turned or not
-  else await page.mouse.click(8, 8)
+  // the backdrop: the top corner of the app's column, which no sheet covers, turned or not
+  else {
+    const column = await page.locator('.page-stack').boundingBox()
+    await page.mouse.click((column?.x ?? 0) + 8, 8)
+  }
   await expect.poll(() => sheets.count()).toBe(0)
 }
 
