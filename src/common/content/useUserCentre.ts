@@ -17,7 +17,7 @@ export function useUserCentre() {
   const figures = ref<CareFigures>({ ...NO_CARE })
   /** the figures came from the server on this visit; until then (or when they cannot) they are not shown as fact */
   const fresh = ref(false)
-  /** when the figures shown were the server's, when they are an earlier answer kept on the phone */
+  /** when an earlier answer kept on the phone gave the figures shown; null while they are this visit's */
   const figuresTime = ref<number | null>(null)
   const load = useLoadFailure()
   const signedIn = computed(() => root.vuex_token !== '')
