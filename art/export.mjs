@@ -49,6 +49,8 @@ export const EXPORTS = [
     png(`app/equipment_${m}.svg`, `${APP}/equipment_${m}.png`, 288),
     png(`app/connecting_${m}.svg`, `${APP}/connecting_${m}.png`, 360),
   ]),
+  // each robot's tutorial poster on the care session screen, wordless: one for every language
+  ...['facial', 'abdominal'].map((m) => jpg(`app/poster_${m}.svg`, `${APP}/poster_${m}.jpg`, 960, 540)),
   png('app/complete.svg', `${APP}/complete.png`, 240),
   png('app/default.svg', `${APP}/default.png`, 160),
   png('app/20241210175852.svg', `${APP}/20241210175852.png`, 200),

@@ -15,3 +15,13 @@ export const LINE_CHART_OPTIONS = {
 } as const
 
 export const NO_LEGEND = { display: false } as const
+
+/**
+ * The app's type on a canvas, which does not inherit it: the page's font family, at a size in rem
+ * (0.75: 12 px at the phone's default text size), so that a larger text size makes it larger too.
+ */
+export function chartFont(el: Element, rem = 0.75): { family: string; size: number } {
+  const family = getComputedStyle(el).fontFamily
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16
+  return { family, size: Math.round(root * rem) }
+}

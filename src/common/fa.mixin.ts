@@ -12,6 +12,7 @@ import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { sendEntry, withClaim, type OutboxEntry } from '@/common/report/outbox'
 import { CipherUnavailableError, ReportNotKeptError, askAfterNotKept, prepareReport } from '@/common/report/submit'
 import { failureMessage } from '@/common/report/diagnostics'
+import { deliveryText } from '@/common/report/texts'
 import type { SessionDescriptor } from '@/common/report/types'
 import { isRecord, useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
@@ -159,7 +160,8 @@ async function upload(entry: OutboxEntry, userId: string | number): Promise<void
     bt.actions_showReportPage(false)
   }
   if (!failed) return
-  const res = await platform.ui.modal({ title: t('login.modal.tips'), content: t('common.weakNetwork'), showCancel: false, confirmText: t('common.check') })
+  // the outbox keeps it and sends it by itself: said in words, nothing to check
+  const res = await platform.ui.modal({ title: deliveryText('keptTitle'), content: deliveryText('keptBody'), showCancel: false, confirmText: t('login.modal.confirm') })
   if (res.confirm) {
     // the outbox sends the report at the next refresh of the home screen
     bt.actions_harmonyIsGenerateReport(false)

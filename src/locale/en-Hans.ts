@@ -420,9 +420,21 @@ const catalogue: Catalogue = {
     submit: 'Submit',
     notAnswered: '{name} is not answered yet',
     and: 'and',
-    weakNetwork: 'The network seems weak. Please check it.',
-    check: 'Check',
     showPassword: 'Show password',
+    openingCare: 'Opening the care screen…',
+  },
+  loadState: {
+    offlineTitle: 'You are offline',
+    offlineBody: 'This phone has no network right now. Connect to Wi-Fi or mobile data, then try again.',
+    unreachableTitle: 'The server cannot be reached',
+    unreachableBody: 'Your phone is online, but the server is not answering. Try again in a moment.',
+    failedTitle: 'Could not load',
+    failedBody: 'Something went wrong on the server. Try again in a moment.',
+    retry: 'Try again',
+    retrying: 'Trying again…',
+    asOf: 'Shown as of {0}, not up to date',
+    today: 'today {0}',
+    yesterday: 'yesterday {0}',
   },
   pageTitle: {
     home: 'Home',
@@ -475,6 +487,8 @@ const catalogue: Catalogue = {
   music: {
     joy: 'Sounds of Joy',
     piano: 'Warm Piano',
+    play: 'Play the music',
+    pause: 'Pause the music',
   },
   progress: {
     sessionProgress: 'Session progress',
@@ -482,6 +496,8 @@ const catalogue: Catalogue = {
     done: 'Done',
     startCare: 'Start care',
     pauseCare: 'Pause care',
+    levelDown: 'Lower the level',
+    levelUp: 'Raise the level',
     firstSessionNote: 'After your first session, the latest figures of these measures appear here',
     trendTitle: 'Care Trend',
     overall: 'Overall score',
@@ -490,9 +506,8 @@ const catalogue: Catalogue = {
     sessions: 'Sessions',
     trendNeedsTwo: 'The trend appears here after two or more sessions.',
     trendLoading: 'Loading the sessions…',
-    trendFailed: 'The sessions could not be loaded.',
     sinceLast: 'Since last session',
-    firstReport: 'This is your first report: the change shows after your next session.',
+    firstReport: 'This is your first report: the comparison with an earlier session shows after your next one.',
   },
 }
 

@@ -107,6 +107,15 @@ export function languageFamily(code: string = getLocale()): LanguageFamily {
 }
 
 /**
+ * A number with its unit, one rule in every language: a Chinese unit (and "%") straight after the
+ * number ("72分", "12%"), any other after a space that never breaks ("131 kcal", "3.4 g", "35 min").
+ */
+export function withUnit(value: string | number, unit: string): string {
+  if (!unit) return String(value)
+  return /^[%\u3000-\u9fff\uff00-\uffef]/.test(unit) ? `${value}${unit}` : `${value}\u00a0${unit}`
+}
+
+/**
  * The app's language for the phone's own ("en-GB" is English, "zh-TW" Chinese, "ms" Malay), or ""
  * when the phone speaks none of the three.
  */

@@ -420,9 +420,21 @@ const catalogue: Catalogue = {
     submit: 'Hantar',
     notAnswered: '{name} belum dijawab',
     and: 'dan',
-    weakNetwork: 'Rangkaian kelihatan lemah. Sila semak.',
-    check: 'Semak',
     showPassword: 'Tunjukkan kata laluan',
+    openingCare: 'Membuka skrin penjagaan…',
+  },
+  loadState: {
+    offlineTitle: 'Anda di luar talian',
+    offlineBody: 'Telefon ini tiada rangkaian sekarang. Sambung ke Wi-Fi atau data mudah alih, kemudian cuba lagi.',
+    unreachableTitle: 'Pelayan tidak dapat dihubungi',
+    unreachableBody: 'Telefon anda dalam talian, tetapi pelayan tidak menjawab. Cuba lagi sebentar lagi.',
+    failedTitle: 'Tidak dapat dimuatkan',
+    failedBody: 'Ada masalah pada pelayan. Cuba lagi sebentar lagi.',
+    retry: 'Cuba lagi',
+    retrying: 'Mencuba lagi…',
+    asOf: 'Dipaparkan setakat {0}, belum dikemas kini',
+    today: 'hari ini {0}',
+    yesterday: 'semalam {0}',
   },
   pageTitle: {
     home: 'Laman Utama',
@@ -475,6 +487,8 @@ const catalogue: Catalogue = {
   music: {
     joy: 'Bunyi Keceriaan',
     piano: 'Piano Hangat',
+    play: 'Mainkan muzik',
+    pause: 'Jeda muzik',
   },
   progress: {
     sessionProgress: 'Kemajuan sesi',
@@ -482,6 +496,8 @@ const catalogue: Catalogue = {
     done: 'Selesai',
     startCare: 'Mulakan penjagaan',
     pauseCare: 'Jeda penjagaan',
+    levelDown: 'Turunkan tahap',
+    levelUp: 'Naikkan tahap',
     firstSessionNote: 'Selepas sesi pertama anda, angka terkini ukuran berikut dipaparkan di sini',
     trendTitle: 'Trend Penjagaan',
     overall: 'Skor keseluruhan',
@@ -490,9 +506,8 @@ const catalogue: Catalogue = {
     sessions: 'Sesi',
     trendNeedsTwo: 'Trend dipaparkan di sini selepas dua sesi atau lebih.',
     trendLoading: 'Memuatkan sesi…',
-    trendFailed: 'Sesi tidak dapat dimuatkan.',
     sinceLast: 'Sejak sesi lepas',
-    firstReport: 'Ini laporan pertama anda: perubahan dipaparkan selepas sesi seterusnya.',
+    firstReport: 'Ini laporan pertama anda: perbandingan dengan sesi sebelumnya dipaparkan selepas sesi seterusnya.',
   },
 }
 

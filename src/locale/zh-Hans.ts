@@ -422,9 +422,22 @@ const zhHans = {
     submit: '提交',
     notAnswered: '{name}未填写',
     and: '和',
-    weakNetwork: '检查到当前网络不佳,请检查',
-    check: '检查',
     showPassword: '显示密码',
+    openingCare: '正在打开护理界面…',
+  },
+  // what a screen says when its data did not come, and how old the figures it still shows are
+  loadState: {
+    offlineTitle: '网络未连接',
+    offlineBody: '手机现在没有网络。连接 Wi-Fi 或移动数据后再试。',
+    unreachableTitle: '连接不上服务器',
+    unreachableBody: '手机有网络，但服务器没有回应。请稍后再试。',
+    failedTitle: '没能加载',
+    failedBody: '服务器出了问题，这次没有取到数据。请稍后再试。',
+    retry: '重试',
+    retrying: '正在重试…',
+    asOf: '显示的是{0}的数据，尚未更新',
+    today: '今天 {0}',
+    yesterday: '昨天 {0}',
   },
   pageTitle: {
     home: '首页',
@@ -477,6 +490,8 @@ const zhHans = {
   music: {
     joy: '心情愉悦之声',
     piano: '暖暖导来的钢琴',
+    play: '播放音乐',
+    pause: '暂停音乐',
   },
   progress: {
     sessionProgress: '护理进度',
@@ -484,6 +499,8 @@ const zhHans = {
     done: '已完成',
     startCare: '开始护理',
     pauseCare: '暂停护理',
+    levelDown: '降低挡位',
+    levelUp: '提高挡位',
     firstSessionNote: '完成首次护理后，这里将显示以下各项指标的最新数据',
     trendTitle: '护理趋势',
     overall: '综合评分',
@@ -492,9 +509,8 @@ const zhHans = {
     sessions: '历次护理',
     trendNeedsTwo: '完成两次及以上护理后，这里将显示趋势',
     trendLoading: '正在加载护理记录…',
-    trendFailed: '护理记录加载失败',
     sinceLast: '较上次',
-    firstReport: '这是首次护理报告，下次护理后可查看变化',
+    firstReport: '这是首次护理报告：与上一次护理的对比将在下次护理后显示',
   },
 }
 

@@ -203,6 +203,8 @@ export interface System {
   vibrate(pattern: number | number[]): boolean
   /** the phone's IANA time zone ("Asia/Kuala_Lumpur"); without it the runtime's own is taken */
   timeZone?(): string
+  /** the user has asked for less motion: nothing moves by itself (false where the phone does not say) */
+  reducedMotion?(): boolean
 }
 
 export type EventHandler = (...args: any[]) => void

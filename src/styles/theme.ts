@@ -19,4 +19,6 @@ export const theme = {
   accent: '#e0ceaa',
   /** --accent-text: text on the accent */
   accentText: '#111111',
+  /** --danger: the confirm button of what cannot be undone */
+  danger: '#ff6666',
 } as const

@@ -27,16 +27,11 @@ function allRoutes(): string[] {
   return [...source.matchAll(/\{\s*path: (?:'([^']+)'|(\w+)),/g)].map((m) => m[1] ?? named[m[2]!]!).filter(Boolean)
 }
 
-/**
- * Reports that are the policy at work, not the app breaking it: Chrome reports an inline handler
- * even in a document that runs nothing (DOMParser), and the rich-text sanitiser's self-check parses
- * one such sample there on the first rich text of a run. Nothing runs; the sample could do without.
- */
-const INERT_SAMPLE = /^script-src-attr inline at \S*\/assets\/sanitize-[\w-]+\.js:\d+$/
-
 interface Watched {
   context: BrowserContext
   page: Page
+  /** what the browser said of the policy in the console */
+  console: string[]
 }
 
 /** A phone-sized page that records every violation of the policy, in the page and in the console. */
@@ -50,13 +45,18 @@ async function watchedPage(storage: Record<string, unknown> | null, query = ''):
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
   const page = await context.newPage()
+  const console: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) console.push(`console: ${m.text()}`)
+  })
   await page.goto(`${baseUrl()}/${query}`)
-  return { context, page }
+  return { context, page, console }
 }
 
+/** Every breach of the policy the page met; the rich-text sanitiser's own check included (it meets none). */
 async function violationsOf(w: Watched): Promise<string[]> {
   const reported = await w.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)
-  return reported.filter((v) => !INERT_SAMPLE.test(v))
+  return [...reported, ...w.console]
 }
 
 const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)

@@ -187,7 +187,7 @@ describe('diet plan', () => {
     await shot(page, 'diet-sheet-weight')
     await weightSheet.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => chartPoints(cb)).toEqual(['历史 60公斤', '当前 58公斤', `目标 ${dragged}公斤`])
-    await expect.poll(() => cb.locator('.today__value').allTextContents()).toEqual(['58 kg ', '1.5 L '])
+    await expect.poll(() => cb.locator('.today__value').allTextContents()).toEqual(['58\u00a0kg', '1.5\u00a0L'])
 
     // target sheet
     await cb.locator('.target').getByRole('button', { name: '调整目标' }).click()

@@ -1,8 +1,8 @@
 // Browser test helpers: the system Chromium through playwright-core, at a phone's size.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { findChromium } from '../../scripts/chromium.mjs'
@@ -65,15 +65,34 @@ export interface LaunchOptions {
   trustAuthority?: boolean
 }
 
-export async function launch(options: LaunchOptions = {}): Promise<Browser> {
+function launchSettings(options: LaunchOptions) {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     env: { ...process.env, HOME: options.trustAuthority === false ? freshHome() : homeTrustingTheAuthority() },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.args ?? [])],
-  })
+  }
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(launchSettings(options))
+}
+
+/**
+ * A browser whose user has set a larger text size, as a phone's accessibility setting does: the
+ * default font size of the browser's own preferences (what `1rem` is), not a style of the page.
+ * One context, in a profile of its own that goes when it closes.
+ */
+export async function launchWithTextSize(textSize: number, context: BrowserContextOptions): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'vesk-e2e-profile-'))
+  mkdirSync(join(profile, 'Default'))
+  const webprefs = { default_font_size: textSize, default_fixed_font_size: Math.round((textSize * 13) / 16) }
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }))
+  const browser = await chromium.launchPersistentContext(profile, { ...launchSettings({}), ...context })
+  browser.on('close', () => rmSync(profile, { recursive: true, force: true }))
+  return browser
 }
 
 export interface PhoneOptions {

@@ -1,7 +1,9 @@
 // What the look check measures on a screen, in the page itself: touch targets a finger can hit,
 // pictures shown whole, readable placeholders, toasts and dialog titles without a lonely
-// character, report grids without a lonely tile.
+// character, report grids without a lonely tile; and the words on it (look-text-checks.ts).
 import type { Page } from 'playwright-core'
+import { textProblems, type TextCheckOptions } from './look-text-checks'
+import { installLookHelpers, type LookHelpers } from './look-page'
 
 /** The smallest touch target, in CSS pixels, on each side. */
 export const TOUCH_PX = 44
@@ -22,24 +24,16 @@ export const EXEMPT: LookExemptions = {
 }
 
 /** Every fault on the screen, each naming its element. The page scrolls while it measures and is put back. */
-export function lookProblems(page: Page, exempt: LookExemptions = EXEMPT): Promise<string[]> {
+export async function lookProblems(page: Page, exempt: LookExemptions = EXEMPT, options: TextCheckOptions = {}): Promise<string[]> {
+  return [...(await shapeProblems(page, exempt)), ...(await textProblems(page, options))]
+}
+
+async function shapeProblems(page: Page, exempt: LookExemptions): Promise<string[]> {
+  await installLookHelpers(page)
   return page.evaluate(
     ({ touch, limit, exempt }) => {
       const problems: string[] = []
-      const name = (el: Element) => {
-        const cls = (el.getAttribute('class') ?? '').split(' ')[0]
-        const text = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().replace(/\s+/g, ' ').slice(0, 24)
-        return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${text ? ` "${text}"` : ''}`
-      }
-      const seen = (el: Element): boolean => {
-        if (el.closest('.page-host--hidden, [aria-hidden="true"], [inert]')) return false
-        for (let e: Element | null = el; e; e = e.parentElement) {
-          const st = getComputedStyle(e)
-          if (st.display === 'none' || st.visibility === 'hidden' || Number(st.opacity) === 0) return false
-        }
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && r.height > 0
-      }
+      const { name, seen } = (window as unknown as { __look: LookHelpers }).__look
       const matches = (el: Element, selectors: string[]) => selectors.some((s) => el.closest(s))
 
       // scroll positions to put back

@@ -86,7 +86,7 @@ describe('personal centre', () => {
     try {
       const my = pageOf(page, 'pages/index/my')
       await expect.poll(() => my.locator('.my__nickname').innerText()).toBe('测试用户')
-      await expect.poll(() => my.locator('.my__figure--today .my__figure-value').innerText()).toBe('0min')
+      await expect.poll(() => my.locator('.my__figure--today .my__figure-value').innerText()).toBe('0\u00a0min')
       for (const code of ['en-Hans', 'ms-MY', 'zh-Hans']) {
         await chooseLanguage(page, code)
         await expect.poll(() => my.locator('.my__bar-title').innerText()).toBe(MY_TITLE[code])

@@ -1,27 +1,32 @@
 // The committed screenshots: with SCREENSHOTS_DIR set, each screen of the look tour becomes one PNG
-// there, the three languages side by side at the phone's own size, so that a person compares the
-// surfaces and type of one screen at a glance.
+// there, the three languages side by side at the phone's own size (turned, or set to large text,
+// as the condition was), so that a person compares the surfaces and type of one screen at a glance.
 import type { Page } from 'playwright-core'
 import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import sharp from 'sharp'
-import { LANGUAGES, type Language } from './tour'
-import { PHONE } from './harness'
+import { LANGUAGES, type Language } from './look-conditions'
 
 const OUT = process.env.SCREENSHOTS_DIR ? resolve(process.env.SCREENSHOTS_DIR) : null
 const GAP = 16
 const HEAD = 28
 const LABELS: Record<Language, string> = { 'zh-Hans': '简体中文 (zh-Hans)', 'en-Hans': 'English (en-Hans)', 'ms-MY': 'Bahasa Melayu (ms-MY)' }
 
-const kept = new Map<string, Map<Language, Buffer>>()
+interface Kept {
+  size: { width: number; height: number }
+  shots: Map<Language, Buffer>
+}
+
+const kept = new Map<string, Kept>()
 
 /** Keeps the screen as it is now, at one device pixel per CSS pixel (nothing without SCREENSHOTS_DIR). */
-export async function keepScreenshot(page: Page, screen: string, language: Language): Promise<void> {
+export async function keepScreenshot(page: Page, screen: string, language: Language, size: { width: number; height: number }): Promise<void> {
   if (!OUT) return
   const png = await page.screenshot({ scale: 'css' })
-  if (!kept.has(screen)) kept.set(screen, new Map())
-  if (kept.get(screen)!.has(language)) throw new Error(`two screens of the tour are named ${screen}`)
-  kept.get(screen)!.set(language, png)
+  if (!kept.has(screen)) kept.set(screen, { size, shots: new Map() })
+  const sheet = kept.get(screen)!
+  if (sheet.shots.has(language)) throw new Error(`two screens of the tour are named ${screen}`)
+  sheet.shots.set(language, png)
 }
 
 function label(text: string, width: number): Buffer {
@@ -31,21 +36,21 @@ function label(text: string, width: number): Buffer {
 
 /** Writes one sheet per screen kept in every language, in place of the folder's older sheets. */
 export async function writeSheets(): Promise<void> {
-  const whole = [...kept].filter(([, shots]) => shots.size === LANGUAGES.length)
+  const whole = [...kept].filter(([, sheet]) => sheet.shots.size === LANGUAGES.length)
   // a run of one language (or none) leaves the sheets as they are
   if (!OUT || !whole.length) return
   mkdirSync(OUT, { recursive: true })
   for (const f of readdirSync(OUT)) if (f.endsWith('.png')) rmSync(join(OUT, f))
-  const width = LANGUAGES.length * PHONE.width + (LANGUAGES.length - 1) * GAP
-  for (const [screen, shots] of whole) {
+  for (const [screen, { size, shots }] of whole) {
+    const width = LANGUAGES.length * size.width + (LANGUAGES.length - 1) * GAP
     const layers = LANGUAGES.flatMap((lang, i) => {
-      const left = i * (PHONE.width + GAP)
+      const left = i * (size.width + GAP)
       return [
-        { input: label(LABELS[lang], PHONE.width), left, top: 0 },
+        { input: label(LABELS[lang], size.width), left, top: 0 },
         { input: shots.get(lang)!, left, top: HEAD },
       ]
     })
-    await sharp({ create: { width, height: HEAD + PHONE.height, channels: 3, background: '#0a0a0a' } })
+    await sharp({ create: { width, height: HEAD + size.height, channels: 3, background: '#0a0a0a' } })
       .composite(layers)
       .png({ palette: true, colours: 96, effort: 10, compressionLevel: 9 })
       .toFile(join(OUT, `${screen}.png`))

@@ -8,21 +8,20 @@ import { loadEnvFile } from '../../server/src/env-file'
 import { settingsFromEnv } from '../../server/src/settings'
 import { encipherReport } from '../server/helpers'
 import { apiCall, registerUser, type RegisteredUser } from './api'
-import { PHONE } from './harness'
+import { CONDITIONS, conditionPage, type Language } from './look-conditions'
+import { careForm, careWalk, centre, codeSent, homeWithDevice, on, perfectAndCropper, serverDown, updatePrompt, type Snap } from './tour-walks'
 
 export const FACIAL_ID = '4873585133917048832'
 export const ABDOMINAL_ID = '4891688806962434048'
 
-export const LANGUAGES = ['zh-Hans', 'en-Hans', 'ms-MY'] as const
-export type Language = (typeof LANGUAGES)[number]
+export { LANGUAGES, type Language } from './look-conditions'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 loadEnvFile(ROOT)
 const SETTINGS = settingsFromEnv(process.env, ROOT)
 const DAY_S = 86_400
 
-/** Called once a screen has settled: the look check measures it, the script photographs it. */
-export type Snap = (name: string) => Promise<void>
+export type { Snap }
 
 export interface TourUsers {
   /** complete profile, both care forms, three sessions of each robot over three days, a diet plan */
@@ -105,12 +104,8 @@ export async function tourUsers(base: string): Promise<TourUsers> {
 }
 
 /** A phone-sized page in a context of its own. */
-export async function phonePage(browser: Browser, language: Language): Promise<{ context: BrowserContext; page: Page }> {
-  const phoneLocale = { 'zh-Hans': 'zh-CN', 'en-Hans': 'en-US', 'ms-MY': 'ms-MY' }[language]
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: phoneLocale })
-  const page = await context.newPage()
-  page.on('pageerror', (err) => console.error('[page error]', err.message))
-  return { context, page }
+export function phonePage(browser: Browser, language: Language): Promise<{ context: BrowserContext; page: Page }> {
+  return conditionPage(browser, language, CONDITIONS[0]!)
 }
 
 /**
@@ -122,7 +117,8 @@ export async function settled(page: Page): Promise<void> {
   await page.locator('.device-bench-button').waitFor({ timeout: 30_000 })
   await page.waitForFunction(
     () => {
-      if (document.querySelector('.fa-loading')) return false
+      // a loading overlay, or a list or figures of the page in front still drawn as their shapes
+      if ([...document.querySelectorAll('.fa-loading, [aria-busy="true"]:not(.van-loading)')].some((e) => !e.closest('.page-host--hidden'))) return false
       const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
       // the carousels slide by themselves every few seconds: their slides are not waited for
       return moving.every((a) => a.effect instanceof KeyframeEffect && !!(a.effect.target as Element | null)?.closest?.('.van-swipe'))
@@ -131,11 +127,18 @@ export async function settled(page: Page): Promise<void> {
     { polling: 100, timeout: 30_000 },
   )
   await page.evaluate(() => document.fonts.ready)
-  // images still on their way
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { polling: 100, timeout: 30_000 })
+  // images still on their way (a lazy one below the screen waits until it is scrolled to)
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => {
+        if (img.complete) return true
+        const r = img.getBoundingClientRect()
+        return img.loading === 'lazy' && (r.top > innerHeight || r.bottom < 0)
+      }),
+    undefined,
+    { polling: 100, timeout: 30_000 },
+  )
 }
-
-const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
 interface Stop {
   /** who is signed in: nobody, or one of the tour's users */
@@ -148,6 +151,8 @@ interface Stop {
   ready?: string
   /** the snaps of this stop; without it, one snap named `name` */
   walk?: (page: Page, snap: Snap) => Promise<void>
+  /** the server does not answer while the page loads: it must say so, with a retry */
+  failing?: boolean
   name: string
 }
 
@@ -175,8 +180,14 @@ async function lastDevice(users: TourUsers, base: string): Promise<Record<string
   }
 }
 
+/** The care figures of the member's last good answer, from three hours ago. */
+function keptFigures(users: TourUsers): Record<string, unknown> {
+  const figures = { today_time: 1260, all_time: 5400, allday: 4 }
+  return { careFigures: JSON.stringify({ user_id: String(users.member.user.id), figures, time: Date.now() - 3 * 3600_000 }) }
+}
+
 /** Stores what the app would have stored, from a page of the origin that is not the app, then opens the app at `url`. */
-async function openAt(page: Page, base: string, url: string, storage: Record<string, unknown>): Promise<void> {
+async function openAt(page: Page, base: string, url: string, storage: Record<string, unknown>, failing: boolean): Promise<(() => Promise<void>) | null> {
   // the server's 404: an API answer is sandboxed, without storage
   await page.goto(`${base}/not-the-app`)
   await page.evaluate((entries) => {
@@ -184,89 +195,11 @@ async function openAt(page: Page, base: string, url: string, storage: Record<str
     sessionStorage.clear()
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, storage)
+  const restore = failing ? await serverDown(page) : null
   // the tour's robots are the simulated ones
   await page.goto(`${base}/?ble=sim#/${url}`)
   await on(page, url.split('?')[0]!).waitFor({ state: 'visible' })
-}
-
-/** Types a number and asks for a code: the toast that says it went out. */
-async function codeSent(page: Page, snap: Snap) {
-  const sms = on(page, 'pages/login/mobilelogin')
-  await snap('sign-in-sms')
-  await sms.locator('.field-mobile').fill(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
-  await sms.locator('.act-get-code').click()
-  await page.locator('.van-toast').waitFor({ state: 'visible' })
-  await snap('sign-in-sms-code-sent')
-}
-
-/** The connect page, the search overlay, the connecting view, a care session to its end and the report. */
-async function careWalk(page: Page, snap: Snap) {
-  const connect = on(page, 'pages/equipment/connect')
-  await connect.locator('.connect__title, .connect__button').first().waitFor()
-  await snap('connect')
-  await connect.locator('.connect__button').click()
-  await connect.locator('.bt-list__connect').first().waitFor()
-  await snap('connect-search')
-  // the simulated robot answers slowly, so the connecting view stays long enough to be seen
-  await page.evaluate(() => {
-    const world = (window as unknown as { veskSimWorld: { central: { connectDelayMs: number } } }).veskSimWorld
-    world.central.connectDelayMs = 4000
-  })
-  await connect.locator('.bt-list__connect').first().click()
-  await connect.locator('.bt-sheet__device').waitFor({ state: 'visible' })
-  await snap('connecting')
-  const care = on(page, 'pages/equipment/index')
-  await care.waitFor({ state: 'visible', timeout: 60_000 })
-  await care.locator('.metrics__table tbody tr').first().waitFor()
-  await snap('care-session')
-  await care.locator('.care__start-button').click()
-  await care.locator('.care__start-button--pause').waitFor()
-  await page.waitForTimeout(1500)
-  await snap('care-session-running')
-  // the session's last seconds
-  await page.evaluate(() => {
-    const world = (window as unknown as { veskSimWorld: { robots: Array<{ connected: boolean; remaining: number }> } }).veskSimWorld
-    for (const r of world.robots) if (r.connected) r.remaining = 3
-  })
-  const complete = on(page, 'pages/index/bluetooth-popup')
-  await complete.waitFor({ state: 'visible', timeout: 120_000 })
-  await complete.locator('.care-complete__button').waitFor()
-  await snap('care-complete')
-}
-
-/** The home screen with a device: banners, the device card, then the robot list over it. */
-async function homeWithDevice(page: Page, snap: Snap) {
-  const home = on(page, 'pages/index/index')
-  await home.locator('.home__enter').waitFor()
-  await home.locator('.home__banner-image').first().waitFor()
-  await snap('home-device')
-  await home.locator('.home__menu-button').click()
-  await home.locator('.home__robot').first().waitFor()
-  await snap('home-robot-list')
-}
-
-/** The personal centre, then a question it asks. */
-async function centre(page: Page, snap: Snap) {
-  const my = on(page, 'pages/index/my')
-  await my.locator('.my__nickname').waitFor()
-  await snap('personal-centre')
-  // the question before an account is deleted, answered no
-  await my.locator('.my__line--delete').click()
-  await page.locator('.van-dialog').waitFor({ state: 'visible' })
-  await snap('dialog')
-  await page.locator('.van-dialog__cancel').click()
-}
-
-/** The care form, then a submission with questions left open. */
-async function careForm(page: Page, snap: Snap) {
-  const form = on(page, 'pages/faceInfo/faceInfo')
-  await form.locator('.face-info__field').first().waitFor()
-  await snap('care-form')
-  const fields = await form.locator('.face-info__field').all()
-  for (const field of fields.slice(0, 2)) await field.locator('.face-info__option').first().click()
-  await form.locator('.face-info__submit').click()
-  await page.locator('.van-toast').waitFor({ state: 'visible' })
-  await snap('care-form-unanswered')
+  return restore
 }
 
 /** A sheet of the plan screen, opened by its card's button and closed again (by its backdrop, or its own cancel). */
@@ -277,7 +210,11 @@ async function planSheet(page: Page, card: string, snap: Snap, name: string) {
   await snap(name)
   const cancel = sheets.locator('.ck-sheet-cancel')
   if (await cancel.count()) await cancel.click()
-  else await page.mouse.click(195, 60)
+  // the backdrop: the top corner of the app's column, which no sheet covers, turned or not
+  else {
+    const column = await page.locator('.page-stack').boundingBox()
+    await page.mouse.click((column?.x ?? 0) + 8, 8)
+  }
   await expect.poll(() => sheets.count()).toBe(0)
 }
 
@@ -315,32 +252,6 @@ async function dietWizard(page: Page, snap: Snap) {
   await snap('diet-wizard-preferences')
 }
 
-/** The update prompt over the home screen, as a server that names a newer version opens it. */
-async function updatePrompt(page: Page, snap: Snap) {
-  await page.route('**/api/index/version', (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: { version: '99.0.0' } } }))
-  try {
-    await page.reload()
-    const prompt = on(page, 'pages/upgrade/prompt')
-    await prompt.locator('.upgrade-prompt__card').waitFor()
-    await snap('update-prompt')
-    await prompt.locator('.upgrade-prompt__button--later').click()
-  } finally {
-    await page.unroute('**/api/index/version')
-  }
-}
-
-/** The profile completion, then the cropping page with a picture chosen. */
-async function perfectAndCropper(page: Page, snap: Snap) {
-  const perfect = on(page, 'pages/my/perfect')
-  await perfect.locator('.act-submit').waitFor()
-  await snap('profile-completion')
-  const chooser = page.waitForEvent('filechooser')
-  await perfect.locator('.act-avatar').click()
-  await (await chooser).setFiles(resolve(ROOT, 'fixtures/images/product-1.jpg'))
-  await on(page, 'pages/avatar/cropper').locator('.act-confirm:not([disabled])').waitFor()
-  await snap('avatar-cropper')
-}
-
 const STOPS: Stop[] = [
   { name: 'sign-in', as: 'guest', url: 'pages/login/login', ready: '.act-submit' },
   { name: 'sign-in-sms', as: 'guest', url: 'pages/login/mobilelogin', ready: '.act-get-code', walk: codeSent },
@@ -360,6 +271,12 @@ const STOPS: Stop[] = [
   { name: 'diet-locked', as: 'fresh', url: 'pages/index/cookbook' },
   { name: 'calorie-guide', as: 'member', url: 'pages/recipe/calorieRecommendation' },
   { name: 'personal-centre', as: 'member', url: 'pages/index/my', walk: centre },
+  // the server out of reach: each screen says so and offers to try again, with what it still knows
+  { name: 'home-failed', as: 'member', url: 'pages/index/index', ready: '.load-failure', failing: true },
+  { name: 'report-history-failed', as: 'member', url: 'pages/my/reportList', ready: '.load-failure', failing: true },
+  { name: 'personal-centre-failed', as: 'member', url: 'pages/index/my', ready: '.load-failure', failing: true },
+  { name: 'personal-centre-as-of', as: 'member', url: 'pages/index/my', ready: '.as-of', failing: true, storage: keptFigures },
+  { name: 'diet-plan-failed', as: 'member', url: 'pages/index/cookbook', ready: '.load-failure', failing: true },
   { name: 'language', as: 'member', url: 'pages/my/language' },
   { name: 'profile', as: 'member', url: 'pages/my/profile', ready: '.field-age' },
   { name: 'profile-completion', as: 'member', url: 'pages/my/perfect', walk: perfectAndCropper },
@@ -383,6 +300,8 @@ const STOPS: Stop[] = [
 
 export interface TourStop {
   name: string
+  /** the server does not answer at this stop */
+  failing: boolean
   /** opens the stop's page and calls `snap` at each of its settled screens */
   visit(page: Page, base: string, language: Language, users: TourUsers, snap: Snap): Promise<void>
 }
@@ -390,6 +309,7 @@ export interface TourStop {
 /** The stops of the tour, in order. */
 export const TOUR: TourStop[] = STOPS.map((stop) => ({
   name: stop.name,
+  failing: stop.failing ?? false,
   async visit(page, base, language, users, snap) {
     const settledSnap: Snap = async (name) => {
       await settled(page)
@@ -399,9 +319,13 @@ export const TOUR: TourStop[] = STOPS.map((stop) => ({
     const storage: Record<string, unknown> = { app_language: language }
     if (who) storage.lifeData = { vuex_user: who.user, vuex_token: who.token }
     Object.assign(storage, await stop.storage?.(users, base))
-    await openAt(page, base, stop.url, storage)
-    if (stop.ready) await on(page, stop.url.split('?')[0]!).locator(stop.ready).first().waitFor()
-    if (stop.walk) await stop.walk(page, settledSnap)
-    else await settledSnap(stop.name)
+    const restore = await openAt(page, base, stop.url, storage, stop.failing ?? false)
+    try {
+      if (stop.ready) await on(page, stop.url.split('?')[0]!).locator(stop.ready).first().waitFor()
+      if (stop.walk) await stop.walk(page, settledSnap)
+      else await settledSnap(stop.name)
+    } finally {
+      await restore?.()
+    }
   },
 }))

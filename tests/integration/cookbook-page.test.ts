@@ -169,16 +169,23 @@ describe('screens by state', () => {
     expect(text()).toContain('报告正在生成中请第二天查看')
   })
 
-  it('says so when the recipes cannot be fetched, and stays empty', async () => {
-    await open({ plan: PLAN, intercept: (url) => (url.includes('getRecipe') ? Promise.reject({ errMsg: 'request:fail' }) : undefined) })
-    expect(screen()).toBe('none')
+  it('says so when the recipes cannot be fetched, and shows the plan once a retry brings them', async () => {
+    let down = true
+    await open({ plan: PLAN, intercept: (url) => (down && url.includes('getRecipe') ? Promise.reject({ errMsg: 'request:fail' }) : undefined) })
+    expect(screen()).toBe('failed')
     expect(tp.toasts.map((t) => t.title)).toContain('获取饮食失败，请稍后重试')
+    expect(page().find('.load-failure').text()).toContain('连接不上服务器')
+    down = false
+    await page().find('.load-failure__retry').trigger('click')
+    await mounted!.flush()
+    expect(screen()).toBe('plan')
   })
 
-  it('leaves the page empty when the care count is refused', async () => {
+  it('says the server failed when the care count is refused, never an empty page', async () => {
     await open({ intercept: (url) => (url.includes('slimming/index') ? { statusCode: 200, header: {}, data: { code: 0, msg: '服务繁忙', data: null } } : undefined) })
-    expect(screen()).toBe('none')
+    expect(screen()).toBe('failed')
     expect(tp.toasts.map((t) => t.title)).toContain('服务繁忙')
+    expect(page().find('.load-failure').text()).toContain('没能加载')
   })
 
   it.each([
@@ -374,7 +381,8 @@ describe('menus that the plan screen can stand behind', () => {
     expect(picker.props('modelValue')).toEqual([69])
     picker.vm.$emit('confirm', { selectedValues: [69] })
     await settle()
-    expect(page().find('.sheet__value').text()).toContain('69 公斤')
+    // a Chinese unit straight after its number
+    expect(page().find('.sheet__value').text()).toContain('69公斤')
   })
 })
 
@@ -442,13 +450,14 @@ describe('recipe detail and calorie guide', () => {
     ['text that is no JSON', '{broken'],
   ])('shows the fallback content for %s', async (_label, stored) => {
     const d = await detail(stored)
-    expect(d.facts).toEqual(['620kcal', '42g', '5g', '5g'])
+    // the catalogue's unit of energy in Chinese; grams after a space that does not break
+    expect(d.facts).toEqual(['620千卡', '42\u00a0g', '5\u00a0g', '5\u00a0g'])
     expect(d.ingredients).toEqual(['火腿', '西兰花', '洋葱', '大蒜', '油', '盐'])
     expect(d.steps).toHaveLength(3)
   })
 
   it.each([
-    ['a zero fat', { name: 'A', nutrition_info: { calories: 300, carbohydrates: 20, protein: 18, fat: 0 } }, (d: any) => expect(d.facts).toEqual(['300kcal', '20g', '18g', '5g'])],
+    ['a zero fat', { name: 'A', nutrition_info: { calories: 300, carbohydrates: 20, protein: 18, fat: 0 } }, (d: any) => expect(d.facts).toEqual(['300千卡', '20\u00a0g', '18\u00a0g', '5\u00a0g'])],
     ['an empty ingredient list', { name: 'A', ingredients: [] }, (d: any) => expect(d.ingredients).toEqual([])],
     ['both instructions and steps', { name: 'A', instructions: ['甲'], steps: ['乙', '丙'] }, (d: any) => expect(d.steps).toEqual(['甲'])],
     ['an empty name', { name: '', recipe_name: '番茄炒蛋' }, (d: any) => expect(d.name).toBe('番茄炒蛋')],

@@ -26,7 +26,7 @@ export const ALL_KEYS: string[] = [...Object.values(KEYS), deviceUseKey(DEVICE_I
 
 /** Every key the app keeps, by the part of the app that reads it; one test file per group. */
 export const KEY_GROUPS = {
-  app: [KEYS.appLanguage, KEYS.lifeData, KEYS.session, KEYS.lastDeviceReportList, KEYS.AiAnalyseList, KEYS.postDataTime, KEYS.currentRecipe, KEYS.reportOutbox, KEYS.reportSetAside, KEYS.deviceModels, KEYS.isPlay, KEYS.songIndex],
+  app: [KEYS.appLanguage, KEYS.lifeData, KEYS.session, KEYS.lastDeviceReportList, KEYS.AiAnalyseList, KEYS.postDataTime, KEYS.currentRecipe, KEYS.reportOutbox, KEYS.reportSetAside, KEYS.deviceModels, KEYS.careFigures, KEYS.isPlay, KEYS.songIndex],
   link: [KEYS.connectDeviceLocalData, KEYS.bluetoothLastDevice, KEYS.gear, KEYS.firstOnluetoothPermissions, KEYS.localdeviceTime, KEYS.localisTable, KEYS.lastDevice, deviceUseKey(DEVICE_ID)],
   report: [KEYS.localFormData, KEYS.localgrowthPercentages, KEYS.localDataUser, KEYS.generateReports, KEYS.startUseLog, KEYS.useLog, KEYS.localisFirstAiAbdomen, KEYS.localFirstData, KEYS.simulatedSession],
 }

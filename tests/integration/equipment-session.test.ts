@@ -219,7 +219,8 @@ describe('the first start', () => {
     const rows = page().findAll('.metrics__table tbody tr')
     expect(rows).toHaveLength(8)
     expect(rows[0]!.text()).toContain('水分提升率')
-    expect(page().find('.metrics__growth').text()).toBe('(已提升 0%)')
+    // nothing has changed yet: no "0%" change is said
+    expect(page().find('.metrics__growth').exists()).toBe(false)
     mounted!.unmount()
     mounted = null
     world!.dispose()
@@ -249,12 +250,13 @@ describe('a session worth watching', () => {
     expect(done).toBeLessThanOrEqual(55)
     const moved = bt.form_data.filter((i) => i.value !== i.firstUseData)
     expect(moved.length).toBeGreaterThan(0)
-    // a score that moved since the first use shows a change that is not 0, in the direction of its arrow
+    // a score that moved since the first use shows a change that is not 0, in the direction of its
+    // arrow; one that has not moved says no change at all
     for (const row of page().findAll('.metrics__table tbody tr')) {
       const arrow = row.find('.metrics__arrow')
-      const growth = row.find('.metrics__growth').text()
-      if (arrow.exists() && arrow.attributes('src')!.includes('shangshegn')) expect(growth).not.toMatch(/ 0%\)$/)
-      if (!arrow.exists()) expect(growth).toMatch(/ 0%\)$/)
+      const growth = row.find('.metrics__growth')
+      if (arrow.exists() && arrow.attributes('src')!.includes('shangshegn')) expect(growth.text()).not.toMatch(/ 0%\)$/)
+      if (!arrow.exists()) expect(growth.exists()).toBe(false)
     }
   })
 

@@ -156,9 +156,11 @@ describe('the care information form', () => {
     install(serverTransport(app, (url) => url.includes('/api/mask/getform') && down))
     const form = await openForm()
     expect(questions()).toHaveLength(0)
-    expect(form.text()).toContain('护理信息加载失败')
+    // what happened, never an empty form
+    expect(form.wrapper.find('.load-failure').text()).toContain('连接不上服务器')
+    expect(form.wrapper.find('.face-info__none').exists()).toBe(false)
     down = false
-    await form.wrapper.find('.face-info__retry').trigger('click')
+    await form.wrapper.find('.load-failure__retry').trigger('click')
     await form.flush()
     expect(questions()).toHaveLength(5)
   })

@@ -119,7 +119,7 @@ describe('reports on their way to the server', () => {
   it('answered by a captive portal wait, and go in the order made once the way is open', async () => {
     const run = await start({ start: new Date(2025, 5, 2, 9, 0), typeId: FACIAL_ID })
     await session(run, FACIAL_ID, { faults: ['portal', 'portal', 'portal'] })
-    expect(run.phone.tp.modals.map((m) => m.content)).toContain('检查到当前网络不佳,请检查')
+    expect(run.phone.completes.at(-1)!.page.kept.value).toBe(true)
     expect(await readOutbox()).toHaveLength(1)
     expect(backend.reports(run.a.id, FACIAL_ID)).toEqual([])
     // the next session's report follows the waiting one

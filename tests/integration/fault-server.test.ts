@@ -35,7 +35,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const NETWORK_POOR = '检查到当前网络不佳,请检查'
 
 type Outage = { down?: boolean; faults?: Fault[] }
 
@@ -56,13 +55,13 @@ const oneSession = (phone: Phone, net: ReturnType<typeof network>, outage: Outag
 describe('a report whose upload finds no server', () => {
   it.each<[string, { down?: boolean; faults?: Fault[] }, number]>([
     ['the server is out of reach', { down: true }, 0],
-    // the third is the home screen's flush after the dialog's button
-    ['every attempt times out', { faults: ['fail', 'fail', 'fail'] }, 0],
-    ['the answer of every attempt is lost', { faults: ['lose', 'lose', 'lose'] }, 1],
+    ['every attempt times out', { faults: ['fail', 'fail'] }, 0],
+    ['the answer of every attempt is lost', { faults: ['lose', 'lose'] }, 1],
   ])('waits in the outbox when %s, and is delivered once with its last-report record when the server is back', async (_what, outage, storedMeanwhile) => {
     const { account, net, fixed, phone } = await sessionEndingWith(outage)
     const { tp } = phone
-    expect(tp.modals.map((m) => m.content)).toContain(NETWORK_POOR)
+    expect(phone.completes.at(-1)!.page.kept.value).toBe(true)
+    expect(tp.modals).toEqual([])
     expect(await reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: storedMeanwhile, lastReport: false, outbox: 1, pending: false })
 
     // still out of reach: a flush keeps it
@@ -115,7 +114,7 @@ describe('a report whose upload finds no server', () => {
 
   it('goes at once when only the first attempt fails', async () => {
     const { account, net, fixed, phone } = await sessionEndingWith({ faults: ['fail'] })
-    expect(phone.tp.modals.map((m) => m.content)).not.toContain(NETWORK_POOR)
+    expect(phone.completes.at(-1)!.page.kept.value).toBe(false)
     expect(net.uploadsReceived).toBe(1)
     expect(await reportState(phone, backend, account, FACIAL_ID)).toEqual({ stored: 1, lastReport: true, outbox: 0, pending: false })
     expect(backend.lastPairs(account.id, FACIAL_ID)).toEqual(fixed)

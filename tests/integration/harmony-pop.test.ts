@@ -198,7 +198,8 @@ describe('when producing fails', () => {
     tp.answerModals('confirm')
     await harmonyosInitSetData()
     await settle()
-    expect(tp.modals.map((m) => [m.content, m.confirmText, m.showCancel])).toEqual([['检查到当前网络不佳,请检查', '检查', false]])
+    expect(tp.modals.map((m) => [m.title, m.confirmText, m.showCancel])).toEqual([['报告已保存在本手机上', '确认', false]])
+    expect(tp.modals[0]!.content).toContain('网络恢复后报告会自动上传')
     expect(errorReports()).toEqual(['initSetData--鸿蒙生成报告报错', 'initSetData--鸿蒙生成报告报错'])
     // the confirm goes home, whose refresh sends the report the outbox kept: the third attempt
     expect(tp.stack.log.at(-1)).toMatchObject({ kind: 'restart', url: '/pages/index/index' })

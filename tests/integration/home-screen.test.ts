@@ -218,7 +218,7 @@ describe('the robot list', () => {
   ])('without a network %s', async (_what, kept, names) => {
     await homeOver(() => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }), kept ? { [KEYS.deviceModels]: JSON.stringify(models) } : {})
     expect(page().findAll('.home__robot-name').map((n) => n.text())).toEqual(names)
-    expect(page().find('.home__retry').exists()).toBe(!kept)
+    expect(page().find('.load-failure__retry').exists()).toBe(!kept)
   })
 
   it('keeps the robots the server listed for a start without a network', async () => {

@@ -40,7 +40,7 @@ describe('asking for a code', () => {
     expect(s.toasts()).toEqual(['发送验证码成功'])
     await vi.advanceTimersByTimeAsync(50)
     expect(s.toasts().at(-1)).toBe(finalToast)
-    expect(s.q('.act-get-code').text()).toBe('60秒后重新获取')
+    expect(s.q('.act-get-code .code-field__caption').text()).toBe('60秒后重新获取')
   })
 
   it('counts down, refuses while counting and offers a new code at the end', async () => {
@@ -49,12 +49,12 @@ describe('asking for a code', () => {
     await type(s, { mobile: '138' })
     await tap(s, 'get-code')
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(s.q('.act-get-code').text()).toBe('30秒后重新获取')
+    expect(s.q('.act-get-code .code-field__caption').text()).toBe('30秒后重新获取')
     await tap(s, 'get-code')
     expect(s.toasts().at(-1)).toBe('倒计时结束后再发送')
     expect(s.server.to('/api/user/setSms')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(s.q('.act-get-code').text()).toBe('重新获取')
+    expect(s.q('.act-get-code .code-field__caption').text()).toBe('重新获取')
     await tap(s, 'get-code')
     expect(s.server.to('/api/user/setSms')).toHaveLength(2)
   })
@@ -66,7 +66,7 @@ describe('asking for a code', () => {
     await tap(s, 'get-code')
     await vi.advanceTimersByTimeAsync(50)
     expect(s.toasts()).toEqual(['发送验证码成功', '验证码已发送至您的手机'])
-    expect(s.q('.act-get-code').text()).toBe('60秒后重新获取')
+    expect(s.q('.act-get-code .code-field__caption').text()).toBe('60秒后重新获取')
   })
 
   it('shows a refusal once, in the API client\'s dialog, without counting down', async () => {
@@ -77,7 +77,7 @@ describe('asking for a code', () => {
     await vi.advanceTimersByTimeAsync(50)
     expect(s.tp.modals.map((m) => m.content)).toEqual(['该手机号已注册，请直接登录'])
     expect(s.toasts()).toEqual([])
-    expect(s.q('.act-get-code').text()).toBe('获取验证码')
+    expect(s.q('.act-get-code .code-field__caption').text()).toBe('获取验证码')
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type T
 import { useRootStore } from '@/store'
 import { useBluetoothStore } from '@/store/bluetooth'
 import { setLocale } from '@/locale'
+import { KEYS } from '@/common/util/keys'
 import { mountApp, parked, type MountedApp } from './mount'
 // the application object hands the version line its update check, as at start
 import '@/App'
@@ -73,8 +74,8 @@ describe('header and care figures', () => {
     await open()
     expect(find('.my__nickname').text()).toBe('小雅')
     expect(find('.my__avatar').attributes('src')).toBe('/uploads/a.jpg')
-    expect(find('.my__figure--today .my__figure-value').text()).toBe('1min')
-    expect(find('.my__figure--total .my__figure-value').text()).toBe('3min')
+    expect(find('.my__figure--today .my__figure-value').text()).toBe('1\u00a0min')
+    expect(find('.my__figure--total .my__figure-value').text()).toBe('3\u00a0min')
     expect(find('.my__figure--days .my__figure-value').text()).toBe('4')
     expect(platform.nav.pages().at(-1)!.route).toBe('pages/index/my')
   })
@@ -82,7 +83,7 @@ describe('header and care figures', () => {
   it('shows 0 for figures the server leaves out', async () => {
     signIn({ todayTime: 29 })
     await open()
-    expect(find('.my__figure--today .my__figure-value').text()).toBe('0min')
+    expect(find('.my__figure--today .my__figure-value').text()).toBe('0\u00a0min')
     expect(find('.my__figure--days .my__figure-value').text()).toBe('0')
   })
 
@@ -93,7 +94,44 @@ describe('header and care figures', () => {
     await find('.my__line--logout').trigger('click')
     await app!.flush()
     expect(useRootStore().vuex_token).toBe('')
-    expect(['today', 'total', 'days'].map((f) => find(`.my__figure--${f} .my__figure-value`).text())).toEqual(['0min', '0min', '0'])
+    expect(['today', 'total', 'days'].map((f) => find(`.my__figure--${f} .my__figure-value`).text())).toEqual(['0\u00a0min', '0\u00a0min', '0'])
+  })
+
+  it.each([
+    ['kept from an earlier answer: said to be that old', true],
+    ['none kept: what happened, never zeros', false],
+  ])('with the server out of reach, the figures %s; a retry brings the server\'s', async (_what, kept) => {
+    signIn({ todayTime: 1800, allTime: 7200, allDayNum: 5 })
+    const answer = answers['/api/user/index']
+    answers['/api/user/index'] = new Error('down')
+    const earlier = Date.now() - 3 * 3600_000
+    if (kept) tp.storage.set(KEYS.careFigures, JSON.stringify({ user_id: String(USER.id), figures: { today_time: 600, all_time: 3000, allday: 4 }, time: earlier }))
+    await open()
+    if (kept) {
+      expect(find('.my__figure--total .my__figure-value').text()).toBe('50\u00a0min')
+      expect(find('.as-of').text()).toMatch(/显示的是(今天|昨天) \d\d:\d\d的数据，尚未更新/)
+      expect(find('.load-failure').exists()).toBe(false)
+    } else {
+      expect(find('.my__figures').exists()).toBe(false)
+      expect(find('.load-failure').text()).toContain('连接不上服务器')
+    }
+    answers['/api/user/index'] = answer
+    await find(kept ? '.as-of__retry' : '.load-failure__retry').trigger('click')
+    await app!.flush()
+    expect(find('.my__figure--total .my__figure-value').text()).toBe('120\u00a0min')
+    expect(find('.as-of').exists()).toBe(false)
+    expect(find('.load-failure').exists()).toBe(false)
+    // the good answer is kept for the next time the server cannot be reached
+    expect(JSON.parse(tp.storage.get(KEYS.careFigures) as string)).toMatchObject({ user_id: String(USER.id), figures: { all_time: 7200 } })
+  })
+
+  it('shows no figures kept for another user', async () => {
+    signIn()
+    answers['/api/user/index'] = new Error('down')
+    tp.storage.set(KEYS.careFigures, JSON.stringify({ user_id: '99', figures: { today_time: 600, all_time: 3000, allday: 4 }, time: Date.now() }))
+    await open()
+    expect(find('.as-of').exists()).toBe(false)
+    expect(find('.load-failure').exists()).toBe(true)
   })
 
   it('keeps the old record when the server refuses the refresh', async () => {
@@ -204,7 +242,7 @@ describe('pull-down refresh', () => {
     await app!.flush()
     expect(app!.stack.top()!.refreshing).toBe(false)
     expect(find('.my__nickname').text()).toBe('新名字')
-    expect(find('.my__figure--today .my__figure-value').text()).toBe('10min')
+    expect(find('.my__figure--today .my__figure-value').text()).toBe('10\u00a0min')
   })
 
   it('ends its own refresh when another page has been opened before the reply', async () => {
@@ -248,16 +286,20 @@ describe('reports waiting to upload', () => {
   it.each([
     ['zh-Hans', '待上传的报告', 'AI面部机器人'],
     ['ms-MY', 'Laporan menunggu untuk dimuat naik', 'Robot AI Wajah'],
-  ])('lists, in %s, the user\'s reports that have waited a day or more, with their dates', async (code, title, name) => {
-    waitingOf(waitingEntry('old', USER.id, 50 * HOUR), waitingEntry('fresh', USER.id, HOUR), waitingEntry('theirs', 99, 50 * HOUR))
+  ])('lists, in %s, the user\'s reports waiting for the server, the one of a session just ended too, oldest first with their dates', async (code, title, name) => {
+    waitingOf(waitingEntry('fresh', USER.id, HOUR), waitingEntry('old', USER.id, 50 * HOUR), waitingEntry('theirs', 99, 50 * HOUR))
     setLocale(code)
     signIn()
     await open()
-    await vi.waitFor(() => expect(items()).toHaveLength(1))
+    await vi.waitFor(() => expect(items()).toHaveLength(2))
     expect(find('.my__waiting-title').text()).toBe(title)
-    const made = new Date(Date.now() - 50 * HOUR)
+    const day = (ago: number) => {
+      const made = new Date(Date.now() - ago)
+      return `${made.getFullYear()}-${String(made.getMonth() + 1).padStart(2, '0')}-${String(made.getDate()).padStart(2, '0')}`
+    }
     expect(items()[0]).toContain(name)
-    expect(items()[0]).toContain(`${made.getFullYear()}-${String(made.getMonth() + 1).padStart(2, '0')}-${String(made.getDate()).padStart(2, '0')}`)
+    expect(items()[0]).toContain(day(50 * HOUR))
+    expect(items()[1]).toContain(day(HOUR))
   })
 
   it('sends them at once on a tap, and says whether the server took them', async () => {

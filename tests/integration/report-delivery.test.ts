@@ -4,7 +4,7 @@
 // the order made and the newest is the one the next session starts from; an account's deletion
 // takes its waiting reports with it.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { REJECTED_LABEL, SET_ASIDE_LABEL, flushOutbox, longWaitingReports, readOutbox, readSetAside } from '@/common/report/outbox'
+import { REJECTED_LABEL, SET_ASIDE_LABEL, flushOutbox, waitingReports, readOutbox, readSetAside } from '@/common/report/outbox'
 import { useRootStore } from '@/store'
 import { deliveryText } from '@/common/report/texts'
 import {
@@ -123,7 +123,7 @@ describe('the outbox', () => {
     expect(aside[0]!.refusal).toMatchObject({ count: 8, fault: 'report' })
     expect(Object.fromEntries(aside[0]!.formData.map((i) => [i.type, i.energy]))).toEqual(refused)
     expect(errorLabels(phone).filter((l) => l === SET_ASIDE_LABEL)).toHaveLength(1)
-    expect(await longWaitingReports()).toEqual([{ key: aside[0]!.key, model: FACIAL_ID, time: aside[0]!.time, slow: true }])
+    expect(await waitingReports()).toEqual([{ key: aside[0]!.key, model: FACIAL_ID, time: aside[0]!.time, slow: true }])
 
     // not again the same day, but the next, and never given up
     const sent = attempts()
@@ -148,11 +148,12 @@ describe('the outbox', () => {
   it.each<[string, Fault]>([
     ['a report key that does not match the server\'s', 'decipher'],
     ['a proxy that answers 403', 'forbidden'],
-  ])('never sets aside a report refused for %s, lists it after a day, and sends it once that is mended', async (_what, fault) => {
+  ])('never sets aside a report refused for %s, lists it at once, and sends it once that is mended', async (_what, fault) => {
     const { phone, net, account } = await start()
     const made = await session(phone, net, { faults: [fault] })
-    // waiting for less than a day: not listed yet
-    expect(await longWaitingReports()).toEqual([])
+    // the personal centre says where the report is from the first refusal on
+    const [first] = await readOutbox()
+    expect(await waitingReports()).toEqual([{ key: first!.key, model: FACIAL_ID, time: first!.time, slow: false }])
     for (let day = 0; day < 10; day++) {
       vi.setSystemTime(Date.now() + DAY)
       net.uploadFaults = [fault]
@@ -165,14 +166,14 @@ describe('the outbox', () => {
     expect(errorLabels(phone)).not.toContain(SET_ASIDE_LABEL)
     // said once, by the page that made it; the tries in the background put up no dialog
     expect(phone.tp.modals.filter((m) => m.content === '报告无法解密')).toHaveLength(fault === 'decipher' ? 1 : 0)
-    expect(await longWaitingReports()).toEqual([{ key: entry!.key, model: FACIAL_ID, time: entry!.time, slow: false }])
+    expect(await waitingReports()).toEqual([{ key: entry!.key, model: FACIAL_ID, time: entry!.time, slow: false }])
 
     // mended: the user's retry sends it at once, whatever its wait
     net.uploadFaults = []
     vi.setSystemTime(entry!.refusal!.last + 60_000)
     await flushOutbox({ now: true })
     expect(await readOutbox()).toEqual([])
-    expect(await longWaitingReports()).toEqual([])
+    expect(await waitingReports()).toEqual([])
     expect(backend.reports(account.id, FACIAL_ID).map((r) => r.pairs)).toEqual([made])
   })
 

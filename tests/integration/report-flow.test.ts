@@ -226,9 +226,11 @@ describe('a care report', () => {
   it('whose two attempts fail is kept, and delivered at the next flush with its last-report record', async () => {
     const pairs = await startSession()
     uploads = ['fail', 'fail']
-    await finishSession()
+    const page = await finishSession()
 
-    expect(tp.modals.at(-1)).toMatchObject({ title: '提示', content: '检查到当前网络不佳,请检查', confirmText: '检查', showCancel: false })
+    // the page says the report is kept and goes by itself; nothing is asked of the user
+    expect(page.kept.value).toBe(true)
+    expect(tp.modals).toEqual([])
     expect(lastReports()).toEqual({})
     expect(await readOutbox()).toHaveLength(1)
     expect(tp.storage.get(KEYS.generateReports)).toBe('')

@@ -175,9 +175,11 @@ describe('the report history', () => {
     expect((ask.data as { language: string }).language).toBe('en')
   })
 
-  it('reports a failed request, then offers to start over without the phone copies', async () => {
+  it('reports a request that got no answer, says so in the card, and shows the report once a retry gets it', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
+    let down = true
+    install((url) => down && url.includes('/api/mask/getDeviceUseData'))
     keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
-    install((url) => url.includes('/api/mask/getDeviceUseData'))
     await openList()
 
     const report = tp.requests.find((r) => r.url.includes('/api/err/pushData'))!
@@ -185,9 +187,30 @@ describe('the report history', () => {
     expect(sent.url).toBe('reportList--initPageData')
     expect(sent.user_id).toBe(user.id)
     expect(sent.data).toMatch(/^lastDeviceReportList=".*"message=request:fail timeout$/)
-    expect(tp.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '数据检查到异常，请重新点击', false]])
-    expect(tp.storage.get(KEYS.lastDeviceReportList)).toBe('')
-    expect(tp.stack.log.at(-1)).toEqual({ kind: 'restart', url: '/pages/index/index' })
+    // what happened, with a retry: no dialog, nothing cleared, nobody sent away
+    expect(card(0).find('.load-failure').text()).toContain('连接不上服务器')
+    expect(tp.modals).toEqual([])
+    expect(tp.storage.get(KEYS.lastDeviceReportList)).not.toBe('')
+    expect(tp.stack.pages().at(-1)!.route).toBe('pages/my/reportList')
+
+    down = false
+    await tap(0, '.load-failure__retry')
+    expect(card(0).find('.load-failure').exists()).toBe(false)
+    expect(cardText(0)).toContain('面部颜值指数')
+  })
+
+  it('says why the model list did not come, never that there are no devices, and lists them after a retry', async () => {
+    let down = true
+    install((url) => down && url.includes('/api/index/device'))
+    await openList()
+    expect(cards()).toHaveLength(0)
+    expect(mounted!.wrapper.find('.report-list__empty').exists()).toBe(false)
+    expect(mounted!.wrapper.find('.load-failure').text()).toContain('连接不上服务器')
+    down = false
+    await mounted!.wrapper.find('.load-failure__retry').trigger('click')
+    await mounted!.flush()
+    expect(cards()).toHaveLength(2)
+    expect(mounted!.wrapper.find('.load-failure').exists()).toBe(false)
   })
 })
 
@@ -214,6 +237,32 @@ describe('the trend of a model', () => {
     expect(sessionRows(0)).toEqual(['护理前62分→护理后64分 +2', '护理前60分→护理后62分 +2'])
   })
 
+  it('tells sessions of one day apart by their time, and a day of one session by its date alone', async () => {
+    const at = (daysAgo: number, h: number, m: number) => {
+      const d = new Date()
+      d.setDate(d.getDate() - daysAgo)
+      d.setHours(h, m, 0, 0)
+      return d.getTime()
+    }
+    // the server dates a report by its arrival
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const sessions: Array<[Record<string, [number, number]>, number]> = [
+      [{ dry: [50, 55] }, at(1, 20, 0)],
+      [{ dry: [55, 58] }, at(0, 9, 5)],
+      [{ dry: [58, 60] }, at(0, 17, 40)],
+    ]
+    for (const [pairs, time] of sessions) {
+      vi.setSystemTime(time)
+      await uploadReport(app, user, FACIAL_ID, pairs, time)
+    }
+    vi.useRealTimers()
+    await openList()
+    await mounted!.flush()
+    const days = card(0).findAll('.history-trend__day').map((d) => d.text())
+    expect(days.map((d) => d.replace(/^\d{4}-\d\d-\d\d/, 'DAY'))).toEqual(['DAY 17:40', 'DAY 09:05', 'DAY'])
+    expect(new Set(days).size).toBe(3)
+  })
+
   it('waits for a second session before it draws a trend', async () => {
     await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
     await openList()
@@ -230,9 +279,9 @@ describe('the trend of a model', () => {
     await openList()
     await tap(1)
     await mounted!.flush()
-    expect(card(1).find('.history-trend__note').text()).toContain('护理记录加载失败')
+    expect(card(1).find('.history-trend .load-failure').text()).toContain('连接不上服务器')
     failing = false
-    await tap(1, '.history-trend__retry')
+    await tap(1, '.history-trend .load-failure__retry')
     await mounted!.flush()
     // the abdominal robot's reports carry no overall score: its metrics only
     expect(choices(1)).toEqual(['腰腹紧致度', '腰腹疏通度', '腰腹代谢度', '脂肪燃烧率'])

@@ -122,7 +122,7 @@ describe('the report view', () => {
     await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS)
     const view = await openReport(`id=${FACIAL_ID}`)
     await view.flush()
-    expect(page().find('.report__first').text()).toBe('这是首次护理报告，下次护理后可查看变化')
+    expect(page().find('.report__first').text()).toBe('这是首次护理报告：与上一次护理的对比将在下次护理后显示')
     expect(page().find('.report__since').exists()).toBe(false)
     expect(page().findAll('.metric-grid__change')).toHaveLength(0)
   })

@@ -95,12 +95,14 @@ describe('the metric table', () => {
   })
 
   // the change is the row's own, from the value shown beside it; without a first-use base there is
-  // none, and a metric gone the wrong way shows its falling arrow without a "0%" rise
+  // none, a metric gone the wrong way shows its falling arrow without a "0%" rise, and one that has
+  // not moved (the first session) says no change at all
   it.each([
     [true, 50, 60, '(已提升 20%)'],
     [false, 50, 40, '(已下降 20%)'],
     [true, 32, 33, '(已提升 3.13%)'],
-    [true, 50, 50, '(已提升 0%)'],
+    [true, 50, 50, ''],
+    [false, 46, 46, ''],
     [true, 50, 40, ''],
     [false, 50, 60, ''],
     [true, 0, 20, ''],

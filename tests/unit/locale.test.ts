@@ -27,6 +27,9 @@ const PLACEHOLDERS: Record<string, { values: Record<string, unknown> | unknown[]
   'signinPage.unusedDays': { values: { name: 'N' }, fill: (s) => s.replace('{name}', 'N') },
   'indexPage.aiAnalysisContent': { values: [7], fill: (s) => s.replace('{0}', '7') },
   'common.notAnswered': { values: { name: 'N' }, fill: (s) => s.replace('{name}', 'N') },
+  'loadState.asOf': { values: ['T'], fill: (s) => s.replace('{0}', 'T') },
+  'loadState.today': { values: ['T'], fill: (s) => s.replace('{0}', 'T') },
+  'loadState.yesterday': { values: ['T'], fill: (s) => s.replace('{0}', 'T') },
 }
 
 beforeEach(() => {
@@ -54,7 +57,7 @@ describe('catalogue shape', () => {
     ]
     expect([...sizes].slice(0, screens.length)).toEqual(screens)
     expect(screens.reduce((n, [, size]) => n + size, 0)).toBe(317)
-    expect([...sizes.keys()].slice(screens.length)).toEqual(['common', 'pageTitle', 'content', 'results', 'music', 'progress'])
+    expect([...sizes.keys()].slice(screens.length)).toEqual(['common', 'loadState', 'pageTitle', 'content', 'results', 'music', 'progress'])
     expect(Object.keys(messages['zh-Hans'].deviceList)).toEqual([ABDOMINAL, FACIAL])
   })
 

@@ -21,6 +21,13 @@ export function useCodeCountdown(namespace: CodeNamespace) {
     return t(ended.value ? `${namespace}.reacquire` : `${namespace}.getCode`)
   })
 
+  /** every caption the button can take, the longest count among them: it is sized to the widest */
+  const getCodeButtonCaptions = computed(() => [
+    t(`${namespace}.getCode`),
+    t(`${namespace}.reacquire`),
+    `${COUNTDOWN_SECONDS}${t(`${namespace}.countdown`)}`,
+  ])
+
   function stop(): void {
     if (timer !== null) clearInterval(timer)
     timer = null
@@ -42,5 +49,5 @@ export function useCodeCountdown(namespace: CodeNamespace) {
 
   onScopeDispose(stop)
 
-  return { seconds, canGetCode, getCodeButtonText, startCountdown, stop }
+  return { seconds, canGetCode, getCodeButtonText, getCodeButtonCaptions, startCountdown, stop }
 }

@@ -139,14 +139,16 @@ export function growthText(isHoist: unknown, percent: unknown): string {
 /**
  * The change since the first use of a row of the metric table, worked out from the row's own
  * values so that it moves with the live value beside it; "" when the first use gives no base (0
- * or unreadable), where a percentage would say nothing, and when the metric went the wrong way,
- * where the clamped "0%" would contradict the falling arrow beside it.
+ * or unreadable), where a percentage would say nothing, when the metric went the wrong way, where
+ * the clamped "0%" would contradict the falling arrow beside it, and when nothing has changed yet
+ * (the first session), where "fell 0%" would say a change that is not there.
  */
 export function itemGrowthText(item: Pick<MetricItem, 'isHoist' | 'firstUseData' | 'value'>): string {
   const first = Number(item.firstUseData)
   if (!Number.isFinite(first) || first === 0) return ''
-  if (shownChange(item) < 0) return ''
-  return growthText(item.isHoist, calculateGrowthPercentage(first, item.value, item.isHoist))
+  if (shownChange(item) <= 0) return ''
+  const percent = calculateGrowthPercentage(first, item.value, item.isHoist)
+  return Number(percent) === 0 ? '' : growthText(item.isHoist, percent)
 }
 
 /** Where a session stands: seconds left (null before the device has said) and the part done, 0..1. */

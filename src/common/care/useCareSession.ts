@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { useOwnPage } from '@/platform/nav/lifecycle'
 import { KEYS } from '@/common/util/keys'
-import { imageUrl } from '@/common/util/image'
+import { imageUrl, robotPicture } from '@/common/util/image'
 import { readJson } from '@/common/util/storage'
 import { api, reportError } from '@/common/http.interceptor'
 import { confirmWord, type ReportStartContext } from '@/common/report/generation'
@@ -141,8 +141,10 @@ export function useCareSession() {
   async function load(): Promise<void> {
     try {
       isShowLoading.value = true
+      // the robot's own poster (the configuration has one for every model: the other robot's, and
+      // with words where the player's controls lie); the configuration's for a model without one
       const poster = root.vuex_config?.congfig?.video_img
-      firstImage.value = typeof poster === 'string' && poster ? imageUrl(poster) : ''
+      firstImage.value = robotPicture(bt.connectDevice?.id, 'poster') || (typeof poster === 'string' && poster ? imageUrl(poster) : '')
       if (!hasUser()) {
         const res = await api.getUserIndex()
         if (res && typeof res.code === 'number' && isRecord(res.data?.userInfo)) root.setState('vuex_user', res.data.userInfo)

@@ -15,6 +15,7 @@ import { checkReport } from './due-report'
 import { checkLastUseTime } from './ai-analysis'
 import { isReportPending } from './flags'
 import { usePageTimer } from '@/common/usePageTimer'
+import { loadFailureOf, type LoadFailureKind } from '@/common/useLoadFailure'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 
 export const UPDATE_CHECK_DELAY_MS = 800
@@ -42,8 +43,8 @@ export function useHome() {
   const statusBarHeight = ref(0)
   /** the model list is being fetched */
   const loadingModels = ref(false)
-  /** the model list could not be fetched */
-  const modelsFailed = ref(false)
+  /** why the model list could not be fetched; null while it has not failed */
+  const modelsFailed = ref<LoadFailureKind | null>(null)
   let choosing = false
   let updateTimer: ReturnType<typeof setTimeout> | null = null
   const { later } = usePageTimer()
@@ -117,18 +118,18 @@ export function useHome() {
 
   async function fetchModels(): Promise<void> {
     loadingModels.value = true
-    modelsFailed.value = false
+    modelsFailed.value = null
     try {
       const res = await api.device()
       if (isRecord(res) && Array.isArray(res.data) && res.data.length) {
         list.value = res.data as DeviceRecord[]
         modelsFresh = true
         platform.storage.set(KEYS.deviceModels, JSON.stringify(res.data))
-      } else if (!list.value.length && (!isRecord(res) || res.code !== 1)) modelsFailed.value = true
+      } else if (!list.value.length && (!isRecord(res) || res.code !== 1)) modelsFailed.value = 'failed'
     } catch (err) {
       console.warn('device models not fetched', err)
       // no network: the robots the server listed last time are still the robots
-      if (!list.value.length && !keptModels()) modelsFailed.value = true
+      if (!list.value.length && !keptModels()) modelsFailed.value = await loadFailureOf(err)
     } finally {
       loadingModels.value = false
     }

@@ -9,8 +9,10 @@ const CONFIG: Config = {
 }
 
 // A sample the sanitiser must clean. Some web views (and test DOMs) give DOMPurify a DOM it cannot
-// walk; it then hands the markup back untouched, so it is checked once before it is trusted.
-const PROBE = '<p onclick="x()">a</p><img src="x" onerror="x()"><script>x()</script>'
+// walk; it then hands the markup back untouched, so it is checked once before it is trusted. It
+// holds no inline handler: the browser reports one as a breach of the page's policy even in a
+// document that runs nothing, and the check must leave the console quiet.
+const PROBE = '<p>a</p><form action="x"><input name="x"></form><a href="javascript:x()">b</a><script>x()</script>'
 
 let purifier: Purifier | null | undefined
 
@@ -31,7 +33,7 @@ function instance(): Purifier | null {
     }
   })
   const probe = p.isSupported ? p.sanitize(PROBE, CONFIG) : PROBE
-  const works = !/onclick|onerror|<script/i.test(probe)
+  const works = !/<form|<input|javascript:|<script/i.test(probe)
   if (!works) console.error('the HTML sanitiser does not work here; rich text is shown as plain text')
   purifier = works ? p : null
   return purifier

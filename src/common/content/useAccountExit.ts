@@ -1,5 +1,7 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import { KEYS } from '@/common/util/keys'
+import { theme } from '@/styles/theme'
 import { api } from '@/common/http.interceptor'
 import { deleteFileIos, type UsageLogName } from '@/common/util/files'
 import { forgetUser } from '@/common/report/outbox'
@@ -22,6 +24,7 @@ export async function cleanUpAfterExit(): Promise<void> {
   const removals =
     userId === undefined || userId === null || userId === '' ? [] : USAGE_LOGS.map((name) => deleteFileIos(name, userId))
   useBluetoothStore().oneClickClearingCache()
+  platform.storage.remove(KEYS.careFigures)
   root.setState('vuex_token', '')
   root.setState('vuex_user', {})
   root.setState('vuex_openid', '')
@@ -60,9 +63,11 @@ export function useAccountExit() {
     busy.value = true
     try {
       if (kind === 'delete') {
+        // what cannot be undone is confirmed in the danger colour
         const r = await platform.ui.modal({
           title: t('myPage.modal.confirmDelete.title'),
           content: t('myPage.modal.confirmDelete.content'),
+          confirmColor: theme.danger,
         })
         if (!r.confirm) return false
       }

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { request } from '@/common/http.interceptor'
 import { t } from '@/locale'
 import { isRecord } from '@/store'
+import { loadFailureOf, type LoadFailureKind } from '@/common/useLoadFailure'
 import type { ArchiveItem } from './useArchiveList'
 
 export const DETAIL_PATH = '/api/archives/detail'
@@ -20,6 +21,8 @@ export function useArchiveDetail() {
   const item = ref<ArchiveDetail | null>(null)
   const state = ref<DetailState>('loading')
   const message = ref('')
+  /** why a failed fetch failed, as the page says it */
+  const failure = ref<LoadFailureKind>('failed')
   let id = ''
 
   async function fetch(): Promise<void> {
@@ -46,6 +49,7 @@ export function useArchiveDetail() {
       message.value = isRecord(res) && typeof res.msg === 'string' && res.msg ? res.msg : t('content.notFound')
     } catch (err) {
       console.warn('item not fetched', err)
+      failure.value = await loadFailureOf(err)
       state.value = 'failed'
       message.value = t('content.detailFailed')
     }
@@ -55,6 +59,7 @@ export function useArchiveDetail() {
     item,
     state,
     message,
+    failure,
     load(query: Record<string, string>): Promise<void> {
       id = String(query.id ?? '').trim()
       return fetch()

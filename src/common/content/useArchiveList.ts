@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { api, refusalMessage, type Fields } from '@/common/http.interceptor'
 import { useOwnPage } from '@/platform/nav/lifecycle'
 import { t } from '@/locale'
+import { loadFailureOf, type LoadFailureKind } from '@/common/useLoadFailure'
 import { isRecord } from '@/store'
 import { tabUnderlineWidth } from './textWidth'
 
@@ -114,6 +115,8 @@ export function useArchiveList(kind: ListKind) {
   const scrollTop = ref(0)
   /** the last fetch failed; the list shows what it had */
   const failed = ref(false)
+  /** why it failed, as a list with nothing to show says it */
+  const failure = ref<LoadFailureKind>('failed')
 
   let seq = 0
   let refreshing = false
@@ -154,18 +157,22 @@ export function useArchiveList(kind: ListKind) {
     try {
       res = await api.getArchives(requestFields())
     } catch (err) {
+      const kind = await loadFailureOf(err)
       if (mine !== seq) return
       status.value = 'nomore'
       endRefresh()
+      failure.value = kind
       notFetched(replacing)
       console.warn('archive list not fetched', err)
-      platform.ui.toast({ title: t('content.loadFailed'), icon: 'none' })
+      // an empty list says it in its place; a list with items keeps them and says it in passing
+      if (archivesList.value.length && !replacing) platform.ui.toast({ title: t('content.loadFailed'), icon: 'none' })
       return
     }
     if (mine !== seq) return
     status.value = 'nomore'
     endRefresh()
     if (!isRecord(res) || res.code !== 1 || !isRecord(res.data)) {
+      failure.value = 'failed'
       notFetched(replacing)
       return
     }
@@ -237,6 +244,7 @@ export function useArchiveList(kind: ListKind) {
     tabwidth,
     scrollTop,
     failed,
+    failure,
 
     /** The page's load parameters, else the list's own; then the categories and the first page. */
     load(options: Record<string, string> = {}): Promise<unknown> {

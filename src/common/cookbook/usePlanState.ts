@@ -4,6 +4,7 @@ import { api } from '@/common/http.interceptor'
 import { KEYS } from '@/common/util/keys'
 import { platform } from '@/platform'
 import { isRecord, useRootStore } from '@/store'
+import { SERVER_FAILED, useLoadFailure } from '@/common/useLoadFailure'
 import { presetBodyData } from './body'
 import { isOk, toast, toastRefusal } from './feedback'
 import { ct } from './texts'
@@ -26,7 +27,7 @@ export interface RecipePlanList {
   snack: Dish[]
 }
 
-export type Screen = 'none' | 'noCare' | 'wizard' | 'plan' | 'waiting'
+export type Screen = 'none' | 'noCare' | 'wizard' | 'plan' | 'waiting' | 'failed'
 
 export const HOME_PAGE = '/pages/index/index'
 export const DETAIL_PAGE = '/pages/recipe/detail'
@@ -54,14 +55,22 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
   /** why today's menu cannot meet the plan, as the server says it; null when it does */
   const recipeNotice = ref<PlanNotice | null>(null)
 
+  // what did not come is said, with a retry, where the page would otherwise stay blank
+  const load = useLoadFailure()
+
   const screen = computed<Screen>(() => {
+    const shown = screenOf()
+    return shown === 'none' && load.failure.value ? 'failed' : shown
+  })
+
+  function screenOf(): Screen {
     if (!isNurseInit.value) return 'none'
     if (!isNurse.value) return 'noCare'
     if (!user_configuration.value) return isWait.value === 2 ? 'wizard' : 'none'
     if (isWait.value === 3) return 'plan'
     if (isWait.value === 4) return 'waiting'
     return 'none'
-  })
+  }
 
   async function init() {
     let res: unknown
@@ -69,13 +78,17 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
       res = await api.getSlimming()
     } catch (err) {
       console.warn('care count not loaded', err)
-      return
+      return load.fail(err)
     }
-    if (!isOk(res)) return toastRefusal(res)
+    if (!isOk(res)) {
+      void load.fail(SERVER_FAILED)
+      return toastRefusal(res)
+    }
     const count = Number((res.data as { count?: unknown } | null)?.count ?? 0)
     isNurse.value = Number.isFinite(count) ? count : 0
     isNurseInit.value = true
     if (isNurse.value !== 0) await getCookbookUserData()
+    else load.clear()
   }
 
   function enterInitData() {
@@ -106,12 +119,16 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
       res = await api.getCookbookUserData()
     } catch (err) {
       console.warn('plan not loaded', err)
-      return
+      return load.fail(err)
     }
-    if (!isOk(res)) return toastRefusal(res)
+    if (!isOk(res)) {
+      void load.fail(SERVER_FAILED)
+      return toastRefusal(res)
+    }
     const conf = (res.data as { user_configuration?: unknown } | null)?.user_configuration
     user_configuration.value = isRecord(conf) ? conf : null
     if (!user_configuration.value) {
+      load.clear()
       isWait.value = 2
       const preset = presetBodyData(root.vuex_user)
       body.weight = preset.weight
@@ -123,9 +140,14 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
       recipes = await api.getRecipe()
     } catch (err) {
       console.warn('recipes not loaded', err)
+      void load.fail(err)
       return toast(ct('toast.recipesFailed'))
     }
-    if (!isOk(recipes)) return toastRefusal(recipes)
+    if (!isOk(recipes)) {
+      void load.fail(SERVER_FAILED)
+      return toastRefusal(recipes)
+    }
+    load.clear()
     if (isEmptyPlan(recipes.data) || !isRecord(recipes.data)) {
       isWait.value = 4
       return
@@ -157,6 +179,9 @@ export function usePlanState(deps: { body: BodyData; target: TargetModel; summar
     recipePlanCalories,
     recipeNotice,
     screen,
+    failure: load.failure,
+    retrying: load.retrying,
+    retry: () => load.retry(init),
     init,
     getCookbookUserData,
     enterInitData,

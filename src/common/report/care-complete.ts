@@ -57,6 +57,8 @@ export function useCareComplete() {
   const modelId = ref<string>(String(bt.connectDevice?.id ?? ''))
   /** the upload has been answered, or nothing is left to upload */
   const finished = ref(false)
+  /** no attempt reached the server: the report waits on the phone and goes by itself */
+  const kept = ref(false)
   let userId: string | number = ''
 
   const isFacial = () => modelId.value === FACIAL_ID
@@ -82,9 +84,8 @@ export function useCareComplete() {
       const outcome = await sendEntry(entry)
       if (outcome.kind === 'failed') {
         errorFun(outcome.error, labels.second)
-        void platform.ui
-          .modal({ title: t('login.modal.tips'), content: t('common.weakNetwork'), showCancel: false, confirmText: t('common.check') })
-          .then((res) => (res.confirm ? platform.nav.restart(HOME) : undefined))
+        // the outbox keeps it and sends it by itself: the page says so, and nothing else is asked
+        kept.value = true
       }
     } catch (err) {
       errorFun(err, SECOND_NOT_STARTED)
@@ -264,5 +265,5 @@ export function useCareComplete() {
     bt.actions_isOk(false)
   }
 
-  return { isLast, loading, modelId, finished, isFacial, load, initSetData, normal, noError, reportingFun, errorFun, lastInstrumentReportFun, see_report, back, leave }
+  return { isLast, loading, modelId, finished, kept, isFacial, load, initSetData, normal, noError, reportingFun, errorFun, lastInstrumentReportFun, see_report, back, leave }
 }

@@ -276,15 +276,16 @@ export interface WaitingReport {
   slow: boolean
 }
 
-/** the personal centre lists a waiting report once it has waited about this long */
-export const SHOWN_AFTER_MS = DAY
-
-/** The signed-in user's reports that have waited for the server a day or more, oldest first. */
-export async function longWaitingReports(now: number = platform.now()): Promise<WaitingReport[]> {
+/**
+ * The signed-in user's reports waiting for the server, oldest first: the personal centre lists them
+ * from the moment an upload has failed, so that a session that ended without a network says where
+ * its report is.
+ */
+export async function waitingReports(): Promise<WaitingReport[]> {
   const userId = signedInUser()
   if (userId === undefined) return []
   return (await readOutbox())
-    .filter((e) => sameUser(e.user_id, userId) && (now - e.time >= SHOWN_AFTER_MS || e.set_aside !== undefined))
+    .filter((e) => sameUser(e.user_id, userId))
     .sort((a, b) => a.time - b.time)
     .map((e) => ({ key: e.key, model: e.model, time: e.time, slow: e.set_aside !== undefined }))
 }

@@ -15,6 +15,12 @@ const TEXTS = {
   },
   tryAgain: { zh: '重试', en: 'Try again', ms: 'Cuba lagi' },
   later: { zh: '稍后', en: 'Later', ms: 'Nanti' },
+  keptTitle: { zh: '报告已保存在本手机上', en: 'The report is saved on this phone', ms: 'Laporan disimpan pada telefon ini' },
+  keptBody: {
+    zh: '现在连不上服务器。网络恢复后报告会自动上传，您无需再做什么；在“我的”页面的“待上传的报告”中可以看到它。',
+    en: 'The server cannot be reached right now. The report will upload by itself once the network is back; there is nothing you need to do. You can see it under “Reports waiting to upload” on the Mine page.',
+    ms: 'Pelayan tidak dapat dihubungi sekarang. Laporan akan dimuat naik sendiri apabila rangkaian kembali; anda tidak perlu berbuat apa-apa. Anda boleh melihatnya di bawah “Laporan menunggu untuk dimuat naik” pada halaman Saya.',
+  },
   waitingTitle: { zh: '待上传的报告', en: 'Reports waiting to upload', ms: 'Laporan menunggu untuk dimuat naik' },
   waitingHint: {
     zh: '这些护理报告保存在本手机上，还没有送达服务器。应用会继续自动上传，您也可以立即重试。',

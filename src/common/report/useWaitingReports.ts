@@ -1,9 +1,9 @@
-// The personal centre's line of reports that have waited for the server a day or more: their
-// models and dates, and a retry that sends them at once.
+// The personal centre's line of reports waiting for the server: their models and dates, and a
+// retry that sends them at once.
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { t } from '@/locale'
-import { flushOutbox, longWaitingReports, type WaitingReport } from './outbox'
+import { flushOutbox, waitingReports, type WaitingReport } from './outbox'
 import { deliveryText } from './texts'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -28,7 +28,7 @@ export function useWaitingReports() {
 
   async function refresh(): Promise<void> {
     try {
-      reports.value = await longWaitingReports()
+      reports.value = await waitingReports()
     } catch (err) {
       console.warn('the waiting reports cannot be read', err)
       reports.value = []

@@ -3,10 +3,8 @@ import { languageFamily, type LanguageFamily } from '@/locale'
 
 const TEXTS = {
   formLoading: { zh: '正在加载护理信息…', en: 'Loading the care questions…', ms: 'Memuatkan soalan penjagaan…' },
-  formFailed: { zh: '护理信息加载失败，请检查网络后重试', en: 'The care questions could not be loaded. Check the network and try again.', ms: 'Soalan penjagaan tidak dapat dimuatkan. Semak rangkaian dan cuba lagi.' },
   formEmpty: { zh: '该设备暂无需要填写的护理信息', en: 'This device has no care questions to answer.', ms: 'Peranti ini tiada soalan penjagaan untuk dijawab.' },
   noOptions: { zh: '该问题暂无可选答案', en: 'This question has no answers to choose from.', ms: 'Soalan ini tiada jawapan untuk dipilih.' },
-  retry: { zh: '重新加载', en: 'Try again', ms: 'Cuba lagi' },
   submitFailed: { zh: '提交失败，请检查网络后重试', en: 'Not sent. Check the network and try again.', ms: 'Tidak dihantar. Semak rangkaian dan cuba lagi.' },
   noResults: { zh: '暂无AI分析结果', en: 'No AI analysis results yet.', ms: 'Belum ada hasil analisis AI.' },
   noModels: { zh: '暂无设备', en: 'No devices yet.', ms: 'Belum ada peranti.' },

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { userNursingInfoData, type AnswerOption } from '@/common/util/metrics'
 import { api } from '@/common/http.interceptor'
 import { t } from '@/locale'
+import { loadFailureOf, type LoadFailureKind } from '@/common/useLoadFailure'
 import { isRecord } from '@/store'
 import { localText } from './texts'
 
@@ -60,6 +61,8 @@ export function useCareForm() {
   const id = ref('')
   const formList = ref<FormEntry[]>([])
   const state = ref<FormState>('loading')
+  /** why the form did not come, while `state` is "failed" */
+  const failure = ref<LoadFailureKind>('failed')
   const submitting = ref(false)
 
   async function loadForm(): Promise<void> {
@@ -68,6 +71,7 @@ export function useCareForm() {
       const res = await api.getaceInfo({ mask_device_id: id.value })
       if (!isRecord(res) || res.code !== 1) {
         formList.value = []
+        failure.value = 'failed'
         state.value = 'failed'
         return
       }
@@ -76,6 +80,7 @@ export function useCareForm() {
     } catch (err) {
       console.warn('care form not loaded', err)
       formList.value = []
+      failure.value = await loadFailureOf(err)
       state.value = 'failed'
     }
   }
@@ -110,5 +115,5 @@ export function useCareForm() {
     }
   }
 
-  return { id, formList, state, submitting, load, loadForm, choose, submit }
+  return { id, formList, state, failure, submitting, load, loadForm, choose, submit }
 }

@@ -12,6 +12,7 @@ import { failureMessage, reportAndWait, storedText } from '@/common/report/diagn
 import type { LastReportRecord } from '@/common/report/types'
 import { languageFamily, t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
+import { SERVER_FAILED, loadFailureOf, useLoadFailure, type LoadFailureKind } from '@/common/useLoadFailure'
 import { requestAnalysis } from './analysis'
 import { copiesDiffer, definitionOf, hasPreviousUse, readLastReports, recordOf, serverPairs, type Fields } from './records'
 
@@ -40,6 +41,8 @@ export interface HistoryCard {
   isAiFace: boolean
   lastUseData: ShownReport | Record<string, never>
   isAiShow: boolean
+  /** why its latest report did not come (it is shown open, with a retry); null when it came */
+  failure?: LoadFailureKind | null
   [field: string]: unknown
 }
 
@@ -78,21 +81,34 @@ export function useReportHistory() {
   const list = ref<HistoryCard[]>([])
   const isNoUnanimous = ref(false)
   const isShow = ref(false)
-  /** the model list has been answered (or has failed) */
+  /** the model list has been answered */
   const ready = ref(false)
+  /** the model list did not come: the page says why, never "no devices" */
+  const load_ = useLoadFailure()
   const family = languageFamily(platform.system.getLocale())
   const opening = reactive(new Set<string>())
   let alive = true
 
   const userId = () => useRootStore().vuex_user?.id ?? 0
 
-  /** The data of a model could not be read: tell the server, then offer a fresh start. */
-  async function failed(err: unknown): Promise<void> {
-    await reportAndWait(
+  function reportFailure(err: unknown): Promise<void> {
+    return reportAndWait(
       'reportList--initPageData',
       `lastDeviceReportList=${JSON.stringify(storedText(KEYS.lastDeviceReportList))}message=${failureMessage(err) || JSON.stringify(err)}`,
       userId(),
     )
+  }
+
+  /** The latest report of a model did not come: its card says why and offers to ask again. */
+  async function notAnswered(card: HistoryCard, err: unknown, quiet: boolean): Promise<void> {
+    void reportFailure(err)
+    card.failure = await loadFailureOf(err)
+    expand(card, quiet)
+  }
+
+  /** The data of a model could not be read: tell the server, then offer a fresh start. */
+  async function failed(err: unknown): Promise<void> {
+    await reportFailure(err)
     if (!alive) return
     const res = await platform.ui.modal({
       title: t('reportList.modal.tips'),
@@ -120,10 +136,11 @@ export function useReportHistory() {
       try {
         res = await api.getDeviceUseData({ mask_device_id: card.id })
       } catch (err) {
-        await failed(err)
+        if (alive) await notAnswered(card, err, quiet)
         return
       }
       if (!alive) return
+      card.failure = null
       try {
         // a refusal has been shown by the API client
         if (!isRecord(res) || res.code !== 1) return
@@ -151,7 +168,7 @@ export function useReportHistory() {
 
   /** Header tap: collapse an open card, else open its model. */
   function toggle(card: HistoryCard): Promise<void> {
-    if (card.isAiFace) {
+    if (card.isAiFace && !card.failure) {
       card.isAiFace = false
       return Promise.resolve()
     }
@@ -159,35 +176,45 @@ export function useReportHistory() {
   }
 
   async function load(): Promise<void> {
-    isShow.value = true
+    let models: unknown[]
     try {
-      let models: unknown[] = []
-      try {
-        const res = await api.device()
-        if (isRecord(res) && res.code === 1 && Array.isArray(res.data)) models = res.data
-      } catch (err) {
-        console.warn('device models not loaded', err)
-      }
-      const aiList = readJson<unknown>(KEYS.AiAnalyseList, [])
-      list.value = models.filter(isRecord).map((m) => {
-        const id = m.id === undefined || m.id === null ? '' : String(m.id)
-        return {
-          ...m,
-          id,
-          name: String(m.name ?? ''),
-          image: modelImage(m.image),
-          isAiFace: false,
-          lastUseData: {},
-          isAiShow: hasAiEntry(aiList, id),
-        }
-      })
-      ready.value = true
-      const first = list.value[0]
-      if (first) await openModel(first, true)
-    } finally {
-      isShow.value = false
+      const res = await api.device()
+      // a refusal's message has been shown by the API client
+      if (!isRecord(res) || res.code !== 1 || !Array.isArray(res.data)) throw SERVER_FAILED
+      models = res.data
+    } catch (err) {
+      console.warn('device models not loaded', err)
+      if (alive) await load_.fail(err)
+      return
     }
+    if (!alive) return
+    load_.clear()
+    const aiList = readJson<unknown>(KEYS.AiAnalyseList, [])
+    list.value = models.filter(isRecord).map((m) => {
+      const id = m.id === undefined || m.id === null ? '' : String(m.id)
+      return {
+        ...m,
+        id,
+        name: String(m.name ?? ''),
+        image: modelImage(m.image),
+        isAiFace: false,
+        lastUseData: {},
+        isAiShow: hasAiEntry(aiList, id),
+        failure: null,
+      }
+    })
+    ready.value = true
+    const first = list.value[0]
+    if (first) await openModel(first, true)
   }
+
+  /** The page's retry: the model list again. */
+  function retry(): Promise<void> {
+    return load_.retry(load)
+  }
+
+  /** Whether a card's report is being asked for (its retry is busy meanwhile). */
+  const isOpening = (card: HistoryCard) => opening.has(card.id)
 
   let analysing = false
 
@@ -218,5 +245,21 @@ export function useReportHistory() {
     alive = false
   }
 
-  return { list, isNoUnanimous, isShow, ready, family, load, openModel, toggle, clickAnalyze, viewRecords, dispose }
+  return {
+    list,
+    isNoUnanimous,
+    isShow,
+    ready,
+    failure: load_.failure,
+    retrying: load_.retrying,
+    family,
+    load,
+    retry,
+    isOpening,
+    openModel,
+    toggle,
+    clickAnalyze,
+    viewRecords,
+    dispose,
+  }
 }

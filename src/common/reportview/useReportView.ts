@@ -13,6 +13,7 @@ import type { LastReportRecord } from '@/common/report/types'
 import { languageFamily, t } from '@/locale'
 import { isRecord, type UserRecord } from '@/store'
 import { ABDOMINAL_ID, FACIAL_ID } from '@/store/bluetooth/types'
+import { SERVER_FAILED, useLoadFailure } from '@/common/useLoadFailure'
 import { requestAnalysis } from './analysis'
 import {
   change,
@@ -107,6 +108,8 @@ export function useReportView() {
   const isShowTile = ref(false)
   /** the first load is under way */
   const loading = ref(false)
+  /** why the server's copy did not come */
+  const failure = useLoadFailure()
   const isEnglish = family === 'en'
   const isMalay = family === 'ms'
   const stampImagePath = `/static/image/veskico_${family}.png`
@@ -240,13 +243,32 @@ export function useReportView() {
         `lastDeviceReportList=${storedText(KEYS.lastDeviceReportList)}message=${failureMessage(err) || failureJson(err)}`,
         userId(),
       )
+      if (alive) await notAnswered(err)
       return
     }
     if (!alive) return
     // a refusal has been shown by the API client; any other answer is no report
-    if (!isRecord(res) || res.code !== 1) return
+    if (!isRecord(res) || res.code !== 1) return notAnswered(SERVER_FAILED)
+    failure.clear()
     setdataList(isRecord(res.data) ? res.data : {})
     if (dataList.value.length) void loadPrevious()
+  }
+
+  /**
+   * The server's copy did not come: the phone's own copy of the report, when it has one, is shown
+   * as still being added (it is the report of the session just done); without one the view says why.
+   */
+  async function notAnswered(err: unknown): Promise<void> {
+    await failure.fail(err)
+    const record = recordOf(readLastReports(), id.value)
+    if (!record || dataList.value.length) return
+    isNoUnanimous.value = true
+    getLastDeviceReportList(record, {})
+  }
+
+  /** Asks the server again, after a failure. */
+  function retry(): Promise<void> {
+    return failure.retry(initApi)
   }
 
   async function init(): Promise<void> {
@@ -323,6 +345,9 @@ export function useReportView() {
     isShow,
     isShowTile,
     loading,
+    failure: failure.failure,
+    retrying: failure.retrying,
+    retry,
     isEnglish,
     isMalay,
     family,

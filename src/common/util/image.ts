@@ -31,15 +31,18 @@ export function modelImage(path: unknown): string {
   return path.includes('http') ? path : joinUrl(config.baseUrl, path)
 }
 
-const ROBOT_PICTURES: Record<string, { card: string; connecting: string }> = {
-  '4873585133917048832': { card: '/static/image/equipment_facial.png', connecting: '/static/image/connecting_facial.png' },
-  '4891688806962434048': { card: '/static/image/equipment_abdominal.png', connecting: '/static/image/connecting_abdominal.png' },
+type RobotPicture = 'card' | 'connecting' | 'poster'
+
+const ROBOT_PICTURES: Record<string, Record<RobotPicture, string>> = {
+  '4873585133917048832': { card: '/static/image/equipment_facial.png', connecting: '/static/image/connecting_facial.png', poster: '/static/image/poster_facial.jpg' },
+  '4891688806962434048': { card: '/static/image/equipment_abdominal.png', connecting: '/static/image/connecting_abdominal.png', poster: '/static/image/poster_abdominal.jpg' },
 }
 
 /**
- * The app's own picture of a robot, by its model's type id: on the device card ("card") or in the
- * connecting view ("connecting"). A model the app does not know shows the generic host.
+ * The app's own picture of a robot, by its model's type id: on the device card ("card"), in the
+ * connecting view ("connecting"), or on its tutorial video ("poster", wordless, so one serves every
+ * language). A model the app does not know shows the generic host, and has no poster of its own ("").
  */
-export function robotPicture(typeId: unknown, where: 'card' | 'connecting'): string {
-  return ROBOT_PICTURES[String(typeId ?? '')]?.[where] ?? '/static/image/equipment.png'
+export function robotPicture(typeId: unknown, where: RobotPicture): string {
+  return ROBOT_PICTURES[String(typeId ?? '')]?.[where] ?? (where === 'poster' ? '' : '/static/image/equipment.png')
 }

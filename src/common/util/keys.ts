@@ -28,6 +28,8 @@ export const KEYS = {
   reportSetAside: 'reportSetAside',
   /** the last list of robot models the server gave: the home screen offline */
   deviceModels: 'deviceModels',
+  /** the personal centre's care figures of the last good answer, with its time and user */
+  careFigures: 'careFigures',
   /** the running session is on a simulated robot: its report is a demonstration */
   simulatedSession: 'simulatedSession',
   // named only by the clearing operations

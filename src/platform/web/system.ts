@@ -81,6 +81,9 @@ export function createWebSystem(): System {
         windowHeight: window.innerHeight,
       }
     },
+    reducedMotion() {
+      return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+    },
     async networkType() {
       return networkTypeOf(navigator.onLine, (navigator as { connection?: NetworkInformationLike }).connection)
     },
