@@ -96,7 +96,13 @@ export async function launchWithTextSize(textSize: number, context: BrowserConte
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
     } catch {
-      process.once('exit', () => rmSync(profile, { recursive: true, force: true }))
+      process.once('exit', () => {
+        try {
+          rmSync(profile, { recursive: true, force: true })
+        } catch {
+          // left in the temporary folder
+        }
+      })
     }
   }
   browser.on('close', remove)
