@@ -91,7 +91,21 @@ export async function launchWithTextSize(textSize: number, context: BrowserConte
   const webprefs = { default_font_size: textSize, default_fixed_font_size: Math.round((textSize * 13) / 16) }
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }))
   const browser = await chromium.launchPersistentContext(profile, { ...launchSettings({}), ...context })
-  browser.on('close', () => rmSync(profile, { recursive: true, force: true }))
+  // Chromium may still be writing its caches as it goes: removal is tried again, and once more at exit
+  const remove = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+    } catch {
+      process.once('exit', () => {
+        try {
+          rmSync(profile, { recursive: true, force: true })
+        } catch {
+          // left in the temporary folder
+        }
+      })
+    }
+  }
+  browser.on('close', remove)
   return browser
 }
 
