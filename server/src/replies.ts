@@ -76,6 +76,7 @@ export const DEVICE_LOG = answers(
       content: text,
       create_time: number,
       update_time: number,
+      simulated: { type: 'boolean' },
       mask_form_details: list(formField),
     }),
   ),
@@ -93,6 +94,7 @@ export const REPORT_UPLOAD = answers(
     second: number,
     create_time: number,
     update_time: number,
+    simulated: { type: 'boolean' },
     fault: text,
   }),
 )

@@ -128,6 +128,22 @@ describe('the report history', () => {
     expect(card(0).find('.history-card__date').text()).toBe('2025-01-01')
   })
 
+  it('marks a report the server keeps as a simulated robot\'s a demonstration, and a real one since not', async () => {
+    await uploadReport(app, user, FACIAL_ID, FACIAL_PAIRS, Date.now(), { simulated: true })
+    keepPhoneCopy(FACIAL_ID, FACIAL_PAIRS)
+    await openList()
+    expect(card(0).find('[data-simulated]').exists()).toBe(true)
+    expect(cardText(0)).toContain('模拟主机')
+    mounted!.unmount()
+
+    // a real session since: no mark
+    await uploadReport(app, user, FACIAL_ID, { dry: [60, 62], oily: [29, 28] })
+    keepPhoneCopy(FACIAL_ID, { dry: [60, 62], oily: [29, 28] })
+    await openList()
+    expect(isOpen(0)).toBe(true)
+    expect(card(0).find('[data-simulated]').exists()).toBe(false)
+  })
+
   it('tells that a model has no records when tapped, and keeps it closed; quietly at load', async () => {
     await openList()
     expect(isOpen(0)).toBe(false)

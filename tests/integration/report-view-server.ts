@@ -52,9 +52,10 @@ export async function uploadReport(
   typeId: string,
   pairs: Record<string, [number, number]>,
   time = Date.now(),
+  extra: Record<string, unknown> = {},
 ): Promise<any> {
   const data = await aes256Encrypt(JSON.stringify({ ...pairs, user_id: user.id }), config.key, config.iv)
-  const res = await call(app, user, 'POST', '/api/device/addDeviceLog', { id: typeId, data, second: 900, user_id: user.id, time })
+  const res = await call(app, user, 'POST', '/api/device/addDeviceLog', { id: typeId, data, second: 900, user_id: user.id, time, ...extra })
   if (res.code !== 1) throw new Error(`upload refused: ${res.msg}`)
   return res.data
 }

@@ -19,9 +19,9 @@ afterEach(async () => {
   await app.close()
 })
 
-async function upload(who: Caller, typeId: string, pairs: Record<string, [number, number]>) {
+async function upload(who: Caller, typeId: string, pairs: Record<string, [number, number]>, extra: Record<string, unknown> = {}) {
   const data = encipherReport(settings, { ...pairs, user_id: who.id })
-  const res = await call(app, who, 'POST', '/api/device/addDeviceLog', { id: typeId, data, second: 720 })
+  const res = await call(app, who, 'POST', '/api/device/addDeviceLog', { id: typeId, data, second: 720, ...extra })
   expect(res.code, res.msg).toBe(1)
   return res.data as { id: number; code: string }
 }
@@ -51,6 +51,25 @@ describe('report history', () => {
 
     expect((await history(b, `mask_device_id=${FACIAL}`)).data.list.map((r: { data: unknown }) => r.data)).toEqual([{ dry: [10, 20] }])
     expect((await history(b, `mask_device_id=${ABDOMINAL}`)).data.list).toEqual([])
+  })
+
+  it('keeps a simulated robot\'s report marked as a demonstration in the history, the last reports and the upload\'s answer', async () => {
+    const real = await upload(a, FACIAL, { dry: [50, 55] })
+    const demo = await upload(a, FACIAL, { dry: [55, 57] }, { simulated: true })
+    // anything but true is no mark
+    await upload(a, ABDOMINAL, { dry: [0, 12] }, { simulated: 'yes' })
+    expect(demo).toMatchObject({ simulated: true })
+    expect(real).not.toHaveProperty('simulated')
+
+    const list = (await history(a, `mask_device_id=${FACIAL}`)).data.list as Array<{ code: string; simulated?: boolean }>
+    expect(list.map((r) => [r.code, r.simulated])).toEqual([
+      [demo.code, true],
+      [real.code, undefined],
+    ])
+    const last = (await call(app, a, 'POST', '/api/index/getDeviceLog', { user_id: a.id })).data as Array<{ mask_device_id: string; simulated?: boolean }>
+    expect(Object.fromEntries(last.map((r) => [r.mask_device_id, r.simulated ?? false]))).toEqual({ [FACIAL]: true, [ABDOMINAL]: false })
+    const use = await call(app, a, 'GET', `/api/mask/getDeviceUseData?mask_device_id=${FACIAL}`)
+    expect(use.data.lastUseData).toMatchObject({ code: demo.code, simulated: true })
   })
 
   it('pages backwards from the last report of the previous page, and never from another user\'s', async () => {

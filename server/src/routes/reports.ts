@@ -151,7 +151,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const zone = timeZoneOf(body.time_zone) ?? requestTimeZone(req)
     const user = { id: req.user.id, createTime: Math.floor(req.user.create_time / 1000), zone }
     // answered once the batch holding it is committed
-    const stored = await store.storeUpload(user, typeId, pairs.value, second.value, hash, times, key.value, reportBound)
+    const stored = await store.storeUpload(user, typeId, pairs.value, second.value, hash, times, key.value, reportBound, body.simulated === true)
     if ('limitedMs' in stored) refuse(reply, stored.limitedMs, REPORTS_TOO_OFTEN)
     if (stored.conflict) return fail('报告标识已用于另一份报告', REPORT_FAULT)
     return ok(stored.record, stored.earlier ? '报告已上传' : '报告上传成功')
@@ -171,6 +171,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         content: contentIn(row, forms[i]!, requestLanguage(req)),
         create_time: row.create_time,
         update_time: row.update_time,
+        ...(row.simulated ? { simulated: true } : {}),
         mask_form_details: forms[i],
       })),
     )

@@ -148,6 +148,8 @@ export const reportsSchema: SchemaArea = {
        DROP TRIGGER IF EXISTS care_days_drop;
        DROP TRIGGER IF EXISTS care_days_move;`,
       redate('MIN'),
+      // a report of a session on a simulated robot is a demonstration, marked as such wherever it shows
+      `ALTER TABLE device_logs ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0;`,
     ],
     postgres: [
       `CREATE TABLE care_form_fields (
@@ -211,6 +213,7 @@ export const reportsSchema: SchemaArea = {
          PRIMARY KEY (user_id, day)
        );`,
       redate('LEAST'),
+      `ALTER TABLE device_logs ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0;`,
     ],
   },
   async seed(t) {
@@ -276,6 +279,8 @@ export interface DeviceLogRow {
   made_time: number | null
   /** the day of create_time in the user's zone, YYYYMMDD: the day its care time counts for */
   day: string
+  /** 1: made on a simulated robot, a demonstration */
+  simulated: number
 }
 
 /** The previous-use record as the app reads it: `data` parsed into metric key -> energy pair. */
@@ -288,6 +293,8 @@ export interface DeviceLogRecord {
   content: string
   create_time: number
   update_time: number
+  /** only on a report of a simulated robot's session */
+  simulated?: true
 }
 
 /** `data`, when given, is the row's data already parsed. */
@@ -301,6 +308,7 @@ export function logRecord(row: DeviceLogRow, data?: Record<string, [number, numb
     content: row.content,
     create_time: row.create_time,
     update_time: row.update_time,
+    ...(row.simulated ? { simulated: true as const } : {}),
   }
 }
 
@@ -355,6 +363,8 @@ interface NewReport {
   key: string | null
   /** the user's bound on new reports, when there is one */
   bound?: Bound
+  /** made on a simulated robot */
+  simulated?: boolean
 }
 
 interface Kept {
@@ -454,12 +464,12 @@ function makeStore(db: DB) {
     }
     if (fresh.length === 0) return finish(reports, results, copyOf, new Map())
 
-    const insert = `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day)
-         VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+    const insert = `INSERT INTO device_logs (user_id, mask_device_id, code, data, second, cipher_hash, received_time, create_time, update_time, report_key, made_time, day, simulated)
+         VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
          ON CONFLICT (user_id, report_key) WHERE report_key IS NOT NULL DO NOTHING RETURNING id, code`
     const values = fresh.flatMap((f) => {
       const r = f.report
-      return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day]
+      return [r.userId, r.typeId, f.code, r.data, r.second, r.hash, f.received, f.createTime, f.createTime, r.key, f.madeTime, f.day, r.simulated ? 1 : 0]
     })
     // The reports and their users' care days together. On PostgreSQL one statement does both (its
     // own transaction, one round of the protocol); on SQLite a transaction of two statements, each a
@@ -527,6 +537,7 @@ function makeStore(db: DB) {
         report_key: r.key,
         made_time: f.madeTime,
         day: f.day,
+        simulated: r.simulated ? 1 : 0,
       }
       stored.set(f.at, { row, earlier: false, conflict: false })
     }
@@ -655,6 +666,7 @@ function makeStore(db: DB) {
       times: PhoneTimes,
       key: string | null,
       bound?: Bound,
+      simulated = false,
     ): Promise<{ record: DeviceLogRecord; earlier: boolean; conflict: false } | { conflict: true } | { limitedMs: number }> {
       const s = await writes.submit({
         userId: user.id,
@@ -668,6 +680,7 @@ function makeStore(db: DB) {
         zone: user.zone,
         key,
         bound,
+        simulated,
       })
       if ('limitedMs' in s) return s
       if (s.conflict) return { conflict: true }

@@ -9,6 +9,7 @@ import { readJson } from '@/common/util/storage'
 import { isDerivedKey, isTrue } from '@/common/util/metrics'
 import { api } from '@/common/http.interceptor'
 import { failureMessage, reportAndWait, storedText } from '@/common/report/diagnostics'
+import { isSimulatedReport } from '@/common/report/payload'
 import type { LastReportRecord } from '@/common/report/types'
 import { languageFamily, t } from '@/locale'
 import { isRecord, useRootStore } from '@/store'
@@ -70,6 +71,7 @@ export function phoneCopy(record: LastReportRecord): ShownReport {
       value: Array.isArray(item.energy) ? Number(item.energy[1]) : NaN,
       isHoist: isTrue(item.isHoist),
     })),
+    ...(isSimulatedReport(record) ? { simulated: true } : {}),
   }
 }
 
