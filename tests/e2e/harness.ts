@@ -8,6 +8,13 @@ import { join, resolve } from 'node:path'
 import { findChromium } from '../../scripts/chromium.mjs'
 
 export const PHONE = { width: 390, height: 844 }
+
+/**
+ * A page of the app's origin that is not the app, to fill its store from before it starts: the
+ * server's 404 under a path the service worker leaves to the network (elsewhere an installed app
+ * would answer, start and write its own store meanwhile); an API answer is sandboxed, with no storage.
+ */
+export const STORE_PAGE = '/seed/not-the-app'
 const SHOTS = resolve(import.meta.dirname, 'screenshots')
 
 /** The app over https, as a phone on the LAN opens it. */

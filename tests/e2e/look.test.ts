@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { baseUrl, browserPerFile, shot } from './harness'
+import { STORE_PAGE, baseUrl, browserPerFile, shot } from './harness'
 import { EXEMPT, lookProblems } from './look-checks'
 import { CONDITIONS, LANGUAGES, conditionPage, sheetName } from './look-conditions'
 import { FACIAL_ID, TOUR, phonePage, tourUsers, type TourUsers } from './tour'
@@ -64,7 +64,7 @@ describe('page motion', () => {
     try {
       const models = await apiCall<Array<{ id: string | number }>>(baseUrl(), users.member.token, 'POST', '/api/index/device', {})
       const facial = models.data.find((m) => String(m.id) === FACIAL_ID)
-      await page.goto(`${baseUrl()}/not-the-app`)
+      await page.goto(`${baseUrl()}${STORE_PAGE}`)
       await page.evaluate(
         ([u, model]) => {
           localStorage.setItem('lifeData', JSON.stringify({ vuex_user: u.user, vuex_token: u.token }))
@@ -90,8 +90,7 @@ describe('page motion', () => {
     const { context, page } = await phonePage(phone.browser(), 'zh-Hans')
     phone.watch(page)
     try {
-      // a page of the origin that is not the app (an API answer is sandboxed, without storage)
-      await page.goto(`${baseUrl()}/not-the-app`)
+      await page.goto(`${baseUrl()}${STORE_PAGE}`)
       await page.evaluate((u) => localStorage.setItem('lifeData', JSON.stringify({ vuex_user: u.user, vuex_token: u.token })), users.member)
       await page.goto(`${baseUrl()}/#/pages/index/index`)
       await page.locator('.fa-tabbar__item').first().waitFor()

@@ -8,6 +8,7 @@ import { loadEnvFile } from '../../server/src/env-file'
 import { settingsFromEnv } from '../../server/src/settings'
 import { encipherReport } from '../server/helpers'
 import { apiCall, registerUser, type RegisteredUser } from './api'
+import { STORE_PAGE } from './harness'
 import { CONDITIONS, conditionPage, type Language } from './look-conditions'
 import { careForm, careWalk, centre, codeSent, homeWithDevice, on, perfectAndCropper, serverDown, updatePrompt, type Snap } from './tour-walks'
 
@@ -188,8 +189,7 @@ function keptFigures(users: TourUsers): Record<string, unknown> {
 
 /** Stores what the app would have stored, from a page of the origin that is not the app, then opens the app at `url`. */
 async function openAt(page: Page, base: string, url: string, storage: Record<string, unknown>, failing: boolean): Promise<(() => Promise<void>) | null> {
-  // the server's 404: an API answer is sandboxed, without storage
-  await page.goto(`${base}/not-the-app`)
+  await page.goto(`${base}${STORE_PAGE}`)
   await page.evaluate((entries) => {
     localStorage.clear()
     sessionStorage.clear()
