@@ -27,8 +27,9 @@ describe.skipIf(onPostgres)('the database file', () => {
     await store.storeLog(id, FACIAL, '{}', 300, 'a', at(9, 23))
     await store.storeLog(id, FACIAL, '{}', 400, 'b', at(10, 1))
     await store.storeLog(id, FACIAL, '{}', 500, 'c', at(10, 9))
-    // back to the schema before care days: no table, no triggers, no day column (nor the later report keys)
+    // back to the schema before care days: no table, no triggers, no day column (nor the later report keys and marks)
     await db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+             ALTER TABLE device_logs DROP COLUMN simulated;
              CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);
              DROP TRIGGER IF EXISTS care_days_add; DROP TRIGGER IF EXISTS care_days_drop; DROP TRIGGER IF EXISTS care_days_move;
              DROP TABLE care_days; ALTER TABLE device_logs DROP COLUMN day;`)

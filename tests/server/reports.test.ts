@@ -439,6 +439,7 @@ describe.skipIf(onPostgres)('an older database', () => {
       await reportStore(db).storeLog(id, FACIAL, '{}', 300, 'h', made)
       await reportStore(db).storeLog(id, FACIAL, '{}', 400, 'h', now)
       await db.exec(`DROP INDEX device_logs_user_report_key; ALTER TABLE device_logs DROP COLUMN report_key; ALTER TABLE device_logs DROP COLUMN made_time;
+               ALTER TABLE device_logs DROP COLUMN simulated;
                CREATE INDEX device_logs_user_cipher ON device_logs(user_id, cipher_hash, received_time);`)
       await db.run('UPDATE schema_areas SET version = ? WHERE area = ?', REPORT_KEY_MIGRATION, reportsSchema.name)
       await db.close()
