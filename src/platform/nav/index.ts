@@ -1,10 +1,10 @@
-// The navigation shell: page lifecycle hooks for pages, the route table, the page stack and
-// the root component that draws it.
+// The navigation shell: page lifecycle hooks for pages, the registry the app hands its route
+// table to, the page stack and the root component that draws it.
 export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, useOwnPage, PAGE_KEY } from './lifecycle'
 export { pageTitle } from './titles'
 export type { PageContext } from './lifecycle'
-export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from './routes'
-export type { RouteRecord, BarKind } from './routes'
+export { installRoutes, findRoute, entryRoute } from './registry'
+export type { RouteRecord, BarKind } from './registry'
 export { PageStack, parseQuery, withQuery, splitUrl } from './stack'
 export type { PageEntry, LifecycleName, NavRecord, BarColor } from './stack'
 export { createNav, requestBack, phoneBack } from './service'
