@@ -27,7 +27,7 @@ import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { careTotals, reportStore } from '@server/services/reports'
-import type { SqliteDb } from '@server/db-sqlite'
+import type { SqliteDb } from '@server/db'
 
 export { FACIAL_ID, ABDOMINAL_ID }
 
