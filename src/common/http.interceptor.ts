@@ -267,7 +267,6 @@ export const OPERATIONS = {
   getCategory: { method: 'POST', path: '/api/archives/category' },
 } as const satisfies Record<string, Operation>
 
-export type OperationName = keyof typeof OPERATIONS | 'pushData'
 export type ApiCall = (fields?: Fields, options?: Pick<RequestOptions, 'quiet'>) => Promise<Envelope>
 
 /** Makes a table row callable: one record of fields in, the answer out. */
