@@ -188,8 +188,10 @@ function keptFigures(users: TourUsers): Record<string, unknown> {
 
 /** Stores what the app would have stored, from a page of the origin that is not the app, then opens the app at `url`. */
 async function openAt(page: Page, base: string, url: string, storage: Record<string, unknown>, failing: boolean): Promise<(() => Promise<void>) | null> {
-  // the server's 404: an API answer is sandboxed, without storage
-  await page.goto(`${base}/not-the-app`)
+  // the server's 404: an API answer is sandboxed, without storage; under /seed/ so that the
+  // service worker an earlier stop installed does not answer it with the app, which would start
+  // and store what it fetched while the storage is being filled
+  await page.goto(`${base}/seed/not-the-app`)
   await page.evaluate((entries) => {
     localStorage.clear()
     sessionStorage.clear()
