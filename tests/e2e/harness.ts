@@ -91,7 +91,8 @@ export async function launchWithTextSize(textSize: number, context: BrowserConte
   const webprefs = { default_font_size: textSize, default_fixed_font_size: Math.round((textSize * 13) / 16) }
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }))
   const browser = await chromium.launchPersistentContext(profile, { ...launchSettings({}), ...context })
-  browser.on('close', () => rmSync(profile, { recursive: true, force: true }))
+  // the browser may still be writing its last files as it closes: the removal tries again
+  browser.on('close', () => rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }))
   return browser
 }
 
