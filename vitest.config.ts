@@ -11,7 +11,7 @@ export default mergeConfig(
         {
           extends: true,
           // property tests run many cases: more than Vitest's 5 s on a busy machine
-          test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
+          test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node', setupFiles: ['tests/unit/setup.ts'], testTimeout: 30_000 },
         },
         {
           extends: true,

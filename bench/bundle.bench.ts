@@ -1,6 +1,6 @@
 // Gzipped JavaScript and CSS the home screen needs before its first paint, against the floor app
 // built in the same run; and no other page's code among it (every other page loads on demand).
-import { builds, HOME_PAGE } from './support/build'
+import { builds, HOME_PAGE, ROUTE_TABLE } from './support/build'
 import { atMost, report } from './support/common'
 import { firstPaint, gzipBytes, rawBytes } from './support/first-paint'
 
@@ -20,7 +20,7 @@ const o = size(b.app, ours)
 const f = size(b.floor, floor)
 
 // any page module other than the home screen's own, wherever the bundler put it
-const otherPages = ours.sources.filter((s) => s.startsWith('src/pages/') && s !== HOME_PAGE)
+const otherPages = ours.sources.filter((s) => s.startsWith('src/pages/') && s !== HOME_PAGE && s !== ROUTE_TABLE)
 
 console.log(`floor carries Vue, Pinia, vue-i18n and Vant: ${b.components.join(', ')}`)
 console.log(`ours:  ${ours.js.length} scripts ${kb(o.js).toFixed(1)} KB + ${ours.css.length} sheets ${kb(o.css).toFixed(1)} KB gzipped (${kb(o.raw).toFixed(0)} KB as built)`)

@@ -14,6 +14,8 @@ import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
+import { installRoutes } from '@/platform/nav/registry'
+import { routes } from '@/pages/routes'
 import { buildReport } from '@/common/report/payload'
 import { aes256Encrypt } from '@/common/util/cipher'
 import type { MetricItem } from '@/store/bluetooth/types'
@@ -37,6 +39,8 @@ const SIGN_IN_TIMEOUT_MS = 120_000
 loadEnvFile()
 const settings = settingsFromEnv()
 installPlatform(createTestPlatform())
+// the app's pages, as main.ts hands them to navigation
+installRoutes(routes)
 
 // ---- a fresh database with the users in it ----
 

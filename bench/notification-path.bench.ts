@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
+import { installRoutes } from '@/platform/nav/registry'
+import { routes } from '@/pages/routes'
 import { createNullCentral } from '@/platform/ble/null'
 import type { BleCentral, BleValueChange } from '@/platform/ble/types'
 import { useBluetoothStore, type DeviceRecord, type MetricItem } from '@/store/bluetooth'
@@ -115,6 +117,8 @@ async function ours(frames: Uint8Array[]) {
   const central = trivialCentral()
   const tp = createTestPlatform({ ble: central, platformName: 'android', storage: { generateReports: true }, random: seeded() })
   installPlatform(tp)
+  // the app's pages, as main.ts hands them to navigation: the link opens the care pages
+  installRoutes(routes)
   setActivePinia(createPinia())
   const bt = useBluetoothStore()
   bt.setConnectDevice(FACIAL!)

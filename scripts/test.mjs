@@ -1,4 +1,5 @@
-// Every test: lint, typecheck, unit and integration tests, the build, then the browser tests.
+// Every test: lint, the import-loop and unused-code checks, typecheck, unit and integration tests,
+// the build, then the browser tests.
 import { spawnSync } from 'node:child_process'
 import { ensureDeps } from './ensure-deps.mjs'
 import { requireBrowserTools } from './chromium.mjs'
@@ -57,6 +58,10 @@ if (!postgres) {
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
+  // a new import loop (type-only and through .vue files included) or an unused export, file or
+  // dependency fails here; the tools' settings are .madgerc and knip.json
+  ['import loops', 'npm', ['run', '--silent', 'lint:loops']],
+  ['unused code', 'npm', ['run', '--silent', 'lint:unused']],
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   [
     postgres ? 'unit and integration tests, the server tests on SQLite and on PostgreSQL' : 'unit and integration tests (the server tests on SQLite only)',

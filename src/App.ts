@@ -6,9 +6,9 @@ import { KEYS } from '@/common/util/keys'
 import { api } from '@/common/http.interceptor'
 import { isRecord, useRootStore } from '@/store'
 import { LANGUAGE_CHANGED, phoneLanguage, setLocale, storedLanguage } from '@/locale'
-import { UPDATE_PROMPT_PAGE } from '@/platform/nav/routes'
+import { UPDATE_PROMPT_ROUTE } from '@/common/util/pages'
 import { useBluetoothStore } from '@/store/bluetooth'
-import { isReportPending } from '@/common/care/flags'
+import { isReportPending } from '@/common/util/flags'
 import { handUpdateCheck, type UpdateState } from '@/common/util/update-check'
 
 export type { UpdateState }
@@ -52,8 +52,8 @@ let waitingOffer: ReturnType<typeof setInterval> | null = null
 /** Opens the update prompt over the page in front; once is enough while it is open. */
 async function openUpdatePrompt(version: string): Promise<void> {
   try {
-    if (platform.nav.pages().some((p) => p.route === UPDATE_PROMPT_PAGE)) return
-    await platform.nav.open(version ? `/${UPDATE_PROMPT_PAGE}?version=${encodeURIComponent(version)}` : `/${UPDATE_PROMPT_PAGE}`)
+    if (platform.nav.pages().some((p) => p.route === UPDATE_PROMPT_ROUTE)) return
+    await platform.nav.open(version ? `/${UPDATE_PROMPT_ROUTE}?version=${encodeURIComponent(version)}` : `/${UPDATE_PROMPT_ROUTE}`)
   } catch (err) {
     console.warn('update prompt not opened', err)
   }

@@ -4,7 +4,8 @@ import { createPinia } from 'pinia'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform, bleRequest, browserFacts, contextProblems, networkQuiet, onBackOnline, secureAddress, type SecureAddress } from '@/platform/web'
-import { PageStackView, bindHistory, openInitial, setReloader, type PageStack } from '@/platform/nav'
+import { PageStackView, bindHistory, installRoutes, openInitial, setReloader, type PageStack } from '@/platform/nav'
+import { routes } from '@/pages/routes'
 import { i18n, localeReady } from '@/locale'
 import { App } from '@/App'
 import { reportError } from '@/common/http.interceptor'
@@ -13,9 +14,12 @@ import { flushOutbox } from '@/common/report/outbox'
 
 const { platform, stack, ble, ui } = createWebPlatform()
 installPlatform(platform)
+// navigation knows no page of its own: the app's table is handed to it before the first one opens
+installRoutes(routes)
 
 // the simulated robots' bench is for simulation runs only, and comes after the first page
 const DeviceBenchButton = defineAsyncComponent(() => import('@/platform/web/DeviceBenchButton.vue'))
+const DeviceBench = defineAsyncComponent(() => import('@/components/device-bench/DeviceBench.vue'))
 const benchShown = ref(false)
 ble.onSimulated(() => (benchShown.value = true))
 
@@ -29,7 +33,7 @@ const app = createApp({
   name: 'VeskPro',
   render: () => [
     h(PageStackView, { stack }),
-    benchShown.value ? h(DeviceBenchButton) : null,
+    benchShown.value ? h(DeviceBenchButton, { bench: DeviceBench }) : null,
     problems.length ? h(SecureNotice, { problems, address: secure.value }) : null,
   ],
 })

@@ -15,6 +15,8 @@ export const FLOOR_SRC = join(WORK, 'floor')
 export const FLOOR_DIST = join(WORK, 'floor-dist')
 /** The home screen's own chunk, loaded on demand by the route table. */
 export const HOME_PAGE = 'src/pages/index/index.vue'
+/** The route table lives with the pages but is no page: it only names them, each loaded on demand. */
+export const ROUTE_TABLE = 'src/pages/routes.ts'
 
 const RUN = process.env.BENCH_RUN ?? String(Date.now())
 const STAMP = '.bench-run'

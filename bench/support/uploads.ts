@@ -2,6 +2,8 @@
 // it, the rounds and their median.
 import { installPlatform } from '@/platform'
 import { createTestPlatform } from '@/platform/testing'
+import { installRoutes } from '@/platform/nav/registry'
+import { routes } from '@/pages/routes'
 import { buildReport } from '@/common/report/payload'
 import { aes256Encrypt } from '@/common/util/cipher'
 import type { MetricItem } from '@/store/bluetooth/types'
@@ -24,6 +26,7 @@ const METRICS = ['dry', 'oily', 'elastic', 'white', 'firming', 'pore_gross', 'da
 /** `n` different care reports of one user, as the care-complete page uploads them. */
 export async function uploadBodies(userId: number, n: number, keys: { reportKey: string; reportIv: string }): Promise<string[]> {
   installPlatform(createTestPlatform())
+  installRoutes(routes)
   const one = async (i: number) => {
     // the first three pairs spell out i, so no two reports are the same
     const digits = [i % 100, Math.floor(i / 100) % 100, Math.floor(i / 10_000) % 100]

@@ -1,9 +1,8 @@
 import { hash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import type { DB } from './db'
+import type { DB, SqliteDb } from './db'
 import { needLogin } from './envelope'
-import type { UserRow } from './services/accounts'
-import type { SqliteDb } from './db-sqlite'
+import type { UserRow } from './services/account-rows'
 import { SignedInCache } from './signed-in-cache'
 import { postgresSignedIn } from './signed-in-postgres'
 

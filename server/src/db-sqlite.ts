@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, resolve } from 'node:path'
-import type { DB, Queries, Tx } from './db'
+import type { Queries, SqliteDb, Tx } from './db'
 import { migrate } from './migrate'
 import { schemas } from './schemas'
 
@@ -10,17 +10,6 @@ import { schemas } from './schemas'
 const AUTO_CHECKPOINT_PAGES = 16_384
 // KiB: the indexes of a few hundred thousand reports stay in memory
 const CACHE_KIB = 65_536
-
-export interface SqliteDb extends DB {
-  /** the driver's own handle, for tests that look at the file as it is */
-  readonly raw: Database.Database
-  /**
-   * Calls `changed` at once whenever a row of one of `tables` is updated or deleted, by whatever
-   * statement of this server (the file is this server's alone). Kept by triggers of this connection
-   * only: the file itself is not changed, and other programs that open it later are not bound to it.
-   */
-  onChange(tables: string[], changed: () => void): void
-}
 
 type Mode = 'rows' | 'pluck' | 'raw'
 

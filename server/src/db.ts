@@ -1,6 +1,9 @@
-// The server's database: SQLite in one file (the embedded default), or PostgreSQL when
-// DATABASE_URL is set, which several servers may share. Every area's store is written once against
-// the small interface here; the SQL is the same for both but where a statement says otherwise.
+// The server's database as every area's store sees it: SQLite in one file (the embedded default), or
+// PostgreSQL when DATABASE_URL is set, which several servers may share. Every area's store is
+// written once against the small interface here; the SQL is the same for both but where a statement
+// says otherwise. Only types live here, so that the stores and both drivers can import them without
+// each other (open-db.ts opens one).
+import type Database from 'better-sqlite3'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -59,33 +62,26 @@ export interface DB extends Queries {
   listen?(channel: string, notice: (payload: string) => void, lost: (err: Error) => void): Promise<Listener>
 }
 
-/** What opening a database needs of the settings. */
-export interface DbSettings {
-  /** PostgreSQL connection address; "" for SQLite */
-  databaseUrl: string
-  /** SQLite file; ":memory:" for tests */
-  dbFile: string
-  /** PostgreSQL: the schema the tables live in ("" for the connection's default) */
-  databaseSchema?: string
-  /** PostgreSQL: connections this server may hold */
-  databasePoolSize?: number
-  /** PostgreSQL: seconds a new connection may take to open */
-  databaseConnectTimeoutS?: number
-  /** PostgreSQL: seconds one statement may run before the database cancels it */
-  databaseStatementTimeoutS?: number
+/** The SQLite database, with what its driver offers beyond the shared interface. */
+export interface SqliteDb extends DB {
+  /** the driver's own handle, for tests that look at the file as it is */
+  readonly raw: Database.Database
+  /**
+   * Calls `changed` at once whenever a row of one of `tables` is updated or deleted, by whatever
+   * statement of this server (the file is this server's alone). Kept by triggers of this connection
+   * only: the file itself is not changed, and other programs that open it later are not bound to it.
+   */
+  onChange(tables: string[], changed: () => void): void
 }
 
-/** Opens the database the settings name, creates missing tables and seeds what is empty. */
-export async function openDb(s: DbSettings): Promise<DB> {
-  if (s.databaseUrl) {
-    const { openPostgres } = await import('./db-postgres')
-    return openPostgres(s.databaseUrl, {
-      schema: s.databaseSchema ?? '',
-      poolSize: s.databasePoolSize ?? 10,
-      connectTimeoutS: s.databaseConnectTimeoutS ?? 10,
-      statementTimeoutS: s.databaseStatementTimeoutS ?? 30,
-    })
-  }
-  const { openSqlite } = await import('./db-sqlite')
-  return openSqlite(s.dbFile)
+/**
+ * One area's tables: its migrations of each database run once each, in order; `seed` runs at every
+ * start and fills what is empty; `functions` are SQL functions (of one text) its SQLite migrations
+ * call. A PostgreSQL database starts from the tables as they are now, so its list is shorter.
+ */
+export interface SchemaArea {
+  name: string
+  migrations: Record<Dialect, string[]>
+  seed?: (t: Tx) => Promise<void>
+  functions?: Record<string, (value: string) => string>
 }

@@ -1,7 +1,7 @@
 // The signed-in users a server remembers, per token digest, so that the sign-in check of a request
 // needs no statement. Whoever keeps it fresh (auth.ts on SQLite, signed-in-postgres.ts) tells it
 // what changed; a row read while anything changed is not kept, since it may be from before.
-import type { UserRow } from './services/accounts'
+import type { UserRow } from './services/account-rows'
 
 // signed-in users held at once; past it the cache starts over
 const LIMIT = 10_000

@@ -6,7 +6,7 @@
 // afresh until the connection is back.
 import type { DB, Listener } from './db'
 import { SignedInCache } from './signed-in-cache'
-import { AUTH_CHANNEL, type UserRow } from './services/accounts'
+import { AUTH_CHANNEL, type UserRow } from './services/account-rows'
 
 
 // a listening connection that has not answered a ping in time counts as lost

@@ -167,11 +167,6 @@ function fresh(x509: X509Certificate, now: Date): boolean {
   return new Date(x509.validFrom).getTime() <= now.getTime() && new Date(x509.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS
 }
 
-/** "AB:CD:..." of the certificate's DER, as phones show it. */
-export function sha256Fingerprint(certPem: string): string {
-  return new X509Certificate(certPem).fingerprint256
-}
-
 /**
  * The development authority and a server certificate valid for `names`, from `dir` when they are
  * there, sound and sufficient, else made (the authority only when it is missing, damaged or

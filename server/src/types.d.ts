@@ -1,7 +1,7 @@
 import type { DB } from './db'
 import type { ServerSettings } from './settings'
 import type { BodyBudget } from './limits'
-import type { UserRow } from './services/accounts'
+import type { UserRow } from './services/account-rows'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -7,6 +7,7 @@ import { KEYS } from '@/common/util/keys'
 import { getDb, setDb } from '@/common/util/storage'
 import { joinUrl } from '@/common/util/image'
 import { phoneTimeZone } from '@/common/util/time-zone'
+import { UPGRADE_ROUTE } from '@/common/util/pages'
 import { isRecord, useRootStore } from '@/store'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
 import { getLocale, t } from '@/locale'
@@ -23,7 +24,7 @@ export type Fields = Record<string, unknown>
 export const REQUEST_TIMEOUT = 120_000
 export const UPLOAD_TIMEOUT = 60_000
 export { LOGIN_PAGE }
-export const UPGRADE_PAGE = '/pages/upgrade/index'
+export const UPGRADE_PAGE = `/${UPGRADE_ROUTE}`
 const SESSION_LIFETIME_S = 7200
 
 /** Why a call failed before or without an answer. */
@@ -266,7 +267,6 @@ export const OPERATIONS = {
   getCategory: { method: 'POST', path: '/api/archives/category' },
 } as const satisfies Record<string, Operation>
 
-export type OperationName = keyof typeof OPERATIONS | 'pushData'
 export type ApiCall = (fields?: Fields, options?: Pick<RequestOptions, 'quiet'>) => Promise<Envelope>
 
 /** Makes a table row callable: one record of fields in, the answer out. */

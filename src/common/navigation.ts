@@ -1,8 +1,9 @@
 // The shared navigation rule of the pages.
 import { platform } from '@/platform'
 import { useRootStore } from '@/store'
+import { SIGN_IN_ROUTE } from '@/common/util/pages'
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = `/${SIGN_IN_ROUTE}`
 
 /** Opens `path`; a page that needs a sign-in opens the sign-in page instead while no token is held. */
 export function goPage(path: string, needLogin?: unknown): Promise<void> {

@@ -55,5 +55,3 @@ export function useLoadFailure() {
     },
   }
 }
-
-export type LoadFailure = ReturnType<typeof useLoadFailure>

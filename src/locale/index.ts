@@ -5,7 +5,6 @@ import zhHans, { type Catalogue } from './zh-Hans'
 import linkMessages from './link-messages'
 
 export type { Catalogue } from './zh-Hans'
-export type { LinkMessageKey } from './link-messages'
 
 export const LOCALES = ['zh-Hans', 'en-Hans', 'ms-MY'] as const
 export type LocaleCode = (typeof LOCALES)[number]

@@ -22,8 +22,11 @@ afterAll(async () => {
 
 /** Every page of the route table, read from its source so that a page added later is visited too. */
 function allRoutes(): string[] {
-  const source = readFileSync(resolve(import.meta.dirname, '../../src/platform/nav/routes.ts'), 'utf8')
-  const named = Object.fromEntries([...source.matchAll(/export const (\w+) = '([^']+)'/g)].map((m) => [m[1]!, m[2]!]))
+  const read = (file: string) => readFileSync(resolve(import.meta.dirname, '../..', file), 'utf8')
+  const source = read('src/pages/routes.ts')
+  // the pages the app's rules open are named in the core, the table uses their names
+  const constants = read('src/common/util/pages.ts') + source
+  const named = Object.fromEntries([...constants.matchAll(/export const (\w+) = '([^']+)'/g)].map((m) => [m[1]!, m[2]!]))
   return [...source.matchAll(/\{\s*path: (?:'([^']+)'|(\w+)),/g)].map((m) => m[1] ?? named[m[2]!]!).filter(Boolean)
 }
 

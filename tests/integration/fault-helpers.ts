@@ -10,6 +10,8 @@ import { installPlatform } from '@/platform'
 import type { BleCentral, CryptoService, HttpResponse, ModalOptions, ModalResult } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testing'
 import type { PageEntry } from '@/platform/nav/stack'
+import { installRoutes } from '@/platform/nav/registry'
+import { routes } from '@/pages/routes'
 import { SimWorld, type SimRobot } from '@/platform/ble/sim'
 import { config } from '@/config'
 import { App } from '@/App'
@@ -25,7 +27,7 @@ import { buildServer } from '@server/app'
 import { testSettings } from '@server/settings'
 import { accounts } from '@server/services/accounts'
 import { careTotals, reportStore } from '@server/services/reports'
-import type { SqliteDb } from '@server/db-sqlite'
+import type { SqliteDb } from '@server/db'
 
 export { FACIAL_ID, ABDOMINAL_ID }
 
@@ -393,6 +395,8 @@ function attachPages(phone: Phone): void {
 
 /** The app's start as the shell makes it: launch, show (with the outbox flush), the first page. */
 export async function startApp(phone: Phone): Promise<void> {
+  // a restarted app has fresh modules: its route table is handed over again, as main.ts does
+  installRoutes(routes)
   App.launch()
   removeShowTask?.()
   removeShowTask = App.addShowTask(flushOutbox)

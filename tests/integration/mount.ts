@@ -4,7 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { platform } from '@/platform'
 import type { TestPlatform, TestRequest } from '@/platform/testing'
-import { ENTRY_PAGE, PageStackView, type PageStack } from '@/platform/nav'
+import { PageStackView, type PageStack } from '@/platform/nav'
+import { ENTRY_ROUTE } from '@/common/util/pages'
 import { i18n } from '@/locale'
 
 export interface MountedApp {
@@ -139,7 +140,7 @@ export async function mountApp(options: { url?: string } = {}): Promise<MountedA
     }
   }
 
-  await stack.open(options.url ?? '/' + ENTRY_PAGE)
+  await stack.open(options.url ?? '/' + ENTRY_ROUTE)
   await flush()
 
   return {

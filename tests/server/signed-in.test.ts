@@ -3,7 +3,7 @@
 // back), a change heard while a row is read, and a connection that cannot be made.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DB, Listener } from '../../server/src/db'
-import type { UserRow } from '../../server/src/services/accounts'
+import type { UserRow } from '../../server/src/services/account-rows'
 import { postgresSignedIn, type SignedInPostgres } from '../../server/src/signed-in-postgres'
 
 const SCHEMA = 's1'

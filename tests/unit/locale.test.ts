@@ -4,7 +4,7 @@ import { createTestPlatform } from '@/platform/testing'
 import { KEYS } from '@/common/util/keys'
 import { i18n, languageFamily, linkMessage, LOCALES, messages, getLocale, setLocale, t } from '@/locale'
 import linkMessages from '@/locale/link-messages'
-import { routes } from '@/platform/nav/routes'
+import { routes } from '@/pages/routes'
 
 const ABDOMINAL = '4891688806962434048'
 const FACIAL = '4873585133917048832'

@@ -1,6 +1,6 @@
 // Reading the sign-in and profile forms: every field is checked before anything is stored.
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
-import type { ProfileFields } from './accounts'
+import type { ProfileFields } from './account-rows'
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
 

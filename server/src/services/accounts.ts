@@ -1,30 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hashToken, signInChanged } from '../auth'
-import type { DB } from '../db'
+import type { DB, SchemaArea } from '../db'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
 import { normaliseMobile } from './account-forms'
+import { AUTH_CHANNEL, type ProfileFields, type UserRow } from './account-rows'
 import { pairKey } from './attempts'
 import { memoryOf, scryptCost, scryptKey, type ScryptCost } from '../passwords'
 import { PASSWORD_HASH_COST } from '../settings'
-
-/** A user as stored. Text fields stay text: the app sends and reads them as text. */
-export interface UserRow {
-  id: number
-  mobile: string
-  password_hash: string
-  nickname: string
-  avatar: string
-  gender: number
-  age: string
-  height: string
-  weight: string
-  city: string
-  historical_weight: string
-  drinking_water: string
-  create_time: number
-  update_time: number
-}
 
 /** The user record the app keeps as its signed-in user. */
 export interface UserInfo {
@@ -41,12 +23,6 @@ export interface UserInfo {
   historical_weight: string
   drinking_water: string
 }
-
-/** Profile fields a user may change; absent ones stay as they are. */
-export type ProfileFields = Partial<Pick<UserRow, 'avatar' | 'nickname' | 'gender' | 'age' | 'height' | 'weight' | 'city'>>
-
-/** The channel the users and tokens tables notify on; each payload is "<schema> u <id>" or "<schema> t <token digest>". */
-export const AUTH_CHANNEL = 'vesk_auth_changes'
 
 const RENORMALISE = `UPDATE OR IGNORE users SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);
        UPDATE sms_codes SET mobile = normalised_mobile(mobile) WHERE mobile <> normalised_mobile(mobile);

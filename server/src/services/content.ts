@@ -2,13 +2,9 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB, Tx } from '../db'
+import type { DB, SchemaArea, Tx } from '../db'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
 
-export const MENU_ARTICLES = 1
-export const MENU_PRODUCTS = 2
-export const MODEL_PRODUCT = 2
 export const PAGE_SIZE = 10
 // deeper pages are refused rather than scanned
 const MAX_PAGE = 10_000

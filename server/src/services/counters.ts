@@ -1,7 +1,6 @@
 // Request counters in the database, for the request limiter of several servers behind one address:
 // each address's requests count the same whichever server they reach.
-import type { DB } from '../db'
-import type { SchemaArea } from '../schemas'
+import type { DB, SchemaArea } from '../db'
 
 export const limitsSchema: SchemaArea = {
   name: 'limits',

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db'
-import type { SchemaArea } from '../schemas'
+import type { DB, SchemaArea } from '../db'
 
 // The device models with their command and notification templates, seeded from
 // fixtures/device-models.json, the same records the simulator's robots are made from.

@@ -1,7 +1,6 @@
-import type { DB } from '../db'
+import type { DB, SchemaArea } from '../db'
 import { TOKEN_BYTES } from './accounts'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
 
 export const errorsSchema: SchemaArea = {
   name: 'errors',

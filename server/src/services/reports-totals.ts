@@ -4,8 +4,7 @@
 //   removed. A total read while such a write happened is not kept.
 // - On PostgreSQL the refreshes that arrive together read their totals in one statement: each
 //   statement costs the server a round of the protocol, far more than the rows it reads.
-import type { DB } from '../db'
-import type { SqliteDb } from '../db-sqlite'
+import type { DB, SqliteDb } from '../db'
 import { readBatcher } from '../read-batches'
 
 /** A user's care time in seconds (today's and in all) and the days with care. */

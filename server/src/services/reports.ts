@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB, Queries } from '../db'
+import type { DB, Queries, SchemaArea } from '../db'
 import { batcher } from '../batches'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
-import type { UserRow } from './accounts'
+import type { UserRow } from './account-rows'
 import { CLOCK_SKEW_S, MAX_WAIT_DAYS, madeTime as madeTimeOf } from './reports-payload'
 import { dayIn } from '../time-zone'
 import { reportBounds, type Bound } from './reports-bound'
@@ -739,8 +738,6 @@ function makeStore(db: DB) {
     },
   }
 }
-
-export type ReportStore = ReturnType<typeof makeStore>
 
 export const reportStore = perDatabase(makeStore)
 

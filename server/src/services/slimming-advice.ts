@@ -128,5 +128,3 @@ export function advice({ body, activity, lossRate, target, medical }: AdviceInpu
     refusal: refusal === null ? null : translate(refusal, lang),
   }
 }
-
-export type Advice = ReturnType<typeof advice>

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { SchemaArea } from '../schemas'
+import type { SchemaArea } from '../db'
 import type { Food, SeedRecipe } from './slimming-foods'
 
 // built from this file's own place: the test runner rewrites `new URL(literal, import.meta.url)` into a web address

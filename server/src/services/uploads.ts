@@ -7,9 +7,8 @@ import { Writable, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import type { DB } from '../db'
+import type { DB, SchemaArea } from '../db'
 import { perDatabase } from '../per-database'
-import type { SchemaArea } from '../schemas'
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif'
 

@@ -1,9 +1,10 @@
 // How the cropping page hands its picture back to the page that opened it.
 import { platform } from '@/platform'
 import { withQuery } from '@/platform/nav/stack'
+import { CROPPER_ROUTE } from '@/common/util/pages'
 
 export const AVATAR_CROPPED = 'avatarCropped'
-export const CROPPER_URL = '/pages/avatar/cropper'
+export const CROPPER_URL = `/${CROPPER_ROUTE}`
 
 export interface CropOptions {
   /** width of the crop frame on screen, px */

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { findRoute } from '@/platform/nav/routes'
+import { findRoute } from '@/platform/nav/registry'
 import { onBackPress, onShow, usePage } from '@/platform/nav/lifecycle'
 import { useRootStore } from '@/store'
 

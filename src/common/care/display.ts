@@ -4,9 +4,9 @@ import { config } from '@/config'
 import { joinUrl } from '@/common/util/image'
 import { calculateGrowthPercentage, showData } from '@/common/util/metrics'
 import { getLocale, languageFamily, t } from '@/locale'
-import { ABDOMINAL_ID, FACIAL_ID, type DeviceRecord, type MetricItem } from '@/store/bluetooth/types'
+import { ABDOMINAL_ID, type DeviceRecord, type MetricItem } from '@/store/bluetooth/types'
 
-export { FACIAL_ID, ABDOMINAL_ID }
+export { ABDOMINAL_ID }
 
 export const LEVEL_MIN = 1
 export const LEVEL_MAX = 16

@@ -5,10 +5,10 @@ import { platform } from '@/platform'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { isHarmonyOS } from '@/common/util/os'
+import { CARE_COMPLETE_ROUTE } from '@/common/util/pages'
 import { harmonyosInitSetData } from '@/common/fa.mixin'
 import { useBluetoothStore } from '@/store/bluetooth'
 
-export const CARE_COMPLETE_ROUTE = 'pages/index/bluetooth-popup'
 export const DUE_REPORT_URL = `/${CARE_COMPLETE_ROUTE}?isLast=1`
 
 /** The stored expected end of the running session (ms), or null. */

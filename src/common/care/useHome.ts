@@ -2,7 +2,6 @@
 // due report, the once-per-run AI-analysis prompt, entering use and choosing a model.
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { App } from '@/App'
 import { imageUrl } from '@/common/util/image'
 import { api, reportError } from '@/common/http.interceptor'
 import { flushOutbox } from '@/common/report/outbox'
@@ -13,7 +12,8 @@ import { useBluetoothStore, type DeviceRecord } from '@/store/bluetooth'
 import { KEYS } from '@/common/util/keys'
 import { checkReport } from './due-report'
 import { checkLastUseTime } from './ai-analysis'
-import { isReportPending } from './flags'
+import { isReportPending } from '@/common/util/flags'
+import { checkForUpdate } from '@/common/util/update-check'
 import { usePageTimer } from '@/common/usePageTimer'
 import { loadFailureOf, type LoadFailureKind } from '@/common/useLoadFailure'
 import { LOGIN_PAGE, openOnce } from '@/common/navigation'
@@ -62,7 +62,7 @@ export function useHome() {
   function runUpdateCheck(): void {
     updateTimer = null
     if (updateChecked || bt.isConnect || isReportPending()) return
-    void App.checkUpdateMethod(() => {
+    void checkForUpdate(() => {
       updateChecked = true
     })
   }

@@ -299,8 +299,6 @@ export function useArchiveList(kind: ListKind) {
   }
 }
 
-export type ArchiveList = ReturnType<typeof useArchiveList>
-
 /** Where a tap on an item leads: a product (model 2) to the product page, else to the article page. */
 export function detailUrl(item: Pick<ArchiveItem, 'id' | 'model_id'>): string {
   const page = String(item.model_id ?? '') === '2' ? '/pages/product/detail' : '/pages/article/detail'

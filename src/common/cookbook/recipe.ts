@@ -32,8 +32,6 @@ const FALLBACK: Record<LanguageFamily, { ingredients: string[]; steps: string[] 
     ],
   },
 }
-export const FALLBACK_INGREDIENTS = FALLBACK.zh.ingredients
-export const FALLBACK_STEPS = FALLBACK.zh.steps
 
 export interface IngredientView {
   amount: string

@@ -129,5 +129,3 @@ export function usePlanSheets({ body, target, advice, prefs, summary, plan }: Sh
     closeAllPopups,
   })
 }
-
-export type PlanSheets = ReturnType<typeof usePlanSheets>

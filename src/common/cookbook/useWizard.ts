@@ -135,5 +135,3 @@ export function useWizard({ body, target, advice, prefs, summary, plan }: Wizard
 
   return reactive({ pages, step1Fun, step3Fun, step4Fun, goToNextStep, goBack, goToCalorieRecommendation })
 }
-
-export type Wizard = ReturnType<typeof useWizard>

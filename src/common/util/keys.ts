@@ -38,8 +38,6 @@ export const KEYS = {
   localFirstData: 'localFirstData',
 } as const
 
-export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
-
 /**
  * The daily-use record of a physical device is kept under the device's own Bluetooth id,
  * so that key is not a constant.

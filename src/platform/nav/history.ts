@@ -1,5 +1,5 @@
 import type { PageEntry, PageStack } from './stack'
-import { ENTRY_PAGE, findRoute } from './routes'
+import { entryRoute, findRoute } from './registry'
 import { requestBack } from './service'
 
 // The browser side of the stack: the page on top is mirrored in location.hash, one history
@@ -24,11 +24,12 @@ export function urlFromHash(hash: string): string | null {
  * leads home). An overlay page named by the hash is not reopened: it has nothing under it to show.
  */
 export async function openInitial(stack: PageStack, hash: string): Promise<void> {
+  const entry = entryRoute()
   const url = urlFromHash(hash)
   const record = url ? findRoute(url) : undefined
-  if (!url || !record || record.transparent) return stack.open('/' + ENTRY_PAGE)
-  if (record.path === ENTRY_PAGE) return stack.open(url)
-  await stack.open('/' + ENTRY_PAGE)
+  if (!url || !record || record.transparent) return stack.open('/' + entry)
+  if (record.path === entry) return stack.open(url)
+  await stack.open('/' + entry)
   await stack.open(url)
 }
 

@@ -1,13 +1,11 @@
-// The navigation shell: page lifecycle hooks for pages, the route table, the page stack and
-// the root component that draws it.
-export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom, usePage, useOwnPage, PAGE_KEY } from './lifecycle'
+// The navigation shell: page lifecycle hooks for pages, the registry the app hands its route
+// table to, the page stack and the root component that draws it.
+export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, onReachBottom } from './lifecycle'
 export { pageTitle } from './titles'
-export type { PageContext } from './lifecycle'
-export { routes, findRoute, ENTRY_PAGE, CROPPER_PAGE, UPDATE_PROMPT_PAGE } from './routes'
-export type { RouteRecord, BarKind } from './routes'
-export { PageStack, parseQuery, withQuery, splitUrl } from './stack'
-export type { PageEntry, LifecycleName, NavRecord, BarColor } from './stack'
-export { createNav, requestBack, phoneBack } from './service'
-export { bindHistory, openInitial, hashOf, urlFromHash } from './history'
+export { installRoutes, findRoute } from './registry'
+export type { RouteRecord } from './registry'
+export { PageStack } from './stack'
+export { requestBack } from './service'
+export { bindHistory, openInitial } from './history'
 export { default as PageStackView } from './PageStackView.vue'
 export { reloadApp, setReloader } from './reload'

@@ -1,7 +1,7 @@
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
 import { platform, isPlatformInstalled } from '../index'
 import type { LifecycleName, PageEntry, PageStack } from './stack'
-import { findRoute } from './routes'
+import { findRoute } from './registry'
 
 // Page lifecycle hooks, called in a page's <script setup>. The shell provides the page's entry;
 // a hook registered by a component leaves with that component.

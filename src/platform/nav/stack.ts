@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { PageInfo } from '../types'
-import { findRoute, type RouteRecord } from './routes'
+import { findRoute, type RouteRecord } from './registry'
 
 // The page stack: open / replace / back / restart and the page lifecycle. The web shell draws
 // its entries; the test platform uses it as it is, without drawing.

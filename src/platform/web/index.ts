@@ -28,10 +28,9 @@ import { createForegroundService, createNoForegroundService } from '../native/fo
 import { withStorePage } from '../native/store'
 import { listenToBackButton } from '../native/back'
 
-export { launchOptions } from './launch'
 export { networkQuiet } from './http'
 export { onBackOnline } from './app'
-export { browserFacts, contextProblems, secureAddress, type BleRequest, type ContextProblem, type SecureAddress } from './secure-context'
+export { browserFacts, contextProblems, secureAddress, type BleRequest, type SecureAddress } from './secure-context'
 
 /**
  * How this run asks for Bluetooth: the launch query (`?ble=sim|web`), the native shell, the build

@@ -14,8 +14,6 @@ export interface ConnectRequest {
   failCallback?: () => void
 }
 
-export type Continuation = (() => void) | undefined
-
 export interface LinkActions {
   setConnectDevice(v: DeviceRecord | null): void
   setDeviceTime(v: DeviceTime | null): void

@@ -12,7 +12,6 @@ import { sessionActions } from './session'
 import { createSessionBracket } from './bracket'
 
 export * from './types'
-export type { ConnectRequest } from './context'
 
 // The device link: adapter, search, connection, device status and the running care session's
 // metric list. Its fields are declared in ./state.

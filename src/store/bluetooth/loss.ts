@@ -5,6 +5,7 @@ import type { BleConnectionState } from '@/platform/ble/types'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { isReportPending } from '@/common/util/flags'
+import { CARE_ROUTE } from '@/common/util/pages'
 import { linkMessage } from '@/locale'
 import { isRecord } from '@/store'
 import { type Link, type Listen, ignore, modal } from './context'
@@ -13,8 +14,6 @@ import { numberOr0 } from './notification'
 /** Time-out of one silent reconnection. */
 export const RECONNECT_TIMEOUT_MS = 15_000
 export const SILENT_RECONNECTIONS = 2
-
-const CARE_ROUTE = 'pages/equipment/index'
 
 /** The running session's expected end ("useLog") has passed. */
 function endPassed(): boolean {

@@ -7,6 +7,7 @@ import type { BleValueChange } from '@/platform/ble/types'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
 import { isFlagSet, isReportPending } from '@/common/util/flags'
+import { CARE_COMPLETE_ROUTE, CARE_ROUTE } from '@/common/util/pages'
 import { linkMessage } from '@/locale'
 import { isRecord } from '@/store'
 import { useNursingPageStore } from '@/store/nursingPage'
@@ -16,8 +17,7 @@ import { ACK_FRAME, countdownOf, decodeStatus, modeByteOf, reportsLevel } from '
 import { type Link, type Listen, firstModeCode, ignore, writeTarget } from './context'
 import type { CommandLedger, Reported, Verdict } from './ledger'
 
-const CARE_PAGE = '/pages/equipment/index'
-const CARE_COMPLETE_ROUTE = 'pages/index/bluetooth-popup'
+const CARE_PAGE = `/${CARE_ROUTE}`
 const CARE_COMPLETE_PAGE = `/${CARE_COMPLETE_ROUTE}`
 /** the expected end is written again when the robot's countdown says it moved by more than this */
 const END_DRIFT_MS = 2000

@@ -16,7 +16,6 @@ import { notificationHandler, type DeviceSide } from './notification'
 export const NOTIFY_DELAY_MS = 2000
 /** From a fresh connection's listen start to the robot's first status: longer, and the attempt has failed. */
 export const FIRST_STATUS_MS = 15_000
-export { RECONNECT_TIMEOUT_MS, SILENT_RECONNECTIONS } from './loss'
 
 function levelPasses(level: unknown): boolean {
   if (level === undefined || level === null || level === 'null' || level === '') return false

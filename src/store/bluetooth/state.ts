@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import { KEYS } from '@/common/util/keys'
 import { readJson } from '@/common/util/storage'
+import { ENTRY_ROUTE } from '@/common/util/pages'
 import type { MetricItem } from '@/common/util/metric-item'
 import type { ConnectProblem, DeviceData, DeviceRecord, DeviceTime, ModeData, ScanResult, SearchProblem } from './types'
 
@@ -50,7 +51,7 @@ export function linkState() {
     showReportPage: ref(false),
     harmonyIsGenerateReport: ref(false),
     isLast: ref(0),
-    routerUrl: ref('pages/index/index'),
+    routerUrl: ref<string>(ENTRY_ROUTE),
   }
 }
 

@@ -4,9 +4,8 @@ import { SimWorld } from './world'
 import type { SimRecord } from './types'
 
 export { SimWorld } from './world'
-export type { SimWorldOptions } from './world'
 export { SimRobot } from './robot'
-export type { SimRecord, SimRobotOptions, SimRobotState } from './types'
+export type { SimRecord, SimRobotState } from './types'
 export { SimCentral } from './central'
 export type { SimRadio } from './central'
 
