@@ -15,7 +15,7 @@ import { careForm, careWalk, centre, codeSent, homeWithDevice, on, perfectAndCro
 export const FACIAL_ID = '4873585133917048832'
 export const ABDOMINAL_ID = '4891688806962434048'
 
-export { LANGUAGES, type Language } from './look-conditions'
+export type { Language } from './look-conditions'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 loadEnvFile(ROOT)
