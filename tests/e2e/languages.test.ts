@@ -112,6 +112,8 @@ describe.each(LANGUAGES)('a newcomer in $code', (lang) => {
       // no account on this phone: the home screen hands over to the sign-in page, with no way back to it
       await shown(page, 'pages/login/login')
       const login = pageOf(page, 'pages/login/login')
+      // the page as it stands once its code has come (until then its bar is the loader's)
+      await login.locator('.act-submit').waitFor()
       expect(await login.locator('.title-bar__back').count()).toBe(0)
       if (lang.picks) await login.locator(`.language-switch__choice--${lang.code}`).click()
       await expect.poll(() => login.locator('.act-submit').innerText()).toBe(lang.login)
